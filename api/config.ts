@@ -1,0 +1,44 @@
+/**
+ * The runtime configuration, read once at start-up from `config.json` beside the host page.
+ * It is written by `npm start` (or by whoever deploys the built app) and never compiled into a bundle.
+ */
+export interface RuntimeConfig {
+  /** Scheme and host of the API server, no trailing slash. */
+  serverBase: string;
+  /** Application id shared by the real-time media, whiteboard and IM services. */
+  sdkAppId: number;
+  jpush: { appKey: string; channel: string };
+  wechat: { appId: string; appSecret: string; universalLink: string };
+  cos: { appId: string; region: string; bucket: string; secretId: string; secretKey: string };
+  /** Address of the outside video site's mobile player page. */
+  videoPlayerPage: string;
+  /** Addresses of the local stand-ins for the outside real-time services (WebSocket URLs or base addresses). */
+  standins: {
+    /** Push channel (WebSocket). */
+    push?: string;
+    /** Real-time media signalling, whiteboard sync and IM (WebSocket). */
+    rt?: string;
+    /** Base address of the WeChat / Apple sign-in stand-in endpoints; absent means WeChat is "not installed". */
+    signin?: string;
+  };
+}
+
+/** Validates a parsed config.json; returns a list of problems (empty when it is usable). */
+export function configProblems(value: unknown): string[] {
+  const problems: string[] = [];
+  const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isObj(value)) return ['config.json is not a JSON object'];
+  const str = (obj: unknown, key: string, path: string) => {
+    if (!isObj(obj) || typeof obj[key] !== 'string') problems.push(`${path}${key} must be a text`);
+  };
+  str(value, 'serverBase', '');
+  if (typeof value.serverBase === 'string' && !/^https?:\/\/[^/]+(\/.*[^/])?$/.test(value.serverBase))
+    problems.push('serverBase must be an http(s) address without a trailing slash');
+  if (typeof value.sdkAppId !== 'number') problems.push('sdkAppId must be a number');
+  for (const k of ['appKey', 'channel']) str(value.jpush, k, 'jpush.');
+  for (const k of ['appId', 'appSecret', 'universalLink']) str(value.wechat, k, 'wechat.');
+  for (const k of ['appId', 'region', 'bucket', 'secretId', 'secretKey']) str(value.cos, k, 'cos.');
+  str(value, 'videoPlayerPage', '');
+  if (value.standins !== undefined && !isObj(value.standins)) problems.push('standins must be a record');
+  return problems;
+}
