@@ -1,0 +1,4 @@
+import { describeAudioStreamerContract } from './contract';
+import { FakeAudioStreamer } from './fake';
+
+describeAudioStreamerContract(() => new FakeAudioStreamer());

@@ -1,0 +1,2 @@
+export type * from './definitions';
+export { FakeAudioStreamer } from './fake';

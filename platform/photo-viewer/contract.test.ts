@@ -1,0 +1,4 @@
+import { describePhotoViewerContract } from './contract';
+import { FakePhotoViewer } from './fake';
+
+describePhotoViewerContract(() => new FakePhotoViewer());
