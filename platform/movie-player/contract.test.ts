@@ -1,0 +1,4 @@
+import { describeMoviePlayerContract } from './contract';
+import { FakeMoviePlayer } from './fake';
+
+describeMoviePlayerContract(() => new FakeMoviePlayer());

@@ -1,0 +1,3 @@
+export type * from './definitions';
+export type { MovieState } from './fake';
+export { FakeMoviePlayer } from './fake';

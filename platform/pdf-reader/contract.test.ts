@@ -1,0 +1,4 @@
+import { describePdfReaderContract } from './contract';
+import { FakePdfReader } from './fake';
+
+describePdfReaderContract(() => new FakePdfReader());
