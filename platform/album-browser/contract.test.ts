@@ -1,0 +1,4 @@
+import { describeAlbumBrowserContract } from './contract';
+import { FakeAlbumBrowser } from './fake';
+
+describeAlbumBrowserContract(() => new FakeAlbumBrowser());

@@ -1,0 +1,4 @@
+import { describeDatePickerContract } from './contract';
+import { FakeDatePicker } from './fake';
+
+describeDatePickerContract(() => new FakeDatePicker());
