@@ -1,0 +1,99 @@
+import './host.css';
+import { configProblems, type RuntimeConfig } from '../api/config';
+import type { SystemType } from '../platform/shell/definitions';
+import type { PushMessage } from '../platform/push/definitions';
+import { Host } from './shell-host';
+import { mountDevToolbar } from './dev-toolbar';
+
+export interface Device {
+  keyback(): void;
+  pause(): void;
+  resume(): void;
+  push(payload: PushMessage): void;
+  tapNotification(appParam: Record<string, unknown>): void;
+  setPermissions(record: Record<string, boolean>): void;
+}
+
+declare global {
+  interface Window {
+    kelanHost?: Host;
+    device?: Device;
+  }
+}
+
+function detectSystem(): SystemType {
+  return /iPad|iPhone|iPod|Macintosh/.test(navigator.userAgent) && 'ontouchend' in document ? 'ios' : 'android';
+}
+
+function showError(root: HTMLElement, title: string, lines: string[]): void {
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'boot-error';
+  box.setAttribute('role', 'alert');
+  const h = document.createElement('h1');
+  h.textContent = title;
+  box.appendChild(h);
+  const list = document.createElement('ul');
+  for (const line of lines) {
+    const li = document.createElement('li');
+    li.textContent = line;
+    list.appendChild(li);
+  }
+  box.appendChild(list);
+  root.appendChild(box);
+}
+
+async function loadConfig(): Promise<RuntimeConfig | string[]> {
+  let res: Response;
+  try {
+    res = await fetch('config.json', { cache: 'no-store' });
+  } catch {
+    return ['config.json could not be fetched beside the host page'];
+  }
+  if (!res.ok) return [`config.json is missing (HTTP ${res.status})`];
+  let value: unknown;
+  try {
+    value = await res.json();
+  } catch {
+    return ['config.json is not valid JSON'];
+  }
+  const problems = configProblems(value);
+  return problems.length ? problems : (value as RuntimeConfig);
+}
+
+async function boot(): Promise<void> {
+  const root = document.getElementById('app')!;
+  const params = new URLSearchParams(location.search);
+  const config = await loadConfig();
+  if (Array.isArray(config)) {
+    showError(root, '应用配置有误，无法启动', config);
+    return;
+  }
+  const system = params.get('system');
+  const systemType: SystemType = system === 'ios' || system === 'android' ? system : detectSystem();
+  const safeArea = {
+    top: Number(params.get('safeTop')) || 0,
+    bottom: Number(params.get('safeBottom')) || 0,
+    left: 0,
+    right: 0,
+  };
+  document.documentElement.dataset.system = systemType;
+  if (systemType === 'ios') {
+    document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=1024, user-scalable=no');
+  }
+  const host = new Host({ root, systemType, safeArea, config });
+  window.kelanHost = host;
+  window.device = {
+    keyback: () => host.keyback(),
+    pause: () => host.broadcastShell('pause', {}),
+    resume: () => host.broadcastShell('resume', {}),
+    push: (payload) => host.deliverPush(payload),
+    tapNotification: (appParam) => host.tapNotification(appParam),
+    setPermissions: (record) => host.setPermissions(record),
+  };
+  document.addEventListener('visibilitychange', () => host.broadcastShell(document.hidden ? 'pause' : 'resume', {}));
+  host.start('main');
+  if (params.get('dev') === '1') mountDevToolbar(root, window.device);
+}
+
+void boot();

@@ -1,0 +1,30 @@
+import type { AppEventListener, FrameLoadReport, FrameRect, NavBarOptions } from '../platform/shell/definitions';
+
+/** One page the host has given an iframe: a window's own page or a frame. */
+export interface PageRecord {
+  pid: string;
+  path: string;
+  winName: string;
+  frameName: string;
+  pageParam: Record<string, unknown>;
+  /** The page that opened this window or frame. */
+  openerId?: string;
+  iframe: HTMLIFrameElement;
+  /** The page's realm once it has attached. */
+  win: Window | null;
+  ready: boolean;
+  appListeners: Map<string, AppEventListener>;
+  shellListeners: Map<string, Array<(ret: unknown) => void>>;
+  frameLoadListeners: Array<(report: FrameLoadReport) => void>;
+  pushListener?: (json: string) => void;
+}
+
+export interface WindowRecord {
+  name: string;
+  page: PageRecord;
+  el: HTMLElement;
+  body: HTMLElement;
+  slidBackEnabled: boolean;
+  navigationBar?: NavBarOptions;
+  frames: Map<string, { page: PageRecord; rect: FrameRect }>;
+}

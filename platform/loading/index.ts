@@ -1,0 +1,2 @@
+export type * from './definitions';
+export { FakeLoading } from './fake';

@@ -1,0 +1,10 @@
+import type { HostBridge } from '../shell/bridge';
+import type { LoadingModule, LoadingOptions } from './definitions';
+
+/** The one loading indicator of the app, drawn by the web shell. */
+export class LoadingWeb implements LoadingModule {
+  constructor(private readonly host: HostBridge) {}
+  open(options: LoadingOptions): void { this.host.loadingOpen({ ...options, frames: [...options.frames] }); }
+  close(): void { this.host.loadingClose(); }
+  get showing(): boolean { return this.host.loadingShowing(); }
+}

@@ -1,0 +1,2 @@
+export type * from './definitions';
+export { FakePullRefresh } from './fake';

@@ -1,0 +1,3 @@
+export type * from './definitions';
+export { FakeShell, FakeShellHub } from './fake';
+export type { FakeServer, FakeAnswer, FakePageOptions } from './fake';

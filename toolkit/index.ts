@@ -1,0 +1,10 @@
+export { createApp, LOADING_FRAMES, PULL_FRAMES, SHARE_ITEMS } from './app';
+export type { App, AjaxRequest, AjaxCallback, ToolkitPlatform, WinOptions, NavWinOptions, FrameOptions, ConfirmRequest } from './app';
+export { useApp, useModules, appKey, modulesKey } from './inject';
+export type { Modules } from './inject';
+export { getTimeZone, formatTimeZone } from './timezone';
+export { isPhoneNum } from './phone';
+export { resolvePage, pageName } from './paths';
+export { applyLayoutUnit, rootFontSize } from './layout';
+export { asset } from './asset';
+export { default as SafeHtml } from './SafeHtml.vue';

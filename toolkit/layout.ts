@@ -1,0 +1,30 @@
+import type { SystemType } from '../platform/shell/definitions';
+
+/** The layout width the screens are drawn for; 1rem is 1/51.2 of it (20px on a 1024-wide window). */
+export const LAYOUT_WIDTH = 1024;
+const UNITS_PER_WIDTH = 51.2;
+
+/** The root text size for a window width; on iOS the layout width is fixed at 1024. */
+export function rootFontSize(width: number, systemType: SystemType): number {
+  const layoutWidth = systemType === 'ios' ? LAYOUT_WIDTH : width;
+  return Math.round((layoutWidth / UNITS_PER_WIDTH) * 100) / 100;
+}
+
+/** Ties the page's root text size to its window width, now and on every resize. */
+export function applyLayoutUnit(win: Window, systemType: SystemType): void {
+  const doc = win.document;
+  if (systemType === 'ios') {
+    let meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+    if (!meta) {
+      meta = doc.createElement('meta');
+      meta.name = 'viewport';
+      doc.head.appendChild(meta);
+    }
+    meta.content = `width=${LAYOUT_WIDTH}, user-scalable=no`;
+  }
+  const apply = () => {
+    doc.documentElement.style.fontSize = `${rootFontSize(win.innerWidth || LAYOUT_WIDTH, systemType)}px`;
+  };
+  apply();
+  win.addEventListener('resize', apply);
+}
