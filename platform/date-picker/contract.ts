@@ -14,6 +14,10 @@ const options: DatePickerOpenOptions = {
   minDate: '2004-05-01 12:30:08', maxDate: '2020-12-01 12:30:08',
 };
 
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 /** The behaviour the birthday row relies on from every date picker. */
 export function describeDatePickerContract(make: () => Subject): void {
   describe('date picker contract', () => {
@@ -24,11 +28,12 @@ export function describeDatePickerContract(make: () => Subject): void {
       { name: 'a day before the bounds, held at the first', answer: (p) => p.pick({ year: 2004, month: 4, day: 30 }), ret: { eventType: 'confirm', year: 2004, month: 5, day: 1 } },
       { name: 'a day after the bounds, held at the last', answer: (p) => p.pick({ year: 2021, month: 1, day: 1 }), ret: { eventType: 'confirm', year: 2020, month: 12, day: 1 } },
       { name: 'leaving the picker', answer: (p) => p.cancel(), ret: { eventType: 'cancel' } },
-    ])('reports $name', ({ answer, ret }) => {
+    ])('reports $name', async ({ answer, ret }) => {
       const picker = make();
       const answers: DatePickerResult[] = [];
       picker.open(options, (r) => answers.push(r));
       answer(picker);
+      await settle();
       expect(answers).toEqual([ret]);
     });
   });

@@ -1,0 +1,4 @@
+import { describeRtcContract } from './contract';
+import { FakeRtc } from './fake';
+
+describeRtcContract(() => new FakeRtc());

@@ -1,0 +1,95 @@
+/**
+ * The live classroom's real-time audio and video room. The classroom window enters and leaves the
+ * room and listens for its events; the camera tiles (frames of their own) place the student's
+ * preview and the teacher's picture on themselves. All of them share this one module.
+ */
+
+/** A rectangle in shell pixels, relative to the frame the picture is placed on. */
+export interface RtcRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** How a picture meets its view: 0 fills the view (edges cropped), 1 fits all of it in (bars at the sides). */
+export type RtcFillMode = 0 | 1;
+
+export interface RtcEnterRoomOptions {
+  /** The application id shared by the media room, whiteboard and IM. */
+  appId: number;
+  /** Our user id in the room ("studentId" and the student's number). */
+  userId: string;
+  /** The room: the class appointment's id. */
+  roomId: number;
+  /** The signature the server issued for `userId`. */
+  userSig: string;
+}
+
+export interface RtcVideoEncoderParam {
+  /** A resolution code of the media service's table; the classroom sends 56. */
+  videoResolution: number;
+  /** 0 landscape, 1 portrait. */
+  resMode: 0 | 1;
+  /** Frames a second. */
+  videoFps: number;
+}
+
+/** Why the room could not be entered: `unavailable` no media service on this device, `denied` the signature or room was refused, `failed` anything else. */
+export interface RtcError {
+  code: 'unavailable' | 'denied' | 'failed';
+  msg: string;
+}
+
+/**
+ * Room events, by `action`; `status` true for an event that happened as told. The classroom acts
+ * only on events with `status` true.
+ * - `enterRoom`: our own entry finished (`status` false with `error` when it failed);
+ * - `firstAudioFrame`: the first sound of remote user `userId` arrived (after they came, or after we entered while they were there);
+ * - `remoteUserLeaveRoom`: remote user `userId` left.
+ */
+export type RtcEvent =
+  | { action: 'enterRoom'; status: boolean; error?: RtcError }
+  | { action: 'firstAudioFrame'; status: boolean; userId: string }
+  | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string };
+
+export interface RtcModule {
+  /** Enters the room; the outcome arrives later as the `enterRoom` event. Entering again first leaves the room we are in. */
+  enterRoom(options: RtcEnterRoomOptions): void;
+  /** Leaves the room: the remote users' pictures and sound stop, and no more remote-user events arrive. */
+  exitRoom(): void;
+  /**
+   * Sets the one listener for room events; a later call replaces it. Events that happen while no
+   * listener is set are not kept. Events never arrive inside the call that caused them.
+   */
+  setTRTCListener(listener: (event: RtcEvent) => void): void;
+
+  /** Starts capturing and sending our microphone. */
+  startLocalAudio(): void;
+  /** Stops capturing our microphone. */
+  stopLocalAudio(): void;
+  /** Mutes (or unmutes) what our microphone sends, without stopping the capture. */
+  muteLocalAudio(options: { mute: boolean }): void;
+  /** Mutes (or unmutes) the sound of remote user `remoteUid` for us alone. */
+  muteRemoteAudio(options: { remoteUid: string; mute: boolean }): void;
+
+  /** Sets how our camera picture is encoded for the others. */
+  setVideoEncoderParam(options: RtcVideoEncoderParam): void;
+  /** Shows our camera picture on the frame `fixedOn`, in `rect`, and starts sending it. */
+  startLocalPreview(options: { fixedOn: string; rect: RtcRect }): void;
+  /** Stops our camera picture and its sending. */
+  stopLocalPreview(): void;
+  /** How our own picture fills its view. */
+  setLocalViewFillMode(options: { type: RtcFillMode }): void;
+  /** Shows remote user `remoteUid`'s picture on the frame `fixedOn`, in `rect`, as soon as it arrives. */
+  startRemoteView(options: { remoteUid: string; fixedOn: string; rect: RtcRect }): void;
+  /** Stops showing `remoteUid`'s picture. */
+  stopRemoteView(options: { remoteUid: string }): void;
+  /** How `remoteUid`'s picture fills its view. */
+  setRemoteViewFillMode(options: { remoteUid: string; type: RtcFillMode }): void;
+
+  /** Plays a sound file as background music in the room (the reward sound), replacing music already playing. */
+  playBGM(options: { path: string }): void;
+  /** Stops the background music; does nothing when none plays. */
+  stopBGM(): void;
+}
