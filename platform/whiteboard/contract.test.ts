@@ -1,0 +1,4 @@
+import { describeWhiteboardContract } from './contract';
+import { FakeWhiteboard } from './fake';
+
+describeWhiteboardContract(() => new FakeWhiteboard());

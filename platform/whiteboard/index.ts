@@ -1,0 +1,3 @@
+export type * from './definitions';
+export { BoardTool } from './definitions';
+export { FakeWhiteboard } from './fake';
