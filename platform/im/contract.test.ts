@@ -1,0 +1,4 @@
+import { describeImContract } from './contract';
+import { FakeIm } from './fake';
+
+describeImContract(() => new FakeIm());
