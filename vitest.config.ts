@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- vitest types for the `test` key
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
