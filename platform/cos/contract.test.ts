@@ -1,0 +1,4 @@
+import { describeCosContract } from './contract';
+import { FakeCos } from './fake';
+
+describeCosContract(() => new FakeCos());
