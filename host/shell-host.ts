@@ -21,6 +21,7 @@ export interface HostOptions {
   pageUrl?: string;
 }
 
+const pageNameOf = (path: string) => path.split('/').pop() ?? path;
 const asset = (p: string) => (/^(https?:|data:|\/)/.test(p) ? p : `/${p}`);
 
 /**
@@ -222,9 +223,19 @@ export class Host implements HostBridge {
     });
   }
 
+  /**
+   * A window by name. The bottom window is named `root`, yet it holds the entry page, so opening that
+   * page by its own name (`main`) brings the root window forward rather than opening a second home.
+   */
+  private findWindow(name: string): WindowRecord | undefined {
+    const root = this.windows.find((w) => w.name === 'root');
+    if (root && name === pageNameOf(root.page.path)) return root;
+    return this.windows.find((w) => w.name === name);
+  }
+
   private closeWindow(win: WindowRecord): void {
     const at = this.windows.indexOf(win);
-    if (at <= 0) return; // root stays for the life of the app
+    if (at < 0 || win.name === 'root') return; // root stays for the life of the app
     this.windows.splice(at, 1);
     for (const frame of win.frames.values()) this.forgetPage(frame.page);
     this.forgetPage(win.page);
@@ -234,7 +245,7 @@ export class Host implements HostBridge {
 
   openWin(fromPageId: string, json: string): void {
     const options = JSON.parse(json) as OpenWindowOptions;
-    const existing = this.windows.find((w) => w.name === options.name);
+    const existing = this.findWindow(options.name);
     if (existing) {
       this.windows.splice(this.windows.indexOf(existing), 1);
       this.windows.push(existing);
@@ -261,12 +272,13 @@ export class Host implements HostBridge {
   closeWin(fromPageId: string, name?: string): void {
     const page = this.pages.get(fromPageId);
     const target = name ?? page?.winName;
-    const win = this.windows.find((w) => w.name === target);
+    const win = target === undefined ? undefined : this.findWindow(target);
     if (win) this.closeWindow(win);
   }
 
   closeToWin(name: string): void {
-    const at = this.windows.findIndex((w) => w.name === name);
+    const target = this.findWindow(name);
+    const at = target ? this.windows.indexOf(target) : -1;
     if (at < 0) return;
     for (const win of this.windows.slice(at + 1).reverse()) this.closeWindow(win);
   }
