@@ -55,6 +55,9 @@ async function start(): Promise<void> {
     appleSignIn: once(() => new AppleSignInWeb(config, host, context.pageId)),
     pageSwiper: once(() => new PageSwiperWeb()),
   };
+  // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
+  // shell's pages reach their own API object.
+  (window as Window & { kelanApp?: typeof app }).kelanApp = app;
   const loader = findScreen(context.pagePath);
   if (!loader) {
     message(loader === null ? '该页面暂未开放，敬请期待。' : '页面不存在。');
