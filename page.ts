@@ -51,8 +51,8 @@ async function start(): Promise<void> {
   const modules: Modules = {
     config,
     push: once(() => new PushWeb(host, context.pageId)),
-    wechat: once(() => new WechatWeb(config)),
-    appleSignIn: once(() => new AppleSignInWeb(config, host, context.pageId)),
+    wechat: once(() => new WechatWeb(config, shell)),
+    appleSignIn: once(() => new AppleSignInWeb(config, shell)),
     pageSwiper: once(() => new PageSwiperWeb()),
   };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native

@@ -1,20 +1,116 @@
 import type { RuntimeConfig } from '../../api/config';
+import type { ActionSheetCallback, ActionSheetOptions } from '../shell/definitions';
 import type { WechatModule } from './definitions';
 
-/** WeChat in the browser: "installed" only when the configuration names the local sign-in stand-in. */
+/** The one thing the module needs from the page's shell: a sheet to ask the student on. */
+export interface SheetHost {
+  actionSheet(options: ActionSheetOptions, callback: ActionSheetCallback): void;
+}
+
+/** A WeChat identity the local stand-in offers on its authorisation sheet. */
+export interface WechatIdentity {
+  label: string;
+  code: string;
+}
+
+/**
+ * Error codes of this module, as WeChat's own SDK reports them: the student backed out of the sheet,
+ * WeChat is missing, or the exchange failed.
+ */
+export const WechatError = { failed: -1, cancelled: 1, notInstalled: 3 } as const;
+
+export const WECHAT_SHEET_TITLE = '“可岚”申请使用你的微信身份登录';
+
+type Fetch = typeof fetch;
+
+/**
+ * WeChat in the browser. There is no WeChat here, so it counts as installed only when the runtime
+ * configuration names the local sign-in stand-in; the authorisation is then a sheet listing the
+ * stand-in's seeded identities, and the code exchange and user information go to the stand-in's
+ * endpoints, shaped as WeChat's own answers. The app secret never leaves the page: the stand-in does
+ * not need it.
+ */
 export class WechatWeb implements WechatModule {
-  constructor(private readonly config: RuntimeConfig) {}
+  private readonly base: string | undefined;
+  constructor(
+    config: Pick<RuntimeConfig, 'standins'>,
+    private readonly sheets: SheetHost,
+    private readonly fetchFn: Fetch = (...args) => fetch(...args),
+  ) {
+    this.base = config.standins?.signin?.replace(/\/+$/, '') || undefined;
+  }
+
   isInstalled(callback: (ret: { installed: boolean }) => void): void {
-    const installed = !!this.config.standins?.signin;
+    const installed = !!this.base;
     setTimeout(() => callback({ installed }), 0);
   }
-  auth(_o: { apiKey: string }, callback: (ret: { status: boolean; code?: string }, err?: { code: number }) => void): void {
-    setTimeout(() => callback({ status: false }, { code: -1 }), 0);
+
+  auth(_options: { apiKey: string }, callback: (ret: { status: boolean; code?: string }, err?: { code: number }) => void): void {
+    const fail = (code: number) => callback({ status: false }, { code });
+    if (!this.base) {
+      setTimeout(() => fail(WechatError.notInstalled), 0);
+      return;
+    }
+    void this.getJson(`${this.base}/wechat/identities`).then((list) => {
+      const identities = Array.isArray(list)
+        ? list.filter((i): i is WechatIdentity => !!i && typeof i.label === 'string' && typeof i.code === 'string')
+        : [];
+      if (!identities.length) return fail(WechatError.failed);
+      this.sheets.actionSheet({ title: WECHAT_SHEET_TITLE, cancelTitle: '拒绝', buttons: identities.map((i) => i.label) }, ({ buttonIndex }) => {
+        const chosen = identities[buttonIndex - 1];
+        if (chosen) callback({ status: true, code: chosen.code });
+        else fail(WechatError.cancelled);
+      });
+    });
   }
-  getToken(_o: { apiKey: string; apiSecret: string; code: string }, callback: (ret: { status: boolean }, err?: { code: number }) => void): void {
-    setTimeout(() => callback({ status: false }, { code: -1 }), 0);
+
+  getToken(
+    options: { apiKey: string; apiSecret: string; code: string },
+    callback: (ret: { status: boolean; accessToken?: string; openId?: string }, err?: { code: number }) => void,
+  ): void {
+    if (!this.base) {
+      setTimeout(() => callback({ status: false }, { code: WechatError.notInstalled }), 0);
+      return;
+    }
+    const url = `${this.base}/wechat/oauth2/access_token?code=${encodeURIComponent(options.code)}`;
+    void this.getJson(url).then((ret) => {
+      const r = ret as { access_token?: unknown; openid?: unknown } | undefined;
+      if (typeof r?.access_token === 'string' && typeof r.openid === 'string' && r.access_token && r.openid) {
+        callback({ status: true, accessToken: r.access_token, openId: r.openid });
+      } else callback({ status: false }, { code: WechatError.failed });
+    });
   }
-  getUserInfo(_o: { accessToken: string; openId: string }, callback: (ret: { status: boolean }, err?: { code: number }) => void): void {
-    setTimeout(() => callback({ status: false }, { code: -1 }), 0);
+
+  getUserInfo(
+    options: { accessToken: string; openId: string },
+    callback: (ret: { status: boolean; unionid?: string; nickname?: string; headimgurl?: string }, err?: { code: number }) => void,
+  ): void {
+    if (!this.base) {
+      setTimeout(() => callback({ status: false }, { code: WechatError.notInstalled }), 0);
+      return;
+    }
+    const q = `access_token=${encodeURIComponent(options.accessToken)}&openid=${encodeURIComponent(options.openId)}`;
+    void this.getJson(`${this.base}/wechat/userinfo?${q}`).then((ret) => {
+      const r = ret as { unionid?: unknown; nickname?: unknown; headimgurl?: unknown } | undefined;
+      if (typeof r?.unionid === 'string' && r.unionid) {
+        callback({
+          status: true,
+          unionid: r.unionid,
+          nickname: typeof r.nickname === 'string' ? r.nickname : undefined,
+          headimgurl: typeof r.headimgurl === 'string' ? r.headimgurl : undefined,
+        });
+      } else callback({ status: false }, { code: WechatError.failed });
+    });
+  }
+
+  /** The parsed answer, or undefined for any failure: a refused or unreadable answer is just a failure. */
+  private async getJson(url: string): Promise<unknown> {
+    try {
+      const res = await this.fetchFn(url, { method: 'GET' });
+      if (!res.ok) return undefined;
+      return await res.json();
+    } catch {
+      return undefined;
+    }
   }
 }
