@@ -82,7 +82,7 @@ export class Overlays {
     if (kind === 'alert' || kind === 'confirm') box.appendChild(el('div', 'dialog-content', o.content ?? ''));
     if (kind === 'webView') {
       const frame = el('iframe', 'dialog-web');
-      frame.src = o.path ?? 'about:blank';
+      if (o.path) frame.src = o.path;
       frame.title = o.title ?? '';
       box.appendChild(frame);
     }

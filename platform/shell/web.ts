@@ -53,6 +53,8 @@ export class ShellWeb implements ShellModule {
   markReady(): void {
     if (this.isReady) return;
     this.isReady = true;
+    // Start-up time of the page, for the benchmark and the browser's performance panel.
+    this.win.performance?.mark?.('page-ready');
     this.host.pageReady(this.pageId);
     const queue = this.readyQueue;
     this.readyQueue = [];
