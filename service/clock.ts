@@ -1,0 +1,27 @@
+/** Class length: a class runs 25 minutes from its start, then counts as ended. */
+export const CLASS_LENGTH_MS = 25 * 60 * 1000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:MM:SS" in the service machine's local time zone. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Class status from the clock: 2 before the start, 1 during the class, 3 after it (or once ended early). */
+export function classStatus(appointAt: number, endedAt: number | null, nowMs: number): 1 | 2 | 3 {
+  if (endedAt !== null && endedAt <= nowMs) return 3;
+  if (nowMs < appointAt) return 2;
+  if (nowMs < appointAt + CLASS_LENGTH_MS) return 1;
+  return 3;
+}
+
+/** "12分钟", "1小时5分钟": how long until `targetMs`, for class reminders. */
+export function waitText(targetMs: number, nowMs: number): string {
+  const minutes = Math.max(0, Math.round((targetMs - nowMs) / 60000));
+  if (minutes < 60) return `${minutes}分钟`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m ? `${h}小时${m}分钟` : `${h}小时`;
+}

@@ -1,0 +1,196 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+/**
+ * Schema changes, applied in order. Each entry runs once; `PRAGMA user_version` records how many
+ * have run, so a data folder from an older service is brought up to date at start.
+ */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    role TEXT NOT NULL CHECK (role IN ('student', 'teacher')),
+    mobile TEXT NOT NULL DEFAULT '',
+    area TEXT NOT NULL DEFAULT '+86',
+    -- the number as the SMS gateway is given it: bare for +86, "00" + area digits + number otherwise
+    mobile_key TEXT UNIQUE,
+    password_hash TEXT,
+    wechat_unionid TEXT UNIQUE,
+    apple_user TEXT UNIQUE,
+    frozen INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE students (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    gender INTEGER NOT NULL DEFAULT 1,
+    birthday TEXT NOT NULL DEFAULT '',
+    point_number REAL NOT NULL DEFAULT 0,
+    class_hour REAL NOT NULL DEFAULT 0,
+    class_min INTEGER NOT NULL DEFAULT 0,
+    read_min INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE teachers (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    nickname TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE sms_codes (
+    mobile_key TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE lessons (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    level_name TEXT NOT NULL,
+    image TEXT NOT NULL,
+    price REAL NOT NULL,
+    textbook TEXT NOT NULL
+  );
+  CREATE TABLE appointments (
+    id INTEGER PRIMARY KEY,
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    teacher_user_id INTEGER NOT NULL REFERENCES users(id),
+    class_id INTEGER NOT NULL REFERENCES lessons(id),
+    appoint_at INTEGER NOT NULL,
+    -- seed rows only: where the start lies relative to the service's start, re-applied at every start
+    seed_when TEXT,
+    ended_at INTEGER,
+    entered_at INTEGER,
+    client_type INTEGER,
+    bean_count INTEGER NOT NULL DEFAULT 0,
+    replay_url TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX appointments_student ON appointments(student_user_id, appoint_at);
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    class_id INTEGER NOT NULL REFERENCES lessons(id),
+    position INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    answers TEXT NOT NULL,
+    answer TEXT NOT NULL
+  );
+  CREATE INDEX questions_class ON questions(class_id, position);
+  CREATE TABLE question_answers (
+    question_id INTEGER NOT NULL REFERENCES questions(id),
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    answer TEXT NOT NULL,
+    is_right INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (question_id, student_user_id)
+  );
+  CREATE TABLE picture_books (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL,
+    fee_type INTEGER NOT NULL,
+    price REAL NOT NULL,
+    recommended INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE picture_book_pages (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES picture_books(id),
+    position INTEGER NOT NULL,
+    image TEXT NOT NULL,
+    audio TEXT NOT NULL DEFAULT '',
+    contents TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE picture_book_unlocks (
+    book_id INTEGER NOT NULL REFERENCES picture_books(id),
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (book_id, student_user_id)
+  );
+  CREATE TABLE video_books (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL,
+    vid TEXT NOT NULL,
+    fee_type INTEGER NOT NULL,
+    price REAL NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE video_book_unlocks (
+    book_id INTEGER NOT NULL REFERENCES video_books(id),
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (book_id, student_user_id)
+  );
+  CREATE TABLE video_book_reads (
+    book_id INTEGER NOT NULL REFERENCES video_books(id),
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    read_at INTEGER NOT NULL,
+    PRIMARY KEY (book_id, student_user_id)
+  );
+  CREATE TABLE balance_log (
+    id INTEGER PRIMARY KEY,
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    points REAL NOT NULL,
+    class_hours REAL NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_logs (
+    id INTEGER PRIMARY KEY,
+    student_user_id INTEGER NOT NULL REFERENCES users(id),
+    type INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    intro TEXT NOT NULL DEFAULT '',
+    contents TEXT NOT NULL DEFAULT '',
+    appoint_id INTEGER NOT NULL DEFAULT 0,
+    class_name TEXT NOT NULL DEFAULT '',
+    teacher_user_id INTEGER NOT NULL DEFAULT 0,
+    teacher_nickname TEXT NOT NULL DEFAULT '',
+    appoint_time TEXT NOT NULL DEFAULT '',
+    wait_time TEXT NOT NULL DEFAULT '',
+    is_read INTEGER NOT NULL DEFAULT 2,
+    mark TEXT NOT NULL DEFAULT '',
+    push_admin_id INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_logs_student ON push_logs(student_user_id, created_at);
+  CREATE TABLE agreements (
+    type INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    contents TEXT NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'kelan.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const fresh = version === 0;
+  for (let i = version; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return { db, fresh };
+}

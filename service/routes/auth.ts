@@ -1,0 +1,146 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { Code, type Envelope } from '../../api/envelope';
+import { ApiPath, ServiceCode, type SignInData } from '../../api/records';
+import { ApiError, parseWith, refuse, route, sendEnvelope, text, type RouteDeps } from '../http';
+import { mobileKey, studentRecord } from '../records';
+import { newSmsCode, newToken, sha256, verifyPassword } from '../security';
+
+export interface AuthSettings {
+  tokenTtlMs: number;
+  smsTtlMs: number;
+  smsIntervalMs: number;
+  logSms: (mobile: string, code: string) => void;
+}
+
+const mobileField = z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().min(1).max(24).regex(/^\d+$/, '手机号格式不正确'));
+const areaField = z.string().max(6).regex(/^\+\d{1,4}$/, '区号格式不正确').optional();
+const clientField = z.string().max(20).optional();
+
+interface UserRow {
+  id: number;
+  password_hash: string | null;
+  frozen: number;
+}
+
+export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: AuthSettings) {
+  const { db } = deps;
+
+  const findStudent = `SELECT u.id, u.password_hash, u.frozen FROM users u JOIN students s ON s.user_id = u.id
+    WHERE u.role = 'student' AND`;
+  const byMobile = db.prepare(`${findStudent} u.mobile_key = ?`);
+  const byUnion = db.prepare(`${findStudent} u.wechat_unionid = ?`);
+  const byApple = db.prepare(`${findStudent} u.apple_user = ?`);
+  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const dropExpired = db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?');
+
+  /** Opens a session for a known, unfrozen student: the envelope every sign-in way answers. */
+  function signIn(user: UserRow, origin: string, now: number): Envelope<SignInData> {
+    if (user.frozen) refuse(Code.refused, '账号已被冻结，请联系客服');
+    const token = newToken();
+    db.transaction(() => {
+      dropExpired.run(user.id, now);
+      insertToken.run(sha256(token), user.id, now, now + settings.tokenTtlMs);
+    })();
+    return { code: Code.ok, msg: '登录成功', token, data: { student: studentRecord(db, user.id, origin) } };
+  }
+
+  /** Sign-in forms: any unusable field is a refusal (10400) with the reason, which sign-in shows. */
+  function signInRoute<S extends z.ZodType>(url: string, schema: S, handler: (body: z.output<S>, origin: string, now: number) => Promise<Envelope>) {
+    app.post(url, async (req, reply) => {
+      let body: z.output<S>;
+      try {
+        body = parseWith(schema, req.body);
+      } catch (e) {
+        if (e instanceof ApiError) throw new ApiError(Code.refused, e.message);
+        throw e;
+      }
+      return sendEnvelope(req, reply, await handler(body, deps.origin(req), deps.now()));
+    });
+  }
+
+  signInRoute(
+    ApiPath.login,
+    z.object({ mobile: mobileField, password: text(64).pipe(z.string().min(1)), area: areaField, client: clientField }),
+    async (body, origin, now) => {
+      const user = byMobile.get(mobileKey(body.mobile, body.area)) as UserRow | undefined;
+      if (!user || !(await verifyPassword(body.password, user.password_hash))) refuse(Code.refused, '手机号或密码错误');
+      return signIn(user!, origin, now);
+    },
+  );
+
+  const smsRow = db.prepare('SELECT code_hash, sent_at, expires_at, used FROM sms_codes WHERE mobile_key = ?');
+  const useSms = db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile_key = ? AND used = 0');
+
+  signInRoute(
+    ApiPath.loginMobile,
+    z.object({
+      mobile: mobileField,
+      code: z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().min(1).max(10)),
+      type: z.string().max(20).optional(),
+      area: areaField,
+      client: clientField,
+    }),
+    async (body, origin, now) => {
+      const key = mobileKey(body.mobile, body.area);
+      // the code is spent by the first use that presents it, right or not in what follows
+      const accepted = db.transaction(() => {
+        const row = smsRow.get(key) as { code_hash: string; expires_at: number; used: number } | undefined;
+        if (!row || row.used || row.expires_at <= now || row.code_hash !== sha256(`${key}:${body.code}`)) return false;
+        return useSms.run(key).changes === 1;
+      })();
+      if (!accepted) refuse(Code.refused, '验证码错误或已过期');
+      const user = byMobile.get(key) as UserRow | undefined;
+      if (!user) refuse(Code.refused, '该手机号尚未注册，请先在“可岚”APP注册');
+      return signIn(user!, origin, now);
+    },
+  );
+
+  signInRoute(
+    ApiPath.loginWechat,
+    z.object({ openid: z.string().min(1).max(128), client: clientField }),
+    async (body, origin, now) => {
+      const user = byUnion.get(body.openid) as UserRow | undefined;
+      if (!user) refuse(Code.notRegistered, '请先在“可岚”APP注册');
+      return signIn(user!, origin, now);
+    },
+  );
+
+  signInRoute(
+    ApiPath.loginApple,
+    z.object({ appleUser: z.string().min(1).max(256), client: clientField }),
+    async (body, origin, now) => {
+      const user = byApple.get(body.appleUser) as UserRow | undefined;
+      if (!user) refuse(Code.notRegistered, '请先在“可岚”APP注册');
+      return signIn(user!, origin, now);
+    },
+  );
+
+  const upsertSms = db.prepare(
+    `INSERT INTO sms_codes (mobile_key, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT(mobile_key) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, used = 0`,
+  );
+
+  // The number arrives as the gateway wants it: bare under +86, "00" + area + number otherwise.
+  route(
+    app,
+    deps,
+    'GET',
+    ApiPath.smsCode,
+    { auth: false, query: z.object({ mobile: mobileField, type: z.string().max(20).optional() }) },
+    ({ query, now }) => {
+      const key = query.mobile;
+      const code = newSmsCode();
+      const sent = db.transaction(() => {
+        const row = smsRow.get(key) as { sent_at: number } | undefined;
+        if (row && now - row.sent_at < settings.smsIntervalMs) return false;
+        upsertSms.run(key, sha256(`${key}:${code}`), now, now + settings.smsTtlMs);
+        return true;
+      })();
+      if (!sent) refuse(ServiceCode.tooFrequent, '验证码发送太频繁，请一分钟后再试');
+      settings.logSms(key, code);
+      return { code: Code.ok, msg: '验证码已发送，5分钟内有效' };
+    },
+  );
+}

@@ -1,0 +1,187 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import {
+  ApiPath, ServiceCode, type Agreement, type ClassSummary, type MinuteTotals, type PushCount, type PushMessage,
+} from '../../api/records';
+import { CLASS_LENGTH_MS, localDateTime } from '../clock';
+import { envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
+import { studentRecord } from '../records';
+
+/** The avatar path the profile screen sends when the student has no picture of their own. */
+const DEFAULT_AVATAR = '../image/b.png';
+
+export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
+  const { db } = deps;
+
+  route(app, deps, 'GET', ApiPath.studentShow, { auth: true }, ({ caller, origin }) =>
+    envelope(studentRecord(db, caller.userId, origin)),
+  );
+
+  const validDate = (s: string) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+    if (!m) return false;
+    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]);
+  };
+
+  // Two forms reach this endpoint: { nickname } from the nickname dialog, and { gender, birthday, avatar }
+  // from the profile sheet. Any non-empty subset of the fields is accepted.
+  const updateBody = z
+    .object({
+      nickname: text(40).pipe(z.string().refine((s) => s.length >= 1 && s.length <= 12, '昵称须为1-12个字符')).optional(),
+      gender: z.preprocess((v) => String(v), z.enum(['1', '2'], { message: '性别格式不正确' })).transform(Number).optional(),
+      birthday: text(20).pipe(z.string().refine((s) => s === '' || validDate(s), '生日格式不正确')).optional(),
+      avatar: text(500)
+        .pipe(z.string().refine((s) => s === '' || s === DEFAULT_AVATAR || /^https?:\/\/\S+$/.test(s), '头像地址不正确'))
+        .optional(),
+    })
+    .refine((b) => Object.values(b).some((v) => v !== undefined), '没有要修改的内容');
+
+  route(app, deps, 'POST', ApiPath.studentUpdate, { auth: true, body: updateBody }, ({ body, caller, origin }) => {
+    const sets: string[] = [];
+    const values: (string | number)[] = [];
+    for (const key of ['nickname', 'gender', 'birthday', 'avatar'] as const) {
+      let value = body[key];
+      if (value === undefined) continue;
+      // the default picture is "no picture": keep it empty so every screen shows its own default
+      if (key === 'avatar' && value === DEFAULT_AVATAR) value = '';
+      // a picture on this service is stored by path, so it follows the service to another address
+      if (key === 'avatar' && typeof value === 'string' && value.startsWith(origin + '/')) value = value.slice(origin.length);
+      sets.push(`${key} = ?`);
+      values.push(value);
+    }
+    db.prepare(`UPDATE students SET ${sets.join(', ')} WHERE user_id = ?`).run(...values, caller.userId);
+    return envelope(studentRecord(db, caller.userId, origin), '修改成功');
+  });
+
+  route(
+    app,
+    deps,
+    'GET',
+    ApiPath.studentIncrement,
+    { auth: true, query: z.object({ type: z.enum(['class_min', 'read_min'], { message: '类型格式不正确' }) }) },
+    ({ query, caller }) => {
+      // the column name comes from the closed list above, never from the caller's text
+      const column = query.type === 'class_min' ? 'class_min' : 'read_min';
+      db.prepare(`UPDATE students SET ${column} = ${column} + 1 WHERE user_id = ?`).run(caller.userId);
+      const totals = db.prepare('SELECT class_min, read_min FROM students WHERE user_id = ?').get(caller.userId) as MinuteTotals;
+      return envelope(totals);
+    },
+  );
+
+  route(app, deps, 'GET', ApiPath.classShow, { auth: true }, ({ caller, now }) => {
+    const rows = db
+      .prepare(
+        `SELECT l.id AS class_id, l.name AS class_name, l.level_name, COUNT(*) AS appointment_count,
+                SUM(CASE WHEN (a.ended_at IS NOT NULL AND a.ended_at <= @now) OR a.appoint_at + @len <= @now THEN 1 ELSE 0 END) AS finished_count
+         FROM appointments a JOIN lessons l ON l.id = a.class_id
+         WHERE a.student_user_id = @user GROUP BY l.id ORDER BY MIN(a.appoint_at)`,
+      )
+      .all({ user: caller.userId, now, len: CLASS_LENGTH_MS }) as ClassSummary[];
+    return envelope(rows);
+  });
+
+  route(
+    app,
+    deps,
+    'GET',
+    ApiPath.agreementShow,
+    { auth: false, query: z.object({ type: z.preprocess(String, z.enum(['1', '2'], { message: '协议类型不正确' })).transform(Number) }) },
+    ({ query }) => {
+      const row = db.prepare('SELECT type, title, contents FROM agreements WHERE type = ?').get(query.type) as Agreement | undefined;
+      if (!row) refuse(ServiceCode.notFound, '没有找到该协议');
+      return envelope(row);
+    },
+  );
+
+  // ---- push log ----
+
+  const logFilter = z.object({
+    client: text(20).optional(),
+    third_application: text(20).optional(),
+    is_read: z.preprocess(String, z.enum(['1', '2'], { message: '阅读状态不正确' })).transform(Number).optional(),
+  });
+  /** Every message in the log went to the pad over JPush; asking for another channel finds none. */
+  const otherChannel = (q: z.output<typeof logFilter>) =>
+    (q.client !== undefined && q.client !== 'pad') || (q.third_application !== undefined && q.third_application !== 'jpush');
+
+  route(app, deps, 'GET', ApiPath.pushlogCount, { auth: true, query: logFilter }, ({ query, caller }) => {
+    if (otherChannel(query)) return envelope<PushCount>({ count: 0 });
+    const row = db
+      .prepare('SELECT COUNT(*) AS count FROM push_logs WHERE student_user_id = ? AND (? IS NULL OR is_read = ?)')
+      .get(caller.userId, query.is_read ?? null, query.is_read ?? null) as PushCount;
+    return envelope(row);
+  });
+
+  route(
+    app,
+    deps,
+    'GET',
+    ApiPath.pushlogList,
+    { auth: true, query: logFilter.extend({ page: idField.optional(), pagesize: pageSizeField(10) }) },
+    ({ query, caller }) => {
+      const page = query.page ?? 1;
+      const size = query.pagesize;
+      if (otherChannel(query)) return envelope(pageOf([], 0, page, size));
+      const where = 'student_user_id = ? AND (? IS NULL OR is_read = ?)';
+      const args = [caller.userId, query.is_read ?? null, query.is_read ?? null];
+      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM push_logs WHERE ${where}`).get(...args) as { total: number };
+      const rows = db
+        .prepare(`SELECT * FROM push_logs WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+        .all(...args, size, (page - 1) * size) as PushRow[];
+      return envelope(pageOf(rows.map((r) => messageRecord(db, r)), total, page, size));
+    },
+  );
+
+  route(app, deps, 'GET', ApiPath.pushlogShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, now }) => {
+    const row = db.prepare('SELECT * FROM push_logs WHERE id = ? AND student_user_id = ?').get(query.id, caller.userId) as PushRow | undefined;
+    if (!row) refuse(ServiceCode.notFound, '没有找到该消息');
+    // opening a message by id (from a tapped push) is reading it
+    if (row!.is_read !== 1) {
+      db.prepare('UPDATE push_logs SET is_read = 1, updated_at = ? WHERE id = ?').run(now, row!.id);
+      row!.is_read = 1;
+      row!.updated_at = now;
+    }
+    return envelope(messageRecord(db, row!));
+  });
+}
+
+export interface PushRow {
+  id: number;
+  student_user_id: number;
+  type: number;
+  title: string;
+  intro: string;
+  contents: string;
+  appoint_id: number;
+  class_name: string;
+  teacher_user_id: number;
+  teacher_nickname: string;
+  appoint_time: string;
+  wait_time: string;
+  is_read: number;
+  mark: string;
+  push_admin_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export function messageRecord(db: DB2, row: PushRow): PushMessage {
+  const student = db.prepare('SELECT nickname, birthday FROM students WHERE user_id = ?').get(row.student_user_id) as
+    | { nickname: string; birthday: string }
+    | undefined;
+  const born = student?.birthday ? Number(student.birthday.slice(0, 4)) : 0;
+  return {
+    ...row,
+    type: row.type as PushMessage['type'],
+    is_read: row.is_read === 1 ? 1 : 2,
+    created_at: localDateTime(row.created_at),
+    updated_at: localDateTime(row.updated_at),
+    student_nickname: student?.nickname ?? '',
+    student_age: born ? new Date(row.created_at).getFullYear() - born : 0,
+    client: 'pad',
+    third_application: 'jpush',
+  };
+}
+
+type DB2 = RouteDeps['db'];

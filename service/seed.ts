@@ -1,0 +1,282 @@
+import type { DB } from './db';
+import { hashPasswordSync } from './security';
+import { localDateTime } from './clock';
+
+/**
+ * The data a newcomer signs in to: students (one frozen), teachers, lessons with practice questions,
+ * bookings around the service's start, picture books, video books, messages and both agreements.
+ * Media are the files under service/media/, made by scripts/make-service-media.ts from the same lists.
+ */
+
+export const DEMO = { userId: 37, mobile: '13800000037', nickname: '小明同学' } as const;
+export const OTHER = { userId: 39, mobile: '13800000039' } as const;
+export const FROZEN = { userId: 38, mobile: '13800000038' } as const;
+export const ABROAD = { userId: 40, area: '+852', mobile: '61234567', key: '0085261234567' } as const;
+
+export const WECHAT_IDENTITIES = [
+  { label: '小明的微信（已注册）', code: 'wx-code-xiaoming', unionid: 'union-xiaoming-37', nickname: '小明', sex: 1 },
+  { label: '小红的微信（已注册）', code: 'wx-code-xiaohong', unionid: 'union-xiaohong-39', nickname: '小红', sex: 2 },
+  { label: '冻结账号的微信', code: 'wx-code-frozen', unionid: 'union-frozen-38', nickname: '冻冻', sex: 1 },
+  { label: '陌生人的微信（未注册）', code: 'wx-code-stranger', unionid: 'union-stranger-0', nickname: '路人', sex: 0 },
+] as const;
+
+export const APPLE_IDENTITIES = [
+  { label: '小明的 Apple ID（已注册）', user: '001234.apple-xiaoming.0037' },
+  { label: '未注册的 Apple ID', user: '009999.apple-stranger.0000' },
+] as const;
+
+export const LESSONS = [
+  { id: 1, name: 'Unit 1 Hello, Friends! 你好，朋友', level: 'Level 1 启蒙', color: '#ff9f43', textbook: 'textbook-1' },
+  { id: 2, name: 'Unit 2 My Colourful World 多彩世界', level: 'Level 1 启蒙', color: '#54a0ff', textbook: 'textbook-1' },
+  { id: 3, name: 'Unit 3 Animals on the Farm 农场动物', level: 'Level 1 启蒙', color: '#1dd1a1', textbook: 'textbook-2' },
+  { id: 4, name: 'Unit 4 Yummy Fruit 美味水果', level: 'Level 2 进阶', color: '#ff6b6b', textbook: 'textbook-2' },
+  { id: 5, name: 'Unit 5 My Family 我的家人', level: 'Level 2 进阶', color: '#a55eea', textbook: 'textbook-1' },
+  { id: 6, name: "Unit 6 Let's Count 一起数数", level: 'Level 2 进阶', color: '#feca57', textbook: 'textbook-2' },
+] as const;
+
+export const TEACHERS = [
+  { userId: 12, nickname: 'Lily老师', name: 'Lily Wang', avatar: 'teacher-lily' },
+  { userId: 13, nickname: '', name: 'Tom Chen', avatar: '' },
+] as const;
+
+/** Pictures used as answer options and by the recordings' prompts. */
+export const OPTION_PICTURES = ['apple', 'banana', 'grape', 'cat', 'dog', 'fish', 'sun', 'moon', 'star'] as const;
+
+/** Picture books: fee 0 free, 1 points, 2 class hours. Pages without `audio` have no recording. */
+export const PICTURE_BOOKS = [
+  { id: 1, name: 'The Happy Sun 快乐的太阳', fee: 0, price: 0, recommended: 1, color: '#feca57', pages: [
+    ['The sun wakes up. 太阳起床啦。', 1], ['The sun says hello to the birds. 太阳向小鸟问好。', 2], ['The sun plays with the clouds. 太阳和云朵一起玩。', 3], ['Good night, sun! 晚安，太阳！', 0],
+  ] },
+  { id: 2, name: 'Little Red Fish 小红鱼', fee: 0, price: 0, recommended: 1, color: '#ff6b6b', pages: [
+    ['A little red fish swims. 一条小红鱼在游泳。', 4], ['It meets a big blue fish. 它遇见了一条大蓝鱼。', 5], ['They swim together. 它们一起游。', 6],
+  ] },
+  { id: 3, name: 'My Big Bus 我的大巴士', fee: 1, price: 5, recommended: 1, color: '#54a0ff', pages: [
+    ['This is my big bus. 这是我的大巴士。', 1], ['The wheels go round and round. 轮子转呀转。', 2], ['Beep beep! 嘀嘀！', 0],
+  ] },
+  { id: 4, name: "Panda's Picnic 熊猫去野餐", fee: 2, price: 1, recommended: 1, color: '#1dd1a1', pages: [
+    ['Panda has a basket. 熊猫有一个篮子。', 3], ['Panda eats bamboo. 熊猫吃竹子。', 4], ['Panda is happy. 熊猫很开心。', 5],
+  ] },
+  { id: 5, name: 'Rainbow Colours 彩虹的颜色', fee: 1, price: 30, recommended: 0, color: '#a55eea', pages: [
+    ['Red, orange, yellow. 红、橙、黄。', 6], ['Green, blue, purple. 绿、蓝、紫。', 1], ['A rainbow in the sky! 天上有彩虹！', 2],
+  ] },
+  { id: 6, name: 'Sleepy Star 困困的小星星', fee: 2, price: 2, recommended: 1, color: '#5f27cd', pages: [
+    ['A little star yawns. 小星星打了个哈欠。', 3], ['The moon sings a song. 月亮唱了一首歌。', 0], ['The star falls asleep. 小星星睡着了。', 4],
+  ] },
+  { id: 7, name: 'Treasure Map 藏宝图', fee: 1, price: 500, recommended: 1, color: '#ff9f43', pages: [
+    ['Look, a map! 看，一张地图！', 5], ['Follow the path. 沿着小路走。', 6], ['We find the treasure! 我们找到宝藏了！', 1],
+  ] },
+] as const;
+
+export const VIDEO_BOOKS = [
+  { id: 1, name: 'Hello Song 你好歌', vid: 'story-1', fee: 0, price: 0, color: '#ff9f43' },
+  { id: 2, name: 'Five Little Ducks 五只小鸭子', vid: 'story-2', fee: 0, price: 0, color: '#54a0ff' },
+  { id: 3, name: 'The Busy Bee 忙碌的小蜜蜂', vid: 'story-3', fee: 1, price: 3, color: '#feca57' },
+  { id: 4, name: 'Rainy Day 下雨天', vid: 'story-4', fee: 2, price: 1, color: '#1dd1a1' },
+] as const;
+
+/** Recordings: page readings and question prompts. */
+export const RECORDINGS = ['read-1', 'read-2', 'read-3', 'read-4', 'read-5', 'read-6', 'q-hello', 'q-cat'] as const;
+export const VIDEOS = ['story-1', 'story-2', 'story-3', 'story-4', 'replay-1'] as const;
+export const TEXTBOOKS = ['textbook-1', 'textbook-2'] as const;
+
+const img = (name: string) => `/media/img/${name}.png`;
+const audio = (name: string) => `/media/audio/${name}.mp3`;
+
+type When = { inMinutes: number } | { day: number; at: string };
+
+/** [id, student, teacher, lesson, when, replay, beans] */
+const APPOINTMENTS: [number, number, number, number, When, boolean, number][] = [
+  [101, 37, 12, 1, { inMinutes: 3 }, false, 0],
+  [102, 37, 13, 2, { day: 1, at: '19:00' }, false, 0],
+  [103, 37, 12, 3, { day: 2, at: '19:00' }, false, 0],
+  [104, 37, 12, 4, { day: 4, at: '18:30' }, false, 0],
+  [105, 37, 13, 5, { day: 7, at: '19:00' }, false, 0],
+  [106, 37, 12, 2, { day: -1, at: '19:00' }, true, 3],
+  [107, 37, 13, 3, { day: -2, at: '19:30' }, true, 5],
+  [108, 37, 12, 1, { day: -4, at: '19:00' }, true, 1],
+  [109, 37, 12, 4, { day: -6, at: '18:30' }, true, 2],
+  [110, 37, 13, 5, { day: -8, at: '19:00' }, true, 4],
+  [111, 37, 12, 6, { day: -10, at: '19:00' }, false, 0],
+  [112, 37, 12, 1, { day: -13, at: '19:00' }, true, 2],
+  [113, 37, 13, 2, { day: -15, at: '19:00' }, false, 1],
+  [201, 39, 13, 1, { day: 1, at: '10:00' }, false, 0],
+  [202, 39, 12, 3, { day: -1, at: '10:00' }, true, 2],
+  [301, 38, 12, 2, { day: 1, at: '20:00' }, false, 0],
+];
+
+/** [lesson, type, title, answers, right key]; titles of kinds 3/4 are recordings, of 5/6 markup. */
+const QUESTIONS: [number, number, string, Record<string, string>, string][] = [
+  [2, 1, 'What colour is an apple? 苹果是什么颜色的？', { A: 'red 红色', B: 'blue 蓝色', C: 'purple 紫色' }, 'A'],
+  [2, 2, 'Which one is a cat? 哪一个是小猫？', { A: img('opt-dog'), B: img('opt-cat'), C: img('opt-fish') }, 'B'],
+  [2, 3, audio('q-hello'), { A: 'Hello! 你好！', B: 'Goodbye! 再见！', C: 'Thank you! 谢谢！' }, 'A'],
+  [2, 4, audio('q-cat'), { A: img('opt-sun'), B: img('opt-moon'), C: img('opt-cat') }, 'C'],
+  [2, 5, `<p>Read and choose 读一读，选一选：<b>I like ___ bananas.</b></p><p><img src="${img('opt-banana')}" style="width:40%"></p>`, { A: 'yellow', B: 'black', C: 'pink' }, 'A'],
+  [2, 6, '<p>Which one shines at night? <br>哪一个在夜晚闪闪发光？</p>', { A: img('opt-star'), B: img('opt-apple'), C: img('opt-banana') }, 'A'],
+  [3, 1, 'A dog says ___. 小狗怎么叫？', { A: 'Woof! 汪汪！', B: 'Meow! 喵喵！', C: 'Quack! 嘎嘎！' }, 'A'],
+  [3, 2, 'Which one can swim? 哪一个会游泳？', { A: img('opt-fish'), B: img('opt-dog'), C: img('opt-cat') }, 'A'],
+  [3, 5, '<p>Count the animals 数一数：<b>one cat, two dogs</b>. How many? 一共几只？</p>', { A: '2', B: '3', C: '4' }, 'B'],
+  [4, 2, 'Which one is a grape? 哪一个是葡萄？', { A: img('opt-apple'), B: img('opt-banana'), C: img('opt-grape') }, 'C'],
+  [4, 3, audio('q-hello'), { A: 'Hi!', B: 'Bye!' }, 'A'],
+];
+
+const USER_AGREEMENT = `<h3>可岚用户协议</h3>
+<p>欢迎使用“可岚”！在使用本应用之前，请家长和小朋友一起仔细阅读本协议。</p>
+<h4>一、账号</h4><p>账号由家长在“可岚”APP中注册。请妥善保管密码，不要把验证码告诉别人。</p>
+<h4>二、课程</h4><p>预约的课程会消耗课时；课前5分钟即可进入教室。因故不能上课，请提前取消预约。</p>
+<h4>三、积分与课时</h4><p>积分和课时可以用来解锁绘本和视频绘本，解锁后不可退回。</p>
+<h4>四、文明上课</h4><p>请在安静的环境中上课，尊重老师和同学。</p>
+<p>如有疑问，请联系可岚客服。</p>`;
+
+const PRIVACY_AGREEMENT = `<h3>可岚隐私协议</h3>
+<p>我们非常重视小朋友的隐私。本协议说明我们收集哪些信息、为什么收集，以及如何保护它们。</p>
+<h4>一、我们收集的信息</h4><p>手机号、昵称、头像、生日，以及上课和阅读的时长。</p>
+<h4>二、设备权限</h4><p>上课时需要使用摄像头和麦克风，只在上课和答题时使用。</p>
+<h4>三、信息的保护</h4><p>密码经过加密保存；我们不会把小朋友的信息出售给任何人。</p>
+<h4>四、您的权利</h4><p>家长可以随时查看、修改或删除孩子的资料。</p>`;
+
+const DAY = 86400000;
+
+/** Where a seeded booking starts, measured from `nowMs`. */
+export function seedStart(when: When, nowMs: number): number {
+  if ('inMinutes' in when) return Math.floor(nowMs / 60000) * 60000 + when.inMinutes * 60000;
+  const d = new Date(nowMs + when.day * DAY);
+  const [h, m] = when.at.split(':').map(Number);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, 0, 0).getTime();
+}
+
+/**
+ * Moves every seeded booking to its place relative to this start, so that the next class always lies
+ * a few minutes ahead and the ended ones stay in the past.
+ */
+export function shiftSeedAppointments(db: DB, nowMs: number) {
+  const rows = db.prepare('SELECT id, seed_when FROM appointments WHERE seed_when IS NOT NULL').all() as { id: number; seed_when: string }[];
+  const update = db.prepare('UPDATE appointments SET appoint_at = ?, ended_at = CASE WHEN ? THEN NULL ELSE ended_at END WHERE id = ?');
+  db.transaction(() => {
+    for (const r of rows) {
+      const when = JSON.parse(r.seed_when) as When;
+      update.run(seedStart(when, nowMs), 'inMinutes' in when ? 1 : 0, r.id);
+    }
+  })();
+}
+
+export function seed(db: DB, options: { nowMs: number; demoPassword: string; benchStudents?: number }) {
+  const now = options.nowMs;
+  const hash = hashPasswordSync(options.demoPassword);
+  db.transaction(() => {
+    const user = db.prepare(
+      'INSERT INTO users (id, role, mobile, area, mobile_key, password_hash, wechat_unionid, apple_user, frozen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const student = db.prepare(
+      'INSERT INTO students (id, user_id, nickname, avatar, gender, birthday, point_number, class_hour) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    user.run(DEMO.userId, 'student', DEMO.mobile, '+86', DEMO.mobile, hash, WECHAT_IDENTITIES[0].unionid, APPLE_IDENTITIES[0].user, 0, now);
+    student.run(501, DEMO.userId, DEMO.nickname, img('student-37'), 1, '2016-05-20', 120.5, 20);
+    user.run(FROZEN.userId, 'student', FROZEN.mobile, '+86', FROZEN.mobile, hash, WECHAT_IDENTITIES[2].unionid, null, 1, now);
+    student.run(502, FROZEN.userId, '冻冻', '', 1, '2015-09-01', 10, 2);
+    user.run(OTHER.userId, 'student', OTHER.mobile, '+86', OTHER.mobile, hash, WECHAT_IDENTITIES[1].unionid, null, 0, now);
+    student.run(503, OTHER.userId, '小红', '', 2, '2017-02-14', 50, 5);
+    user.run(ABROAD.userId, 'student', ABROAD.mobile, ABROAD.area, ABROAD.key, hash, null, null, 0, now);
+    student.run(504, ABROAD.userId, 'Kiki', '', 2, '', 8, 1);
+    for (let i = 0; i < (options.benchStudents ?? 0); i++) {
+      const id = 1001 + i;
+      const mobile = String(13900000000 + id);
+      user.run(id, 'student', mobile, '+86', mobile, hash, null, null, 0, now);
+      student.run(id, id, `Bench ${i + 1}`, '', 1, '', 100, 10);
+      db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, seed_when) VALUES (?, 12, 1, ?, ?)').run(
+        id, 0, JSON.stringify({ inMinutes: 30 }),
+      );
+    }
+
+    for (const t of TEACHERS) {
+      user.run(t.userId, 'teacher', '', '+86', null, null, null, null, 0, now);
+      db.prepare('INSERT INTO teachers (user_id, nickname, name, avatar) VALUES (?, ?, ?, ?)').run(t.userId, t.nickname, t.name, t.avatar ? img(t.avatar) : '');
+    }
+
+    for (const l of LESSONS) {
+      db.prepare('INSERT INTO lessons (id, name, level_name, image, price, textbook) VALUES (?, ?, ?, ?, ?, ?)').run(
+        l.id, l.name, l.level, img(`lesson-${l.id}`), 1, `/media/pdf/${l.textbook}.pdf`,
+      );
+    }
+
+    const appointment = db.prepare(
+      'INSERT INTO appointments (id, student_user_id, teacher_user_id, class_id, appoint_at, seed_when, bean_count, replay_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const [id, s, t, l, when, replay, beans] of APPOINTMENTS) {
+      appointment.run(id, s, t, l, seedStart(when, now), JSON.stringify(when), beans, replay ? '/media/video/replay-1.mp4' : '');
+    }
+
+    const positions = new Map<number, number>();
+    const question = db.prepare('INSERT INTO questions (class_id, position, type, title, answers, answer) VALUES (?, ?, ?, ?, ?, ?)');
+    const questionIds: Record<number, number[]> = {};
+    for (const [lesson, type, title, answers, right] of QUESTIONS) {
+      const pos = (positions.get(lesson) ?? 0) + 1;
+      positions.set(lesson, pos);
+      const id = Number(question.run(lesson, pos, type, title, JSON.stringify(answers), right).lastInsertRowid);
+      (questionIds[lesson] ??= []).push(id);
+    }
+    // the demo student has done part of lesson 3's homework: one right, one wrong, one to go
+    const answer = db.prepare('INSERT INTO question_answers (question_id, student_user_id, answer, is_right, created_at) VALUES (?, ?, ?, ?, ?)');
+    answer.run(questionIds[3][0], DEMO.userId, 'A', 1, now - 2 * DAY);
+    answer.run(questionIds[3][1], DEMO.userId, 'C', 0, now - 2 * DAY);
+
+    for (const b of PICTURE_BOOKS) {
+      db.prepare('INSERT INTO picture_books (id, name, image, fee_type, price, recommended, position) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        b.id, b.name, img(`pb-${b.id}-cover`), b.fee, b.price, b.recommended, b.id,
+      );
+      b.pages.forEach(([contents, rec], i) => {
+        db.prepare('INSERT INTO picture_book_pages (book_id, position, image, audio, contents, name) VALUES (?, ?, ?, ?, ?, ?)').run(
+          b.id, i + 1, img(`pb-${b.id}-${i + 1}`), rec ? audio(`read-${rec}`) : '', `<p>${contents}</p>`, `第${i + 1}页`,
+        );
+      });
+    }
+    for (const v of VIDEO_BOOKS) {
+      db.prepare('INSERT INTO video_books (id, name, image, vid, fee_type, price, position) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        v.id, v.name, img(`vb-${v.id}`), v.vid, v.fee, v.price, v.id,
+      );
+    }
+    db.prepare('INSERT INTO video_book_reads (book_id, student_user_id, read_at) VALUES (1, ?, ?)').run(DEMO.userId, now - DAY);
+
+    seedMessages(db, now);
+
+    db.prepare('INSERT INTO agreements (type, title, contents) VALUES (1, ?, ?), (2, ?, ?)').run('用户协议', USER_AGREEMENT, '隐私协议', PRIVACY_AGREEMENT);
+  })();
+}
+
+function seedMessages(db: DB, now: number) {
+  const at = (id: number) => (db.prepare('SELECT appoint_at FROM appointments WHERE id = ?').get(id) as { appoint_at: number }).appoint_at;
+  const reminder = db.prepare(
+    `INSERT INTO push_logs (student_user_id, type, title, intro, appoint_id, class_name, teacher_user_id, teacher_nickname, appoint_time, wait_time, is_read, created_at, updated_at)
+     SELECT a.student_user_id, @type, @title, @intro, a.id, l.name, t.user_id, CASE WHEN t.nickname = '' THEN t.name ELSE t.nickname END, @when, @wait, @read, @created, @created
+     FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id WHERE a.id = @appoint`,
+  );
+  const system = db.prepare(
+    'INSERT INTO push_logs (student_user_id, type, title, intro, contents, is_read, created_at, updated_at) VALUES (?, 9, ?, ?, ?, ?, ?, ?)',
+  );
+  const H = 3600000;
+  // [type, appointment, wait, read, hours ago, text]
+  const reminders: [number, number, string, number, number, string][] = [
+    [1, 102, '1天', 1, 30, '你已成功预约明天的课程'],
+    [2, 101, '3分钟', 2, 0.05, '课程马上开始，请做好上课准备'],
+    [3, 106, '0分钟', 1, 26, '老师会晚到几分钟'],
+    [4, 107, '0分钟', 1, 50, '课程已经开始了，快进入教室吧'],
+    [5, 110, '', 1, 190, '老师缺席，课时已退回'],
+    [6, 111, '', 1, 240, '你错过了一节课'],
+    [7, 113, '', 2, 360, '老师取消了课程，课时已退回'],
+    [8, 112, '', 1, 320, '你已取消一节课'],
+  ];
+  for (const [type, appoint, wait, read, hoursAgo, intro] of reminders) {
+    reminder.run({ type, title: '', intro, appoint, when: localDateTime(at(appoint)), wait, read, created: Math.round(now - hoursAgo * H) });
+  }
+  system.run(
+    DEMO.userId, '暑期绘本节开始啦', '七月每天读一本绘本，就能领取积分奖励！',
+    `<h3>暑期绘本节开始啦 🎉</h3><p>七月里每天读一本绘本，连续读满7天可以领取 <b>20 积分</b>。</p><p><img src="/media/img/pb-1-cover.png"></p><p>快去“绘本推荐”看看吧！</p>`,
+    2, now - 5 * H, now - 5 * H,
+  );
+  system.run(
+    DEMO.userId, '新功能：视频绘本', '每天一本视频绘本，边看边学英语。',
+    '<p>首页新增了“每日一读”，每天为你推荐一本视频绘本。</p><p>看完以后记得告诉老师你学会了什么哦！</p>',
+    1, now - 72 * H, now - 72 * H,
+  );
+  system.run(OTHER.userId, '欢迎来到可岚', '小红，欢迎你！', '<p>欢迎来到可岚，祝你学习愉快！</p>', 2, now - 10 * H, now - 10 * H);
+  reminder.run({ type: 1, title: '', intro: '预约成功', appoint: 201, when: localDateTime(at(201)), wait: '1天', read: 2, created: now - 2 * H });
+}

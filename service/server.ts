@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { RuntimeConfig } from '../api/config';
+import { Code } from '../api/envelope';
+import { ServiceCode } from '../api/records';
+import { openDatabase, type DB } from './db';
+import { ApiError, answerCodes, parseForm, parseQuery, sendEnvelope, type RouteDeps } from './http';
+import { aliasOf, createPush, PushHub, pushRoutes, type DevToolsMode, type NewPush } from './push';
+import { authRoutes } from './routes/auth';
+import { bookRoutes } from './routes/books';
+import { classRoutes } from './routes/classes';
+import { studentRoutes } from './routes/student';
+import { DEMO, seed, shiftSeedAppointments } from './seed';
+import { verifyUserSig as verifySig, type UserSigCheck } from './security';
+import { standinRoutes } from './standins';
+
+export { verifyUserSig } from './security';
+export type { UserSigCheck } from './security';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Secret settings; each comes from the environment, with a development value when unset. */
+export interface Secrets {
+  /** Signs the real-time user signatures. */
+  userSigSecret: string;
+  wechatAppSecret: string;
+  cosSecretId: string;
+  cosSecretKey: string;
+  /** Password of every seeded student. */
+  demoPassword: string;
+}
+
+export interface ServiceOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the database. Default service/data/. */
+  dataDir?: string;
+  /** The built app, served at "/". Left out, "/" shows a short notice. */
+  staticDir?: string;
+  /** Serve the app against another API server: config.json's serverBase becomes this address. */
+  apiProxy?: string;
+  /** Request log: true prints to stdout, a function receives each line, false (default) is silent. */
+  log?: boolean | ((line: string) => void);
+  /** The clock; tests move it. */
+  now?: () => Date;
+  secrets?: Partial<Secrets>;
+  /** Session length. Default 30 days. */
+  tokenTtlSeconds?: number;
+  /** User signature lifetime. Default 24 hours. */
+  userSigTtlSeconds?: number;
+  /** Who may use /dev (push sender, account freezing): this machine only (default), anyone, nobody. */
+  devTools?: DevToolsMode;
+  /** Re-create the database before starting. */
+  reset?: boolean;
+  /** Extra students for the benchmark: mobile 139000(1001+i), the demo password. */
+  benchStudents?: number;
+  /** Overrides of config.json's non-secret settings. */
+  config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
+}
+
+export interface ServiceHandle {
+  /** http://host:port of the running service. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The demo sign-in printed at start. */
+  demo: { mobile: string; password: string; userId: number };
+  /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
+  push(push: NewPush): { id: number; delivered: number };
+  /** Freezes or thaws an account (tests of the 10467 answer). */
+  setFrozen(userId: number, frozen: boolean): void;
+  /** Checks a user signature under this service's secret and clock. */
+  verifyUserSig(sig: string, userId?: string): UserSigCheck;
+  db: DB;
+}
+
+const env = process.env;
+
+function secretsFrom(options: ServiceOptions): Secrets {
+  return {
+    userSigSecret: options.secrets?.userSigSecret ?? env.KELAN_USERSIG_SECRET ?? 'dev-usersig-secret-change-me',
+    wechatAppSecret: options.secrets?.wechatAppSecret ?? env.KELAN_WECHAT_APP_SECRET ?? 'devwechatappsecret00000000000000',
+    cosSecretId: options.secrets?.cosSecretId ?? env.KELAN_COS_SECRET_ID ?? 'AKIDdevkelan0000000000000000000000000',
+    cosSecretKey: options.secrets?.cosSecretKey ?? env.KELAN_COS_SECRET_KEY ?? 'devcossecretkey00000000000000000',
+    demoPassword: options.secrets?.demoPassword ?? env.KELAN_DEMO_PASSWORD ?? 'kelan123',
+  };
+}
+
+/** Query fields never written to the log. */
+const SENSITIVE = /^(code|token|access_token|password|sig|secret|openid|appleuser|usersig)$/i;
+
+function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const parts = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    if (eq < 0) return pair;
+    let key = pair.slice(0, eq);
+    try {
+      key = decodeURIComponent(key);
+    } catch {
+      /* keep as sent */
+    }
+    return SENSITIVE.test(key.trim()) ? `${pair.slice(0, eq)}=***` : pair;
+  });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
+  const clock = options.now ?? (() => new Date());
+  const now = () => clock().getTime();
+  const secrets = secretsFrom(options);
+  const write = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : () => {};
+  const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
+  if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
+
+  const { db, fresh } = openDatabase(dataDir);
+  if (fresh) seed(db, { nowMs: now(), demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
+  shiftSeedAppointments(db, now());
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
+  });
+  await app.register(formbody, { parser: parseForm, bodyLimit: 64 * 1024 });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
+
+  const explicitBase = options.apiProxy?.replace(/\/+$/, '');
+  const origin = (req: FastifyRequest) => {
+    const host = req.headers.host && /^[\w.-]+(:\d+)?$|^\[[0-9a-f:]+\](:\d+)?$/i.test(req.headers.host) ? req.headers.host : `127.0.0.1:${port}`;
+    return `${req.protocol}://${host}`;
+  };
+  let port = 0;
+
+  // one line per request; query fields that carry secrets are masked, headers and bodies never written
+  const started = new WeakMap<FastifyRequest, bigint>();
+  app.addHook('onRequest', async (req, reply) => {
+    started.set(req, process.hrtime.bigint());
+    if (req.url.startsWith('/api/')) {
+      // the app may be served from another origin (--api); it authenticates by header, never by cookie
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, timezone, client, Content-Type');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      if (req.method === 'OPTIONS') return reply.status(204).send();
+    }
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const t0 = started.get(req);
+    const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
+    const code = answerCodes.get(req);
+    write(`${new Date().toISOString()} ${req.method} ${redactUrl(req.url)} ${reply.statusCode}${code ? ` ${code}` : ''} ${ms.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string | number }, req, reply) => {
+    if (error instanceof ApiError) return sendEnvelope(req, reply, { code: error.code, msg: error.message });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendEnvelope(req, reply, { code: ServiceCode.tooLarge, msg: '请求内容过大' });
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendEnvelope(req, reply, { code: ServiceCode.badInput, msg: '请求格式不正确' });
+    }
+    write(`error ${req.method} ${redactUrl(req.url)}: ${error.message}`);
+    return sendEnvelope(req, reply, { code: ServiceCode.internal, msg: '服务器开小差了，请稍后再试' }, 500);
+  });
+  app.setNotFoundHandler((req, reply) => sendEnvelope(req, reply, { code: ServiceCode.notFound, msg: '接口不存在' }, 404));
+
+  const deps: RouteDeps = { db, now, origin };
+  authRoutes(app, deps, {
+    tokenTtlMs: (options.tokenTtlSeconds ?? 30 * 86400) * 1000,
+    smsTtlMs: 5 * 60_000,
+    smsIntervalMs: 60_000,
+    logSms: (mobile, code) => write(`sms 验证码 ${code} 已发送至 ${mobile}，5分钟内有效`),
+  });
+  studentRoutes(app, deps);
+  classRoutes(app, deps, { userSigSecret: secrets.userSigSecret, userSigTtlSeconds: options.userSigTtlSeconds ?? 86400 });
+  bookRoutes(app, deps);
+
+  const hub = new PushHub();
+  pushRoutes(app, db, hub, now, options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback');
+  const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
+  standinRoutes(app, db, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
+
+  app.get('/config.json', async (req, reply) => {
+    const o = origin(req);
+    const ws = o.replace(/^http/, 'ws');
+    const cosAppId = options.config?.cos?.appId ?? env.KELAN_COS_APP_ID ?? '1250000000';
+    const config: RuntimeConfig = {
+      serverBase: explicitBase ?? o,
+      sdkAppId: options.config?.sdkAppId ?? Number(env.KELAN_SDK_APP_ID ?? 1400000001),
+      jpush: options.config?.jpush ?? { appKey: env.KELAN_JPUSH_APP_KEY ?? 'devjpushappkey000000000', channel: env.KELAN_JPUSH_CHANNEL ?? 'developer-default' },
+      wechat: { appId: wechatAppId, appSecret: secrets.wechatAppSecret, universalLink: env.KELAN_WECHAT_UNIVERSAL_LINK ?? `${o}/app/` },
+      cos: {
+        appId: cosAppId,
+        region: options.config?.cos?.region ?? env.KELAN_COS_REGION ?? 'ap-shanghai',
+        bucket: options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`,
+        secretId: secrets.cosSecretId,
+        secretKey: secrets.cosSecretKey,
+      },
+      videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
+      standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin` },
+    };
+    return reply.header('Cache-Control', 'no-store').send(config);
+  });
+
+  await app.register(fastifyStatic, { root: path.join(here, 'media'), prefix: '/media/', decorateReply: false, index: false });
+  if (options.staticDir && fs.existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', decorateReply: false, wildcard: true });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>可岚</title><p>可岚服务已启动；应用尚未构建（npm start 会先构建它）。</p>'),
+    );
+  }
+
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    url,
+    port,
+    db,
+    demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
+    push(p) {
+      const { id, delivery } = createPush(db, p, now());
+      return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };
+    },
+    setFrozen(userId, frozen) {
+      db.prepare('UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, userId);
+    },
+    verifyUserSig: (sig, userId) => verifySig(sig, { secret: secrets.userSigSecret, userId, nowMs: now() }),
+    async close() {
+      hub.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export { Code };

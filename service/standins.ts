@@ -1,0 +1,71 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppleIdentity, WechatAccessToken, WechatError, WechatIdentity, WechatUserInfo } from '../api/records';
+import type { DB } from './db';
+import { APPLE_IDENTITIES, WECHAT_IDENTITIES } from './seed';
+
+/**
+ * Stand-ins for the outside world the app signs in with and plays videos from. They never reach
+ * WeChat, Apple or any video site: every answer comes from the seeded identities and local media.
+ */
+export function standinRoutes(app: FastifyInstance, db: DB, options: { now: () => number; wechatAppId: string; wechatAppSecret: string }) {
+  const tokens = new Map<string, { unionid: string; openid: string; expiresAt: number }>();
+  const wxError = (errcode: number, errmsg: string): WechatError => ({ errcode, errmsg });
+  const openidOf = (unionid: string) => 'o' + crypto.createHash('sha256').update(`${options.wechatAppId}:${unionid}`).digest('base64url').slice(0, 27);
+
+  app.get('/standin/wechat/identities', async () =>
+    WECHAT_IDENTITIES.map((w): WechatIdentity => ({ label: w.label, code: w.code })),
+  );
+
+  // The code exchange. appid and secret are optional here; when given they must be this app's.
+  app.get('/standin/wechat/oauth2/access_token', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    if (q.appid !== undefined && q.appid !== options.wechatAppId) return wxError(40013, 'invalid appid');
+    if (q.secret !== undefined && q.secret !== options.wechatAppSecret) return wxError(40125, 'invalid appsecret');
+    const who = WECHAT_IDENTITIES.find((w) => w.code === q.code);
+    if (!who) return wxError(40029, 'invalid code');
+    const now = options.now();
+    for (const [t, v] of tokens) if (v.expiresAt <= now) tokens.delete(t);
+    const access_token = crypto.randomBytes(24).toString('base64url');
+    const openid = openidOf(who.unionid);
+    tokens.set(access_token, { unionid: who.unionid, openid, expiresAt: now + 7200_000 });
+    const answer: WechatAccessToken = { access_token, expires_in: 7200, openid };
+    return answer;
+  });
+
+  app.get('/standin/wechat/userinfo', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    const t = typeof q.access_token === 'string' ? tokens.get(q.access_token) : undefined;
+    if (!t || t.expiresAt <= options.now()) return wxError(42001, 'access_token expired');
+    if (q.openid !== t.openid) return wxError(40003, 'invalid openid');
+    const who = WECHAT_IDENTITIES.find((w) => w.unionid === t.unionid)!;
+    const answer: WechatUserInfo = { openid: t.openid, unionid: who.unionid, nickname: who.nickname, headimgurl: '', sex: who.sex };
+    return answer;
+  });
+
+  app.get('/standin/apple/identities', async () => APPLE_IDENTITIES.map((a): AppleIdentity => ({ label: a.label, user: a.user })));
+
+  // The video site: a desktop page and the mobile player page the Android app switches to, both
+  // playing the same local video.
+  const page = (req: { query: unknown }, reply: import('fastify').FastifyReply) => {
+    const vid = (req.query as Record<string, unknown>).vid;
+    const row = typeof vid === 'string' && /^[a-z0-9-]{1,40}$/.test(vid)
+      ? (db.prepare('SELECT name, vid FROM video_books WHERE vid = ? LIMIT 1').get(vid) as { name: string; vid: string } | undefined)
+      : undefined;
+    reply.type('text/html; charset=utf-8');
+    if (!row) return reply.status(404).send(videoPage('视频不存在', null));
+    return reply.send(videoPage(row.name, `/media/video/${row.vid}.mp4`));
+  };
+  app.get('/video-site/player.html', async (req, reply) => page(req, reply));
+  app.get('/video-site/html5mobileplayer.html', async (req, reply) => page(req, reply));
+}
+
+function videoPage(title: string, src: string | null): string {
+  const safe = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${safe}</title>
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<style>html,body{margin:0;height:100%;background:#000;color:#fff;font-family:system-ui,"Noto Sans CJK SC",sans-serif}
+main{display:flex;flex-direction:column;height:100%;align-items:center;justify-content:center}
+video{width:100%;max-height:calc(100% - 40px);background:#000}p{margin:8px}</style></head>
+<body><main>${src ? `<video src="${src}" controls autoplay playsinline></video>` : ''}<p>${safe}</p></main></body></html>`;
+}
