@@ -1,0 +1,260 @@
+import { computed, reactive } from 'vue';
+import type { App } from '../../../toolkit';
+import type { Envelope } from '../../../api/envelope';
+import { ApiPath, type Appointment, type PictureBook, type Replay, type Student, type VideoBook } from '../../../api/records';
+import type { PushModule } from '../../../platform/push/definitions';
+import { usePush } from '../push/push';
+
+/** How often the next class's start time is checked. */
+export const START_POLL_MS = 5000;
+/** How long after start-up the first-run guide opens. */
+export const GUIDE_DELAY_MS = 1000;
+/** The second back-key press must come this soon to leave the app. */
+export const BACK_WINDOW_MS = 1000;
+/** Replays shown side by side on home. */
+export const PLAYBACK_SHOWN = 4;
+
+// Paths exactly as the server expects them: the doubled "&" and the blanks are part of them.
+export const PATH_CLASS_LIST = `${ApiPath.appointmentList}?pagesize=1&&status=2&page=1`;
+export const PATH_PICTUREBOOKS = `${ApiPath.picturebookList}?pagesize = 10&tab=index`;
+export const PATH_PUSH_COUNT = `${ApiPath.pushlogCount}?client=pad&third_application=jpush&is_read=2`;
+export const pathVideoBook = (exceptID: number) => `${ApiPath.videobookList}?tab=index&exceptID=${exceptID}`;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads "YYYY-MM-DD HH:MM[:SS]" as a local time; NaN when it is not one. */
+export function parseAppointTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?/.exec(text.trim());
+  if (!m) return NaN;
+  const [, y, mo, d, h, mi, s] = m;
+  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0)).getTime();
+}
+
+export const STATUS_TEXT: Record<number, string> = { 1: '进行中', 2: '未开始', 3: '已结束' };
+
+/** The home screen: the student, the next class, the daily video book, replays, picture books, unread count. */
+export function useMain(app: App, push: PushModule) {
+  const state = reactive({
+    student: {} as Partial<Student>,
+    classShow: [] as unknown[],
+    classList: null as Appointment | null,
+    classListFlag: false,
+    starttime: '',
+    videobook: null as VideoBook | null,
+    playback: [] as Replay[],
+    huifangFlag: false,
+    picturebook: [] as PictureBook[],
+    picturebookFlag: false,
+    pushCount: 0,
+  });
+
+  const studentLoaded = computed(() => Object.keys(state.student).length > 0);
+  const points = computed(() => {
+    const n = Number(state.student.point_number);
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  });
+  const statusText = computed(() => STATUS_TEXT[Number(state.classList?.status_extra)] ?? '未开始');
+  /** Any status the app does not know is shown as "not started", in a neutral look. */
+  const statusKind = computed(() => {
+    const s = Number(state.classList?.status_extra);
+    return s === 1 ? 'live' : s === 2 ? 'soon' : s === 3 ? 'ended' : 'neutral';
+  });
+  const nickname = () => (typeof state.student.nickname === 'string' ? state.student.nickname : '');
+
+  /** GET on the page's request wrapper; a code other than 10200 shows the server's message. */
+  function get<T>(apiName: string, onOk: (data: T | undefined) => void, quiet = false) {
+    app.ajax<T>({ apiName, method: 'get' }, (ret: Envelope<T> | undefined) => {
+      if (!ret) return;
+      if (ret.code === 10200) onOk(ret.data);
+      else if (!quiet && typeof ret.msg === 'string' && ret.msg) app.toast(ret.msg);
+    });
+  }
+
+  function fnGetClassShow() {
+    get<unknown>(ApiPath.classShow, (data) => {
+      if (Array.isArray(data)) state.classShow = data;
+    });
+  }
+
+  function fnGetClassList() {
+    get<unknown>(PATH_CLASS_LIST, (data) => {
+      const list = Array.isArray(data) ? data : isRec(data) && Array.isArray(data.data) ? data.data : null;
+      if (!list) return;
+      const first = list[0];
+      if (isRec(first)) {
+        state.classList = first as unknown as Appointment;
+        state.starttime = typeof first.appoint_time === 'string' ? first.appoint_time : '';
+        state.classListFlag = false;
+      } else if (list.length === 0) {
+        state.classListFlag = true;
+      }
+    });
+  }
+
+  function fnGetPictureBook() {
+    get<unknown>(PATH_PICTUREBOOKS, (data) => {
+      if (!isRec(data) || !Array.isArray(data.data)) return;
+      state.picturebook = data.data.filter(isRec) as unknown as PictureBook[];
+      state.picturebookFlag = state.picturebook.length === 0;
+    });
+  }
+
+  function fnGetVideoBook(exceptID = 0) {
+    get<unknown>(pathVideoBook(exceptID), (data) => {
+      if (isRec(data) && data.id !== undefined) state.videobook = data as unknown as VideoBook;
+    });
+  }
+
+  function fnGetPlayback() {
+    get<unknown>(ApiPath.playbackList, (data) => {
+      if (!isRec(data) || !Array.isArray(data.data)) return;
+      state.playback = (data.data.filter(isRec) as unknown as Replay[]).slice(0, PLAYBACK_SHOWN);
+      state.huifangFlag = state.playback.length === 0;
+    });
+  }
+
+  function fnGetStudent() {
+    get<unknown>(ApiPath.studentShow, (data) => {
+      if (isRec(data)) state.student = data as Partial<Student>;
+    });
+  }
+
+  /** The unread count stays as it was on any failure: a badge is not worth a toast. */
+  function fnGetPushCount() {
+    get<unknown>(PATH_PUSH_COUNT, (data) => {
+      const count = isRec(data) ? Number(data.count) : NaN;
+      if (Number.isFinite(count) && count >= 0) state.pushCount = Math.trunc(count);
+    }, true);
+  }
+
+  /** The six section loads, fired together; each answer fills only its own part. */
+  function fnLoadSections() {
+    fnGetClassShow();
+    fnGetClassList();
+    fnGetPictureBook();
+    fnGetVideoBook(0);
+    fnGetPlayback();
+    fnGetStudent();
+  }
+
+  /**
+   * Watches the known start time; once it has passed, the next class is reloaded (its status has
+   * changed) and this watch ends. Every call starts a watch of its own.
+   */
+  function fnStartTimePoll() {
+    if (!state.starttime) return;
+    const timer = setInterval(() => {
+      const start = parseAppointTime(state.starttime);
+      if (Number.isNaN(start)) {
+        clearInterval(timer);
+        return;
+      }
+      if (start < Date.now()) {
+        clearInterval(timer);
+        fnGetClassList();
+      }
+    }, START_POLL_MS);
+  }
+
+  /** The page's reload, also what pull-to-refresh calls. */
+  function loadData() {
+    fnLoadSections();
+    fnStartTimePoll();
+    fnGetPushCount();
+  }
+
+  function fnChangeVideoBook() {
+    const id = Number(state.videobook?.id);
+    fnGetVideoBook(Number.isFinite(id) ? id : 0);
+  }
+
+  function fnTapPictureBook(item: PictureBook) {
+    if (Number(item.type) === 2) {
+      const unit = Number(item.fee_type) === 1 ? ' 积分' : ' 课时';
+      app.fnConfirm({ msg: `解锁该绘本需要消耗 ${item.price}${unit}`, id: item.id });
+    } else {
+      app.openWin({ url: 'picture_detail', pageParam: { id: item.id, name: item.name } });
+    }
+  }
+
+  function fnUnlock(bookId: number | string) {
+    app.ajax({ apiName: ApiPath.picturebookCreate, method: 'post', apiParam: { book_id: bookId } }, (ret) => {
+      if (!ret) return;
+      if (typeof ret.msg === 'string' && ret.msg) app.toast(ret.msg);
+      if (ret.code === 10200) {
+        fnGetPictureBook();
+        app.send('classCreate');
+      }
+    });
+  }
+
+  let backArmed = false;
+  /** The back key twice within a second leaves the app; once only says so. */
+  function fnKeyback() {
+    if (backArmed) {
+      app.shell.closeApp();
+      return;
+    }
+    backArmed = true;
+    app.toast('再按一次退出');
+    setTimeout(() => { backArmed = false; }, BACK_WINDOW_MS);
+  }
+
+  // Windows opened from home.
+  const fnOpenPersonal = () => app.openWin({ url: 'personal', pageParam: {} });
+  const fnOpenNews = () => app.openWin({ url: 'news', pageParam: {} });
+  const fnOpenAllCourses = () => app.openWin({ url: 'all_courses', pageParam: { studentName: nickname() } });
+  function fnOpenCourseDetails() {
+    const c = state.classList;
+    if (!c) return;
+    app.openWin({
+      url: 'course_details',
+      pageParam: { id: c.id, status: c.status_extra, studentName: nickname() },
+      slidBackEnabled: false,
+      bounces: false,
+    });
+  }
+  const fnOpenVideoBooks = () => app.openWin({ url: 'videbook', pageParam: {} });
+  function fnOpenVideoBook() {
+    const v = state.videobook;
+    if (v) app.openWin({ url: 'PlayVideoBook', pageParam: { name: v.name, url: v.url, id: v.id } });
+  }
+  const fnOpenPlaybacks = () => app.openWin({ url: 'playback', pageParam: {} });
+  const fnOpenPlayback = (item: Replay) => app.openWin({ url: 'see_about', pageParam: { id: item.appoint_id } });
+  const fnOpenPictureBooks = () => app.openWin({ url: 'picture_recommend', pageParam: {} });
+
+  const { fnPushSetup } = usePush(app, push);
+
+  /** Start-up, once the shell reports the page ready. */
+  function fnStart() {
+    app.setLoadData(() => loadData());
+    app.initPage(true, false, () => undefined);
+    if (!app.getPrefs('guideView')) {
+      setTimeout(() => app.openWin({ url: 'public/guide', pageParam: {} }), GUIDE_DELAY_MS);
+    }
+    fnPushSetup();
+    loadData();
+
+    app.on('loginSucceed', () => {
+      fnLoadSections();
+      fnPushSetup();
+    });
+    app.on('nickname', () => fnGetStudent());
+    app.on('Queding', (extra) => {
+      if (extra.id !== undefined && extra.id !== '') fnUnlock(extra.id);
+    });
+    app.on('exitRoom', () => fnGetClassList());
+    app.on('ajPush', () => fnLoadSections());
+    app.shell.addEventListener('resume', () => fnLoadSections());
+    app.shell.addEventListener('keyback', () => fnKeyback());
+  }
+
+  return {
+    state, studentLoaded, points, statusText, statusKind,
+    fnStart, loadData, fnLoadSections, fnGetClassShow, fnGetClassList, fnGetPictureBook, fnGetVideoBook,
+    fnGetPlayback, fnGetStudent, fnGetPushCount, fnStartTimePoll, fnChangeVideoBook, fnTapPictureBook, fnUnlock,
+    fnKeyback, fnOpenPersonal, fnOpenNews, fnOpenAllCourses, fnOpenCourseDetails, fnOpenVideoBooks, fnOpenVideoBook,
+    fnOpenPlaybacks, fnOpenPlayback, fnOpenPictureBooks,
+  };
+}
