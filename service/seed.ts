@@ -161,7 +161,9 @@ export function shiftSeedAppointments(db: DB, nowMs: number) {
 
 export function seed(db: DB, options: { nowMs: number; demoPassword: string; benchStudents?: number }) {
   const now = options.nowMs;
-  const hash = hashPasswordSync(options.demoPassword);
+  // each account gets its own salt; the benchmark's many students share one hash to start quickly
+  const hash = () => hashPasswordSync(options.demoPassword);
+  const benchHash = (options.benchStudents ?? 0) > 0 ? hash() : '';
   db.transaction(() => {
     const user = db.prepare(
       'INSERT INTO users (id, role, mobile, area, mobile_key, password_hash, wechat_unionid, apple_user, frozen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -169,18 +171,18 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
     const student = db.prepare(
       'INSERT INTO students (id, user_id, nickname, avatar, gender, birthday, point_number, class_hour) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    user.run(DEMO.userId, 'student', DEMO.mobile, '+86', DEMO.mobile, hash, WECHAT_IDENTITIES[0].unionid, APPLE_IDENTITIES[0].user, 0, now);
+    user.run(DEMO.userId, 'student', DEMO.mobile, '+86', DEMO.mobile, hash(), WECHAT_IDENTITIES[0].unionid, APPLE_IDENTITIES[0].user, 0, now);
     student.run(501, DEMO.userId, DEMO.nickname, img('student-37'), 1, '2016-05-20', 120.5, 20);
-    user.run(FROZEN.userId, 'student', FROZEN.mobile, '+86', FROZEN.mobile, hash, WECHAT_IDENTITIES[2].unionid, null, 1, now);
+    user.run(FROZEN.userId, 'student', FROZEN.mobile, '+86', FROZEN.mobile, hash(), WECHAT_IDENTITIES[2].unionid, null, 1, now);
     student.run(502, FROZEN.userId, '冻冻', '', 1, '2015-09-01', 10, 2);
-    user.run(OTHER.userId, 'student', OTHER.mobile, '+86', OTHER.mobile, hash, WECHAT_IDENTITIES[1].unionid, null, 0, now);
+    user.run(OTHER.userId, 'student', OTHER.mobile, '+86', OTHER.mobile, hash(), WECHAT_IDENTITIES[1].unionid, null, 0, now);
     student.run(503, OTHER.userId, '小红', '', 2, '2017-02-14', 50, 5);
-    user.run(ABROAD.userId, 'student', ABROAD.mobile, ABROAD.area, ABROAD.key, hash, null, null, 0, now);
+    user.run(ABROAD.userId, 'student', ABROAD.mobile, ABROAD.area, ABROAD.key, hash(), null, null, 0, now);
     student.run(504, ABROAD.userId, 'Kiki', '', 2, '', 8, 1);
     for (let i = 0; i < (options.benchStudents ?? 0); i++) {
       const id = 1001 + i;
       const mobile = String(13900000000 + id);
-      user.run(id, 'student', mobile, '+86', mobile, hash, null, null, 0, now);
+      user.run(id, 'student', mobile, '+86', mobile, benchHash, null, null, 0, now);
       student.run(id, id, `Bench ${i + 1}`, '', 1, '', 100, 10);
       db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, seed_when) VALUES (?, 12, 1, ?, ?)').run(
         id, 0, JSON.stringify({ inMinutes: 30 }),
