@@ -40,6 +40,8 @@ export class Host implements HostBridge {
   /** Bottom first. */
   readonly windows: WindowRecord[] = [];
   private nextPid = 1;
+  private frameOrder = 1;
+  private loads = 0;
   private permissions: Record<string, boolean> = {};
   private wakeLock: { release(): Promise<void> } | null = null;
   private badge = 0;
@@ -78,13 +80,19 @@ export class Host implements HostBridge {
     iframe.dataset.page = path;
     if (bgColor) iframe.style.background = bgColor;
     iframe.setAttribute('allow', 'camera; microphone; autoplay; fullscreen; screen-wake-lock');
-    iframe.src = `${this.pageUrl}?page=${encodeURIComponent(path)}#pid=${pid}`;
     const page: PageRecord = {
       pid, path, winName, frameName, pageParam, openerId, iframe, win: null, ready: false,
       appListeners: new Map(), shellListeners: new Map(), frameLoadListeners: [],
     };
     this.pages.set(pid, page);
+    iframe.src = this.pageSrc(page, false);
     return page;
+  }
+
+  /** The page's address; a reload changes its query so the iframe navigates afresh. */
+  private pageSrc(page: PageRecord, reload: boolean): string {
+    const again = reload ? `&load=${++this.loads}` : '';
+    return `${this.pageUrl}?page=${encodeURIComponent(page.path)}${again}#pid=${page.pid}`;
   }
 
   private forgetPage(page: PageRecord): void {
@@ -218,6 +226,7 @@ export class Host implements HostBridge {
   private restack(): void {
     this.windows.forEach((w, i) => {
       w.el.style.zIndex = String(i + 1);
+      w.el.dataset.order = String(i);
       w.el.classList.toggle('top', i === this.windows.length - 1);
       w.el.setAttribute('aria-hidden', i === this.windows.length - 1 ? 'false' : 'true');
     });
@@ -247,9 +256,9 @@ export class Host implements HostBridge {
     const options = JSON.parse(json) as OpenWindowOptions;
     const existing = this.findWindow(options.name);
     if (existing) {
+      // Brought forward by stacking order alone: moving an iframe in the document would reload its page.
       this.windows.splice(this.windows.indexOf(existing), 1);
       this.windows.push(existing);
-      this.stackEl.appendChild(existing.el);
       existing.slidBackEnabled = existing.name === 'root' ? existing.slidBackEnabled : options.slidBackEnabled !== false;
       if (options.reload) {
         for (const frame of existing.frames.values()) {
@@ -261,7 +270,7 @@ export class Host implements HostBridge {
         page.pageParam = options.pageParam ?? {};
         page.iframe.removeAttribute('data-ready');
         page.win = null;
-        page.iframe.src = `${this.pageUrl}?page=${encodeURIComponent(page.path)}#pid=${page.pid}&r=${Date.now()}`;
+        page.iframe.src = this.pageSrc(page, true);
       }
       this.restack();
       return;
@@ -309,17 +318,18 @@ export class Host implements HostBridge {
     if (existing) {
       this.placeFrame(existing.page.iframe, options.rect);
       existing.rect = options.rect;
-      win.body.appendChild(existing.page.iframe);
+      existing.page.iframe.style.zIndex = String(++this.frameOrder);
       if (options.reload) {
         existing.page.pageParam = options.pageParam ?? {};
         existing.page.openerId = fromPageId;
         existing.page.win = null;
-        existing.page.iframe.src = `${this.pageUrl}?page=${encodeURIComponent(existing.page.path)}#pid=${existing.page.pid}&r=${Date.now()}`;
+        existing.page.iframe.src = this.pageSrc(existing.page, true);
       }
       return;
     }
     const page = this.createPage(options.url, win.name, options.name, options.pageParam ?? {}, fromPageId, options.bgColor);
     page.iframe.classList.add('frame');
+    page.iframe.style.zIndex = String(++this.frameOrder);
     this.placeFrame(page.iframe, options.rect);
     const report = (state: FrameLoadReport['state']) => {
       for (const p of [win.page, ...[...win.frames.values()].map((f) => f.page)]) {

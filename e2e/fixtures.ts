@@ -1,0 +1,75 @@
+/**
+ * End-to-end fixtures: one local service per worker, on a free loopback port, with a fresh data folder,
+ * serving the built app. `shell` opens the app's host page with the device settings a test asks for.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Frame, type Page } from '@playwright/test';
+import { startService } from '../service/server';
+
+export interface Service {
+  url: string;
+}
+
+export interface ShellOptions {
+  system?: 'ios' | 'android';
+  safeTop?: number;
+  safeBottom?: number;
+  dev?: boolean;
+}
+
+export const test = base.extend<
+  { openShell: (options?: ShellOptions) => Promise<Page> },
+  { service: Service }
+>({
+  service: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
+      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+      await use({ url: running.url });
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  openShell: async ({ page, service }, use) => {
+    await use(async (options = {}) => {
+      const q = new URLSearchParams();
+      q.set('system', options.system ?? 'android');
+      if (options.safeTop) q.set('safeTop', String(options.safeTop));
+      if (options.safeBottom) q.set('safeBottom', String(options.safeBottom));
+      if (options.dev) q.set('dev', '1');
+      await page.goto(`${service.url}/?${q}`);
+      return page;
+    });
+  },
+});
+
+export { expect };
+
+/** The page of a window or frame by its iframe name, once it has reported ready. */
+export async function pageFrame(page: Page, name: string): Promise<Frame> {
+  const selector = `iframe[name="${name}"][data-ready="true"]`;
+  await page.locator(selector).last().waitFor({ state: 'attached' });
+  const handle = await page.locator(selector).last().elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error(`no page in iframe ${name}`);
+  return frame;
+}
+
+/** Names of the open windows, bottom first. */
+export function windowNames(page: Page): Promise<string[]> {
+  return page.locator('#stack > section.win').evaluateAll((els) =>
+    (els as HTMLElement[])
+      .sort((a, b) => Number(a.dataset.order) - Number(b.dataset.order))
+      .map((e) => e.dataset.name ?? ''));
+}
+
+/** Waits until the named window has slid fully into place. */
+export async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => {
+    const el = document.querySelector(`#stack > section.win[data-name="${n}"]`);
+    return !!el && el.getBoundingClientRect().x === 0 && !el.classList.contains('entering');
+  }, name);
+}
