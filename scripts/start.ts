@@ -1,0 +1,82 @@
+/**
+ * npm start: builds the app when dist/ is missing or older than its sources, then runs the local
+ * service with the app at "/". Options: --port N (or PORT), --data DIR, --api URL (serve the app
+ * against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from '../service/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const opt = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const flag = (name: string) => args.includes(`--${name}`);
+
+/** Newest modification time under `dir`, skipping folders that builds and installs write. */
+function newest(dir: string, skip = new Set(['node_modules', 'dist', 'service', '.git', 'e2e', 'test-results', 'playwright-report'])): number {
+  let t = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name) || entry.name.startsWith('.')) continue;
+    const p = path.join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p, skip) : fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function buildIfNeeded(dist: string) {
+  const built = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
+  if (built && built >= newest(root)) return;
+  if (!fs.existsSync(path.join(root, 'vite.config.ts'))) {
+    console.log('没有 vite.config.ts，跳过构建');
+    return;
+  }
+  console.log('正在构建应用（vite build）…');
+  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('构建失败');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const dataDir = opt('data') ?? path.join(root, 'service', 'data');
+
+if (flag('reset') && !flag('serve')) {
+  const s = await startService({ port: 0, dataDir, reset: true });
+  await s.close();
+  console.log(`数据已重置：${dataDir}`);
+  process.exit(0);
+}
+
+const dist = path.join(root, 'dist');
+if (!flag('no-build')) buildIfNeeded(dist);
+
+const port = Number(opt('port') ?? process.env.PORT ?? 8080);
+const service = await startService({
+  port,
+  host: opt('host') ?? process.env.HOST ?? '127.0.0.1',
+  dataDir,
+  staticDir: dist,
+  apiProxy: opt('api'),
+  log: true,
+});
+
+console.log(`\n可岚本地服务已启动：${service.url}/`);
+if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
+console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);
+console.log(`开发工具（发送推送）：${service.url}/dev\n按 Ctrl-C 停止。\n`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await service.close();
+  console.log('已停止。');
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
