@@ -26,3 +26,4 @@ try {
   console.error(`连不上本地服务（端口 ${port}），请先 npm start`);
   process.exit(1);
 }
+export {};
