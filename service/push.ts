@@ -85,14 +85,14 @@ export function createPush(db: DB, push: NewPush, now: number): { id: number; de
     // a class reminder is about the student's next class (or, with none ahead, the latest one)
     const a = (db
       .prepare(
-        `SELECT a.id, a.appoint_at, a.teacher_user_id, l.name AS class_name, t.nickname FROM appointments a
+        `SELECT a.id, a.appoint_at, a.teacher_user_id, l.name AS class_name, CASE WHEN t.nickname = '' THEN t.name ELSE t.nickname END AS nickname FROM appointments a
          JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id
          WHERE a.student_user_id = ? AND a.appoint_at + ? > ? ORDER BY a.appoint_at LIMIT 1`,
       )
       .get(push.userId, CLASS_LENGTH_MS, now) ??
       db
         .prepare(
-          `SELECT a.id, a.appoint_at, a.teacher_user_id, l.name AS class_name, t.nickname FROM appointments a
+          `SELECT a.id, a.appoint_at, a.teacher_user_id, l.name AS class_name, CASE WHEN t.nickname = '' THEN t.name ELSE t.nickname END AS nickname FROM appointments a
            JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id
            WHERE a.student_user_id = ? ORDER BY a.appoint_at DESC LIMIT 1`,
         )
