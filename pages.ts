@@ -9,10 +9,10 @@ export type ScreenLoader = () => Promise<{ default: Component }>;
 
 export const pages = {
   main: () => import('./screens/home/main/Main.vue'),
-  'public/guide': null,
-  'public/login': null,
-  'public/areaCode': null,
-  'public/agreement': null,
+  'public/guide': () => import('./screens/public/guide/Guide.vue'),
+  'public/login': () => import('./screens/public/login/Login.vue'),
+  'public/areaCode': () => import('./screens/public/areaCode/AreaCode.vue'),
+  'public/agreement': () => import('./screens/public/agreement/Agreement.vue'),
   'public/confirm': () => import('./screens/public/confirm/Confirm.vue'),
   all_courses: null,
   course_details: null,
