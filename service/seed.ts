@@ -184,9 +184,6 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
       const mobile = String(13900000000 + id);
       user.run(id, 'student', mobile, '+86', mobile, benchHash, null, null, 0, now);
       student.run(id, id, `Bench ${i + 1}`, '', 1, '', 100, 10);
-      db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, seed_when) VALUES (?, 12, 1, ?, ?)').run(
-        id, 0, JSON.stringify({ inMinutes: 30 }),
-      );
     }
 
     for (const t of TEACHERS) {
@@ -197,6 +194,12 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
     for (const l of LESSONS) {
       db.prepare('INSERT INTO lessons (id, name, level_name, image, price, textbook) VALUES (?, ?, ?, ?, ?, ?)').run(
         l.id, l.name, l.level, img(`lesson-${l.id}`), 1, `/media/pdf/${l.textbook}.pdf`,
+      );
+    }
+
+    for (let i = 0; i < (options.benchStudents ?? 0); i++) {
+      db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, seed_when) VALUES (?, 12, 1, 0, ?)').run(
+        1001 + i, JSON.stringify({ inMinutes: 30 }),
       );
     }
 
