@@ -43,4 +43,9 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // Tests read loose JSON answers; an `any` there is a test's shorthand, not a hole in the app.
+    files: ['**/*.test.ts', 'service/test/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );
