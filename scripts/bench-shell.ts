@@ -15,6 +15,26 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 const RUNS = Number(process.env.RUNS ?? 25);
 const PAGE = process.env.PAGE ?? 'public/login';
 
+/** Adds a bare iframe on a "tap", resolves with its first paint after the tap and its load time. */
+const BARE_IFRAME = `new Promise((resolve) => {
+  const tapAt = performance.timeOrigin + performance.now();
+  const f = document.createElement('iframe');
+  f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff;z-index:5000';
+  f.onload = () => {
+    const w = f.contentWindow;
+    const poll = () => {
+      const p = w.performance.getEntriesByType('paint')[0];
+      if (!p) { setTimeout(poll, 5); return; }
+      const nav = w.performance.getEntriesByType('navigation')[0];
+      resolve({ paint: w.performance.timeOrigin + p.startTime - tapAt, ready: nav.loadEventStart });
+      f.remove();
+    };
+    poll();
+  };
+  f.src = '/bench-empty.html?' + Math.random();
+  document.body.appendChild(f);
+})`;
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -28,6 +48,7 @@ async function main() {
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     await page.route('**/bench-empty.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>e</title><p>.</p>' }));
+    await page.addInitScript(() => { if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true'); });
     await page.route('**/api/**', (r) => r.fulfill({ json: { code: 10200, msg: '', data: [] } }));
     await page.goto(`${service.url}/?system=android`);
     await page.locator('iframe[name="root"][data-ready="true"]').waitFor({ state: 'attached' });
@@ -58,28 +79,12 @@ async function main() {
         return { paint: performance.timeOrigin + paint.startTime, ready: ready.startTime };
       });
       await root.evaluate(() => document.getElementById('bench-tap')?.remove());
-      await frame.evaluate(() => (window as unknown as { kelanApp: { closeWin(): void } }).kelanApp.closeWin());
+      await root.evaluate((n) => (window as unknown as { kelanApp: { closeWin(o: { name: string }): void } }).kelanApp.closeWin({ name: n }), name);
       await page.locator(`iframe[name="${name}"]`).waitFor({ state: 'detached' });
 
       // The floor: a bare iframe added to the host on a tap, loading an empty page.
-      const b = await page.evaluate(() => new Promise<{ paint: number; ready: number }>((resolve) => {
-        const tapAt = performance.timeOrigin + performance.now();
-        const f = document.createElement('iframe');
-        f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff;z-index:5000';
-        f.onload = () => {
-          const w = f.contentWindow!;
-          const poll = () => {
-            const p = w.performance.getEntriesByType('paint')[0];
-            if (!p) return void setTimeout(poll, 5);
-            const nav = w.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-            resolve({ paint: w.performance.timeOrigin + p.startTime - tapAt, ready: nav.loadEventStart });
-            f.remove();
-          };
-          poll();
-        };
-        f.src = '/bench-empty.html?' + Math.random();
-        document.body.appendChild(f);
-      }));
+      // Written as text: the script runner's transforms must not reach code that runs in the browser.
+      const b = (await page.evaluate(BARE_IFRAME)) as { paint: number; ready: number };
       if (i < 2) continue; // warm-up
       shell.paint.push(t.paint - tapAt);
       shell.ready.push(t.ready);
