@@ -322,6 +322,13 @@ export interface PushRegistered {
   tags: string[];
 }
 
+/** The push socket refused a binding: a student's alias needs that student's session token. */
+export interface PushRefused {
+  op: 'refused';
+  alias: string;
+  msg: string;
+}
+
 /** Service → device: one push. */
 export interface PushDelivery {
   op: 'push';

@@ -1,8 +1,10 @@
 import type { PushMessage } from '../platform/push/definitions';
+import { WebStorage } from '../platform/shell/storage';
 
 /**
  * The device's push connection: one WebSocket to the push service, registered under the bound alias
- * and tags, re-opened with a growing pause when it drops.
+ * and tags, re-opened with a growing pause when it drops. Each registration carries the app's current
+ * session token: the push service binds a student's alias only for that student's own session.
  */
 export class PushChannel {
   private socket: WebSocket | null = null;
@@ -26,7 +28,12 @@ export class PushChannel {
   }
 
   private register(): void {
-    if (this.binding) this.socket?.send(JSON.stringify({ op: 'register', alias: this.binding.alias, tags: this.binding.tags }));
+    if (!this.binding) return;
+    const token = new WebStorage(localStorage).getStorage('userToken');
+    this.socket?.send(JSON.stringify({
+      op: 'register', alias: this.binding.alias, tags: this.binding.tags,
+      token: typeof token === 'string' && token ? token : undefined,
+    }));
   }
 
   private connect(): void {

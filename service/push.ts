@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Code } from '../api/envelope';
-import { ServiceCode, type MessageType, type PushDelivery, type PushRegistered } from '../api/records';
+import { ServiceCode, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
 import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
 import type { DB } from './db';
-import { ApiError, describeIssue, sendEnvelope } from './http';
+import { ApiError, authenticate, describeIssue, sendEnvelope } from './http';
 
 export const messageLabels: Record<MessageType, string> = {
   1: '预约课程提醒', 2: '上课提醒', 3: '老师迟到提醒', 4: '学生迟到提醒', 5: '老师缺席提醒',
@@ -143,7 +143,31 @@ const registerMessage = z.object({
   op: z.literal('register'),
   alias: z.string().min(1).max(100),
   tags: z.array(z.string().max(100)).max(20).optional(),
+  /** The device's session token; binding a student's alias needs that student's session. */
+  token: z.string().max(200).optional(),
 });
+
+/**
+ * Whether a device may bind `alias` and `tags`: a student's alias (`userid_pad_37`) only with a live session
+ * of that student, so nobody receives another student's pushes. The signed-out binding (`userid_pad_0`)
+ * receives nothing and needs no session.
+ */
+function mayBind(db: DB, alias: string, tags: string[], token: string | undefined, nowMs: number): boolean {
+  const names = [alias, ...tags];
+  const ids = new Set<number>();
+  for (const name of names) {
+    const m = /^userid_pad_(\d{1,12})$/.exec(name);
+    if (!m) return false;
+    if (Number(m[1]) !== 0) ids.add(Number(m[1]));
+  }
+  if (ids.size === 0) return true;
+  if (ids.size > 1 || !token) return false;
+  try {
+    return authenticate(db, `Bearer ${token}`, nowMs).userId === [...ids][0];
+  } catch {
+    return false;
+  }
+}
 
 const devPushBody = z
   .object({
@@ -167,6 +191,12 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
       const parsed = registerMessage.safeParse(msg);
       if (!parsed.success) return;
       const tags = parsed.data.tags ?? [];
+      if (!mayBind(db, parsed.data.alias, tags, parsed.data.token, now())) {
+        hub.unregister(socket);
+        const refusal: PushRefused = { op: 'refused', alias: parsed.data.alias, msg: '绑定推送需要该学生的登录信息' };
+        socket.send(JSON.stringify(refusal));
+        return;
+      }
       hub.register(socket, parsed.data.alias, tags);
       const ack: PushRegistered = { op: 'registered', alias: parsed.data.alias, tags };
       socket.send(JSON.stringify(ack));

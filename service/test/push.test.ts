@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** A device on the push socket that keeps what it receives. */
-async function device(alias: string) {
+async function device(alias: string, token?: string) {
   const ws = new WebSocket(`${s.url.replace('http', 'ws')}/rt/push`);
   const got: any[] = [];
   const waiters: ((m: any) => void)[] = [];
@@ -21,9 +21,9 @@ async function device(alias: string) {
   });
   await new Promise((r) => ws.once('open', r));
   const next = () => new Promise<any>((r) => waiters.push(r));
-  const register = async (a: string) => {
+  const register = async (a: string, t = token, tags = [a]) => {
     const ack = next();
-    ws.send(JSON.stringify({ op: 'register', alias: a, tags: [a] }));
+    ws.send(JSON.stringify({ op: 'register', alias: a, tags, token: t }));
     return ack;
   };
   await register(alias);
@@ -38,7 +38,8 @@ describe('push channel', () => {
     const token = await s.signIn();
     const count = async () => (await s.get('/api/user/pushlog/count?client=pad&third_application=jpush&is_read=2', token)).data.count;
     const before = await count();
-    const [a, b, stranger] = [await device('userid_pad_37'), await device('userid_pad_37'), await device('userid_pad_39')];
+    const other = await s.signIn(OTHER.mobile);
+    const [a, b, stranger] = [await device('userid_pad_37', token), await device('userid_pad_37', token), await device('userid_pad_39', other)];
     const arriving = [a.next(), b.next()];
     const sent = await devPush({ mobile: DEMO.mobile, type: 9, title: '放假通知', content: '下周一放假一天' });
     expect(sent).toMatchObject({ code: 10200, data: { delivered: 2 } });
@@ -54,12 +55,34 @@ describe('push channel', () => {
 
   it('moves a socket to its new alias when it registers again', async () => {
     const d = await device('userid_pad_0');
-    await d.register(`userid_pad_${OTHER.userId}`);
+    await d.register(`userid_pad_${OTHER.userId}`, await s.signIn(OTHER.mobile));
     const arriving = d.next();
     expect((await devPush({ user_id: OTHER.userId, type: 2 })).data.delivered).toBe(1);
     const m = await arriving;
     expect(m.extra.type).toBe(2);
     expect(m.content).toContain('《');
+    d.ws.close();
+  });
+
+  it('binds a student\'s alias only with that student\'s session', async () => {
+    const own = await s.signIn();
+    const other = await s.signIn(OTHER.mobile);
+    const d = await device('userid_pad_0');
+    expect(d.got[0]).toMatchObject({ op: 'registered', alias: 'userid_pad_0' });
+    for (const [alias, token, tags] of [
+      ['userid_pad_37', undefined, undefined],
+      ['userid_pad_37', other, undefined],
+      ['userid_pad_37', 'not-a-real-token-at-all', undefined],
+      ['userid_pad_37', own, ['userid_pad_39']],
+      ['someone-else', own, undefined],
+    ] as const) {
+      expect(await d.register(alias, token, tags ? [...tags] : [alias])).toMatchObject({ op: 'refused' });
+    }
+    expect((await devPush({ mobile: DEMO.mobile, type: 9 })).data.delivered).toBe(0);
+    expect(await d.register('userid_pad_37', own)).toMatchObject({ op: 'registered' });
+    const arriving = d.next();
+    expect((await devPush({ mobile: DEMO.mobile, type: 9 })).data.delivered).toBe(1);
+    expect((await arriving).op).toBe('push');
     d.ws.close();
   });
 
