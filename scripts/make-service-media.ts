@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { tune } from './audio';
 import { PDFDocument } from 'pdf-lib';
 import { LESSONS, OPTION_PICTURES, PICTURE_BOOKS, RECORDINGS, TEACHERS, TEXTBOOKS, VIDEO_BOOKS, VIDEOS } from '../service/seed';
 
@@ -111,26 +111,6 @@ const tileColors = ['#ffeaa7', '#dff9fb', '#fab1a0', '#c7ecee', '#ffeaa7', '#dff
 OPTION_PICTURES.forEach((o, i) => put(`img/opt-${o}.png`, png(tile(o, tileColors[i]), 160)));
 
 // ---- recordings: a short tune per file, with a soft attack and release per note ----
-function tune(notes: number[], seconds: number): Buffer {
-  const rate = 22050;
-  const total = Math.floor(rate * seconds);
-  const samples = new Int16Array(total);
-  const per = Math.floor(total / notes.length);
-  notes.forEach((midi, n) => {
-    const f = 440 * 2 ** ((midi - 69) / 12);
-    for (let i = 0; i < per; i++) {
-      const t = i / rate;
-      const env = Math.min(1, i / 400) * Math.max(0, 1 - i / per) ** 0.6;
-      const v = Math.sin(2 * Math.PI * f * t) * 0.6 + Math.sin(4 * Math.PI * f * t) * 0.15;
-      samples[n * per + i] = Math.round(v * env * 0.5 * 32767);
-    }
-  });
-  const enc = new Mp3Encoder(1, rate, 32);
-  const chunks: Uint8Array[] = [];
-  for (let i = 0; i < samples.length; i += 1152) chunks.push(enc.encodeBuffer(samples.subarray(i, i + 1152)));
-  chunks.push(enc.flush());
-  return Buffer.concat(chunks.map((c) => Buffer.from(c)));
-}
 const tunes: Record<string, number[]> = {
   'read-1': [60, 64, 67, 72], 'read-2': [67, 65, 64, 62, 60], 'read-3': [62, 66, 69, 74], 'read-4': [64, 64, 67, 67, 69, 69, 67],
   'read-5': [72, 71, 69, 67], 'read-6': [60, 62, 64, 65, 67], 'q-hello': [67, 72], 'q-cat': [76, 72, 76],

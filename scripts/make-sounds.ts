@@ -1,0 +1,30 @@
+/**
+ * Synthesises the app's own sounds into `sound/` as MP3 (committed): short, bright jingles for
+ * children, one recipe each.
+ *
+ *   npx tsx scripts/make-sounds.ts
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tune } from './audio';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+
+/** name → notes (MIDI) and length in seconds. */
+export const SOUNDS: Record<string, { notes: number[]; seconds: number }> = {
+  // A rising major arpeggio with a high finish: homework done.
+  finish: { notes: [60, 64, 67, 72, 76, 79, 84], seconds: 1.6 },
+  // Two cheerful "right answer" chimes.
+  right1: { notes: [76, 84], seconds: 0.45 },
+  right2: { notes: [72, 76, 79], seconds: 0.55 },
+  // A soft falling pair for a wrong answer: gentle, never harsh.
+  wrong: { notes: [64, 60], seconds: 0.5 },
+  // A short low tick when a choice is taken back.
+  unselect: { notes: [57], seconds: 0.15 },
+};
+
+mkdirSync(join(ROOT, 'sound'), { recursive: true });
+for (const [name, { notes, seconds }] of Object.entries(SOUNDS)) {
+  writeFileSync(join(ROOT, 'sound', `${name}.mp3`), tune(notes, seconds, { volume: 0.45 }));
+}
+console.log(`synthesised ${Object.keys(SOUNDS).length} sounds`);
