@@ -183,7 +183,7 @@ test.describe('first-run guide', () => {
     expect(await windowNames(page)).toEqual(['root']);
     await page.clock.runFor(1100);
     const guide = await pageFrame(page, 'guide');
-    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBeNull();
     const box = (await page.locator('iframe[name="guide"]').boundingBox())!;
     for (let i = 0; i < 2; i++) {
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
@@ -194,9 +194,30 @@ test.describe('first-run guide', () => {
     }
     await guide.getByRole('button', { name: '立即体验' }).click();
     await expect.poll(() => windowNames(page)).toEqual(['root']);
+    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBe('true');
     await page.reload();
     await pageFrame(page, 'root');
     await page.clock.runFor(3000);
     expect(await windowNames(page)).toEqual(['root']);
+  });
+
+  test('on a first start without a session, the guide that sign-in covered shows once the student has signed in', async ({ page, openShell }) => {
+    await page.clock.install();
+    await openShell({ system: 'android' });
+    await pageFrame(page, 'root');
+    await page.clock.runFor(1500);
+    // Both open a second after start; sign-in lands on top of the guide.
+    await expect.poll(() => windowNames(page)).toEqual(['root', 'guide', 'login']);
+    const login = await signInPage(page);
+    await login.getByPlaceholder('请输入手机号').first().fill(DEMO.mobile);
+    await login.getByPlaceholder('请输入密码').fill(DEMO.password);
+    await login.locator('label.tick').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await page.clock.runFor(2000);
+    await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('guide');
+    const guide = await pageFrame(page, 'guide');
+    await guide.getByRole('button', { name: '跳过' }).first().click();
+    await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('root');
+    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBe('true');
   });
 });
