@@ -5,7 +5,7 @@ import type { PageParams, PagePath } from '../api/pages';
 import type { DialogBoxModule, DialogResult } from '../platform/dialog-box/definitions';
 import type { LoadingModule } from '../platform/loading/definitions';
 import type { PullRefreshModule } from '../platform/refresh/definitions';
-import type { FrameRect, HttpError, NavBarButton, ShellEvents, ShellModule } from '../platform/shell/definitions';
+import type { FrameRect, HttpError, NavBarButton, OpenWindowOptions, ShellEvents, ShellModule } from '../platform/shell/definitions';
 import { isPhoneNum } from './phone';
 import { pageName, resolvePage } from './paths';
 import { getTimeZone } from './timezone';
@@ -101,6 +101,21 @@ export function createApp(platform: ToolkitPlatform) {
     return { path, name: pageName(path) };
   }
 
+  /** A window named after its page, with the shell's defaults: swipe-back on unless false, no bounce. */
+  function windowOptions(options: WinOptions): OpenWindowOptions {
+    const { path, name } = resolve(options.url);
+    return {
+      name,
+      url: path,
+      pageParam: (options.pageParam ?? {}) as Record<string, unknown>,
+      slidBackEnabled: options.slidBackEnabled !== false,
+      bounces: options.bounces ?? false,
+      bgColor: options.bgColor ?? '#fff',
+      reload: options.reload ?? false,
+      softInputBarEnabled: options.softInputBarEnabled ?? false,
+    };
+  }
+
   function openLogin() {
     shell.openWin({ name: 'login', url: 'public/login', pageParam: {}, bounces: false, slidBackEnabled: false, reload: true, bgColor: '#fff' });
   }
@@ -147,21 +162,10 @@ export function createApp(platform: ToolkitPlatform) {
     },
 
     openWin<U extends string>(options: WinOptions<U>): void {
-      const { path, name } = resolve(options.url);
-      shell.openWin({
-        name,
-        url: path,
-        pageParam: (options.pageParam ?? {}) as Record<string, unknown>,
-        slidBackEnabled: options.slidBackEnabled !== false,
-        bounces: options.bounces ?? false,
-        bgColor: options.bgColor ?? '#fff',
-        reload: options.reload ?? false,
-        softInputBarEnabled: options.softInputBarEnabled ?? false,
-      });
+      shell.openWin(windowOptions(options));
     },
 
     openNavWin<U extends string>(options: NavWinOptions<U>): void {
-      const { path, name } = resolve(options.url);
       const style = options.barStyle ?? 'dark';
       const dark = style === 'dark';
       const nav = options.nav ?? {};
@@ -171,14 +175,7 @@ export function createApp(platform: ToolkitPlatform) {
       else if (typeof rb === 'string') rightButton = { icon: `image/${NAV_ICONS[rb]}${style}.png` };
       else if (rb) rightButton = { text: rb.text, color: rb.color, fontSize: rb.fontSize };
       shell.openWin({
-        name,
-        url: path,
-        pageParam: (options.pageParam ?? {}) as Record<string, unknown>,
-        slidBackEnabled: options.slidBackEnabled !== false,
-        bounces: options.bounces ?? false,
-        bgColor: options.bgColor ?? '#fff',
-        reload: options.reload ?? false,
-        softInputBarEnabled: options.softInputBarEnabled ?? false,
+        ...windowOptions(options),
         navigationBar: {
           title: options.title ?? '',
           background: nav.backgroud ?? (dark ? '#fff' : '#000'),

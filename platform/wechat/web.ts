@@ -1,11 +1,8 @@
 import type { RuntimeConfig } from '../../api/config';
-import type { ActionSheetCallback, ActionSheetOptions } from '../shell/definitions';
+import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../shell/signin-standin';
 import type { WechatModule } from './definitions';
 
-/** The one thing the module needs from the page's shell: a sheet to ask the student on. */
-export interface SheetHost {
-  actionSheet(options: ActionSheetOptions, callback: ActionSheetCallback): void;
-}
+export type { SheetHost };
 
 /** A WeChat identity the local stand-in offers on its authorisation sheet. */
 export interface WechatIdentity {
@@ -21,8 +18,6 @@ export const WechatError = { failed: -1, cancelled: 1, notInstalled: 3 } as cons
 
 export const WECHAT_SHEET_TITLE = '“可岚”申请使用你的微信身份登录';
 
-type Fetch = typeof fetch;
-
 /**
  * WeChat in the browser. There is no WeChat here, so it counts as installed only when the runtime
  * configuration names the local sign-in stand-in; the authorisation is then a sheet listing the
@@ -37,7 +32,7 @@ export class WechatWeb implements WechatModule {
     private readonly sheets: SheetHost,
     private readonly fetchFn: Fetch = (...args) => fetch(...args),
   ) {
-    this.base = config.standins?.signin?.replace(/\/+$/, '') || undefined;
+    this.base = standinBase(config);
   }
 
   isInstalled(callback: (ret: { installed: boolean }) => void): void {
@@ -51,13 +46,10 @@ export class WechatWeb implements WechatModule {
       setTimeout(() => fail(WechatError.notInstalled), 0);
       return;
     }
-    void this.getJson(`${this.base}/wechat/identities`).then((list) => {
-      const identities = Array.isArray(list)
-        ? list.filter((i): i is WechatIdentity => !!i && typeof i.label === 'string' && typeof i.code === 'string')
-        : [];
-      if (!identities.length) return fail(WechatError.failed);
-      this.sheets.actionSheet({ title: WECHAT_SHEET_TITLE, cancelTitle: '拒绝', buttons: identities.map((i) => i.label) }, ({ buttonIndex }) => {
-        const chosen = identities[buttonIndex - 1];
+    void this.getJson(`${this.base}/wechat/identities`).then((answer) => {
+      const list: WechatIdentity[] = identities(answer, 'code');
+      if (!list.length) return fail(WechatError.failed);
+      chooseIdentity(this.sheets, WECHAT_SHEET_TITLE, '拒绝', list, (chosen) => {
         if (chosen) callback({ status: true, code: chosen.code });
         else fail(WechatError.cancelled);
       });
@@ -103,14 +95,7 @@ export class WechatWeb implements WechatModule {
     });
   }
 
-  /** The parsed answer, or undefined for any failure: a refused or unreadable answer is just a failure. */
-  private async getJson(url: string): Promise<unknown> {
-    try {
-      const res = await this.fetchFn(url, { method: 'GET' });
-      if (!res.ok) return undefined;
-      return await res.json();
-    } catch {
-      return undefined;
-    }
+  private getJson(url: string): Promise<unknown> {
+    return getJson(this.fetchFn, url);
   }
 }
