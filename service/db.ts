@@ -175,6 +175,8 @@ const migrations: string[] = [
     contents TEXT NOT NULL
   );
   `,
+  // Wrong guesses at an SMS code: after a few the code is spent, so it cannot be guessed by trying.
+  `ALTER TABLE sms_codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */

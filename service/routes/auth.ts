@@ -23,6 +23,9 @@ interface UserRow {
   frozen: number;
 }
 
+/** Wrong guesses an SMS code survives. */
+export const SMS_MAX_FAILURES = 5;
+
 export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: AuthSettings) {
   const { db } = deps;
 
@@ -71,6 +74,10 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
 
   const smsRow = db.prepare('SELECT code_hash, sent_at, expires_at, used FROM sms_codes WHERE mobile_key = ?');
   const useSms = db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile_key = ? AND used = 0');
+  const failSms = db.prepare(
+    `UPDATE sms_codes SET failures = failures + 1, used = CASE WHEN failures + 1 >= ? THEN 1 ELSE used END
+     WHERE mobile_key = ? AND used = 0`,
+  );
 
   signInRoute(
     ApiPath.loginMobile,
@@ -83,10 +90,15 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     }),
     async (body, origin, now) => {
       const key = mobileKey(body.mobile, body.area);
-      // the code is spent by the first use that presents it, right or not in what follows
+      // the code is spent by the first use that presents it, right or not in what follows; a few
+      // wrong guesses spend it too, so six digits cannot be found by trying them all
       const accepted = db.transaction(() => {
         const row = smsRow.get(key) as { code_hash: string; expires_at: number; used: number } | undefined;
-        if (!row || row.used || row.expires_at <= now || row.code_hash !== sha256(`${key}:${body.code}`)) return false;
+        if (!row || row.used || row.expires_at <= now) return false;
+        if (row.code_hash !== sha256(`${key}:${body.code}`)) {
+          failSms.run(SMS_MAX_FAILURES, key);
+          return false;
+        }
         return useSms.run(key).changes === 1;
       })();
       if (!accepted) refuse(Code.refused, '验证码错误或已过期');
@@ -119,7 +131,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
   const upsertSms = db.prepare(
     `INSERT INTO sms_codes (mobile_key, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT(mobile_key) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, used = 0`,
+       expires_at = excluded.expires_at, used = 0, failures = 0`,
   );
 
   // The number arrives as the gateway wants it: bare under +86, "00" + area + number otherwise.

@@ -85,6 +85,20 @@ describe('SMS codes', () => {
     expect(late.code).toBe(10400);
   });
 
+  it.each([
+    [4, 10200],
+    [5, 10400],
+  ])('after %i wrong guesses the right code answers %i: a code cannot be found by trying', async (guesses, answer) => {
+    s.advance(120_000);
+    const mobile = OTHER.mobile;
+    expect((await s.get(`/api/sms/code?mobile=${mobile}&type=login`)).code).toBe(10200);
+    const code = s.smsCode(mobile)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const fields = (c: string) => ({ mobile, code: c, type: 'login', client: 'pad', area: '+86' });
+    for (let i = 0; i < guesses; i++) expect((await s.post('/api/auth/login/mobile', fields(wrong))).code).toBe(10400);
+    expect((await s.post('/api/auth/login/mobile', fields(code))).code).toBe(answer);
+  });
+
   it('takes a number under another area code as 00 + area + number', async () => {
     s.advance(120_000);
     expect((await s.get(`/api/sms/code?mobile=${ABROAD.key}&type=login`)).code).toBe(10200);
