@@ -59,6 +59,19 @@ describe('http', () => {
     expect(cb).toHaveBeenCalledWith({ code: 10200, msg: 'ok' }, undefined);
   });
 
+  it('calls back once even when the callback throws', async () => {
+    const cb = vi.fn(() => { throw new Error('screen bug'); });
+    // The screen's own error still surfaces, as an uncaught error of the page; catch it here.
+    const swallow = () => undefined;
+    process.on('uncaughtException', swallow);
+    webAjax(vi.fn(async () => new Response('{"code":10200}')) as unknown as typeof fetch, request, cb);
+    await vi.runAllTimersAsync().catch(() => undefined);
+    await new Promise((r) => queueMicrotask(() => r(undefined)));
+    process.off('uncaughtException', swallow);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb).toHaveBeenCalledWith({ code: 10200 }, undefined);
+  });
+
   it('sends GET without a body', async () => {
     const fetchFn = vi.fn(async () => new Response('{}'));
     webAjax(fetchFn as unknown as typeof fetch, { ...request, method: 'get' }, () => undefined);
