@@ -44,7 +44,7 @@ async function start(): Promise<void> {
   const app = createApp({
     shell,
     dialogBox: new DialogBoxWeb(host, context.pageId),
-    loading: new LoadingWeb(host),
+    loading: new LoadingWeb(host, context.pageId),
     refresh: new PullRefreshWeb(),
     config,
   });

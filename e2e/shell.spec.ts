@@ -103,6 +103,17 @@ test('opening an open window brings it forward and reloads it only when asked', 
   expect(await windowNames(page)).toEqual(['root']);
 });
 
+test('a window closed while its loading indicator shows takes the indicator with it', async ({ openShell }) => {
+  const page = await openShell();
+  const root = await pageFrame(page, 'root');
+  await inPage(root, (app) => app.openWin({ url: 'news' }));
+  const news = await pageFrame(page, 'news');
+  await inPage(news, (app) => app.openLoading());
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await inPage(root, (app) => app.closeWin({ name: 'news' }));
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
 test('a refused session closes loading, toasts, clears storage but keeps preferences, and opens login once', async ({ page, openShell }) => {
   await page.unroute('**/api/**');
   await page.route('**/api/**', (route) => route.fulfill({ json: { code: 10466, msg: 'expired' } }));

@@ -17,7 +17,7 @@ function overlayBridge() {
   const root = document.getElementById('o')!;
   const ui = new Overlays(root);
   const bridge = {
-    loadingOpen: (o) => ui.openLoading(o),
+    loadingOpen: (_pid, o) => ui.openLoading(o),
     loadingClose: () => ui.closeLoading(),
     loadingShowing: () => ui.loadingShowing,
     dialogOpen: (_pid, kind, options, fn) => ui.dialog(kind, JSON.parse(options), fn),
@@ -33,7 +33,7 @@ const options = { w: 80, h: 80, frames: ['1.png'], frameSize: 60, interval: 50, 
 
 describe.each([
   ['fake', () => new FakeLoading() as LoadingModule],
-  ['web', () => new LoadingWeb(overlayBridge().bridge) as LoadingModule],
+  ['web', () => new LoadingWeb(overlayBridge().bridge, 'p1') as LoadingModule],
 ])('%s loading indicator', (_name, make) => {
   it('is one per app: opening twice shows it once, one close ends it, a spare close is harmless', () => {
     const loading = make();

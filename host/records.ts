@@ -13,7 +13,7 @@ export interface PageRecord {
   /** The page's realm once it has attached. */
   win: Window | null;
   ready: boolean;
-  appListeners: Map<string, AppEventListener>;
+  appListeners: Map<string, AppEventListener[]>;
   shellListeners: Map<string, Array<(ret: unknown) => void>>;
   frameLoadListeners: Array<(report: FrameLoadReport) => void>;
   pushListener?: (json: string) => void;

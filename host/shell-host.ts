@@ -44,6 +44,9 @@ export class Host implements HostBridge {
   private loads = 0;
   private permissions: Record<string, boolean> = {};
   private wakeLock: { release(): Promise<void> } | null = null;
+  private wantScreenOn = false;
+  private loadingOwner: string | undefined;
+  private dialogOwner: string | undefined;
   private badge = 0;
   readonly push: PushChannel;
   closed = false;
@@ -95,9 +98,30 @@ export class Host implements HostBridge {
     return `${this.pageUrl}?page=${encodeURIComponent(page.path)}${again}#pid=${page.pid}`;
   }
 
+  /** The page is gone (closed, or reloaded under a new id): so are its callbacks and what it left showing. */
   private forgetPage(page: PageRecord): void {
     this.pages.delete(page.pid);
     page.win = null;
+    if (this.loadingOwner === page.pid) this.loadingClose();
+    if (this.dialogOwner === page.pid) this.dialogClose();
+  }
+
+  /**
+   * Loads the page again under a new id, so that answers still on their way to its earlier life
+   * (a dialog, a sheet, a permission request) are dropped rather than handed to the new page.
+   */
+  private renewPage(page: PageRecord, pageParam: Record<string, unknown>): void {
+    this.forgetPage(page);
+    page.pid = `p${this.nextPid++}`;
+    page.pageParam = pageParam;
+    page.ready = false;
+    page.appListeners = new Map();
+    page.shellListeners = new Map();
+    page.frameLoadListeners = [];
+    page.pushListener = undefined;
+    page.iframe.removeAttribute('data-ready');
+    this.pages.set(page.pid, page);
+    page.iframe.src = this.pageSrc(page, true);
   }
 
   private live(page: PageRecord | undefined): page is PageRecord & { win: Window } {
@@ -266,11 +290,7 @@ export class Host implements HostBridge {
           this.forgetPage(frame.page);
         }
         existing.frames.clear();
-        const page = existing.page;
-        page.pageParam = options.pageParam ?? {};
-        page.iframe.removeAttribute('data-ready');
-        page.win = null;
-        page.iframe.src = this.pageSrc(page, true);
+        this.renewPage(existing.page, options.pageParam ?? {});
       }
       this.restack();
       return;
@@ -320,10 +340,8 @@ export class Host implements HostBridge {
       existing.rect = options.rect;
       existing.page.iframe.style.zIndex = String(++this.frameOrder);
       if (options.reload) {
-        existing.page.pageParam = options.pageParam ?? {};
         existing.page.openerId = fromPageId;
-        existing.page.win = null;
-        existing.page.iframe.src = this.pageSrc(existing.page, true);
+        this.renewPage(existing.page, options.pageParam ?? {});
       }
       return;
     }
@@ -401,7 +419,9 @@ export class Host implements HostBridge {
   }
 
   onAppEvent(pageId: string, name: string, fn: AppEventListener): void {
-    this.pages.get(pageId)?.appListeners.set(name, fn);
+    const page = this.pages.get(pageId);
+    if (!page) return;
+    page.appListeners.set(name, [...(page.appListeners.get(name) ?? []), fn]);
   }
   offAppEvent(pageId: string, name: string): void {
     this.pages.get(pageId)?.appListeners.delete(name);
@@ -411,12 +431,15 @@ export class Host implements HostBridge {
     const sender = this.pages.get(pageId);
     const origin: EventOrigin = { senderId: pageId, openerId: sender?.openerId };
     for (const page of this.orderedPages()) {
-      if (!page.appListeners.has(name)) continue;
-      this.onPage(page, () => {
-        const fn = page.appListeners.get(name);
-        const realm = page.win as Window & typeof globalThis;
-        fn?.(realm.JSON.parse(extra) as Record<string, unknown>, this.toPage(page as PageRecord & { win: Window }, origin));
-      });
+      const fns = page.appListeners.get(name);
+      if (!fns?.length) continue;
+      for (const fn of fns) {
+        this.onPage(page, () => {
+          if (!page.appListeners.get(name)?.includes(fn)) return; // removed meanwhile
+          const realm = page.win as Window & typeof globalThis;
+          fn(realm.JSON.parse(extra) as Record<string, unknown>, this.toPage(page as PageRecord & { win: Window }, origin));
+        });
+      }
     }
   }
 
@@ -459,8 +482,14 @@ export class Host implements HostBridge {
 
   keepScreenOn(on: boolean): void {
     const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } };
-    if (on && !this.wakeLock && nav.wakeLock) {
-      nav.wakeLock.request('screen').then((lock) => { this.wakeLock = lock; }).catch(() => undefined);
+    const asked = this.wantScreenOn;
+    this.wantScreenOn = on;
+    if (on && !asked && !this.wakeLock && nav.wakeLock) {
+      nav.wakeLock.request('screen').then((lock) => {
+        // switched off again while the lock was on its way
+        if (this.wantScreenOn) this.wakeLock = lock;
+        else void lock.release();
+      }).catch(() => { this.wantScreenOn = false; });
     } else if (!on && this.wakeLock) {
       void this.wakeLock.release();
       this.wakeLock = null;
@@ -527,18 +556,22 @@ export class Host implements HostBridge {
   }
 
   dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void {
+    this.dialogOwner = pageId;
     this.overlays.dialog(kind, JSON.parse(options), (ret) => {
       const page = this.pages.get(pageId);
       if (page) this.onPage(page, () => fn(this.toPage(page as PageRecord & { win: Window }, ret)));
     });
   }
   dialogClose(): void {
+    this.dialogOwner = undefined;
     this.overlays.closeDialog();
   }
-  loadingOpen(options: LoadingOptions): void {
+  loadingOpen(pageId: string, options: LoadingOptions): void {
+    if (!this.overlays.loadingShowing) this.loadingOwner = pageId;
     this.overlays.openLoading(options);
   }
   loadingClose(): void {
+    this.loadingOwner = undefined;
     this.overlays.closeLoading();
   }
   loadingShowing(): boolean {

@@ -238,6 +238,17 @@ describe('events', () => {
     expect(hub.sent.map((s) => s.name)).toEqual(['classCreate', 'allowBi']);
   });
 
+  it('lets a page hear one event with several listeners', async () => {
+    const { hub, page } = fakeDevice();
+    const { app } = page({ path: 'main' });
+    const heard: string[] = [];
+    app.on('exitRoom', () => heard.push('one'));
+    app.on('exitRoom', () => heard.push('two'));
+    app.send('exitRoom');
+    await hub.flush();
+    expect(heard).toEqual(['one', 'two']);
+  });
+
   it('delivers a broadcast to every listening page, the sender included, in the order sent', async () => {
     const { hub, page } = fakeDevice();
     const a = page({ path: 'main' });

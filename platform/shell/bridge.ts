@@ -64,7 +64,8 @@ export interface HostBridge {
 
   dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void;
   dialogClose(): void;
-  loadingOpen(options: LoadingOptions): void;
+  /** The indicator remembers the page that opened it, and goes with that page when it closes. */
+  loadingOpen(pageId: string, options: LoadingOptions): void;
   loadingClose(): void;
   loadingShowing(): boolean;
 

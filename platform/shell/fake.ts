@@ -80,7 +80,7 @@ export class FakeShell implements ShellModule {
   readonly openerId?: string;
   closedPage = false;
   private readonly shellListeners = new Map<string, Array<(ret: unknown) => void>>();
-  private readonly appListeners = new Map<string, AppEventListener>();
+  private readonly appListeners = new Map<string, AppEventListener[]>();
   private readyFns: Array<() => void> = [];
   private isReady = false;
 
@@ -143,7 +143,7 @@ export class FakeShell implements ShellModule {
     list.push(fn as (ret: unknown) => void);
     this.shellListeners.set(name, list);
   }
-  onAppEvent(name: string, fn: AppEventListener): void { this.appListeners.set(name, fn); }
+  onAppEvent(name: string, fn: AppEventListener): void { this.appListeners.set(name, [...(this.appListeners.get(name) ?? []), fn]); }
   offAppEvent(name: string): void { this.appListeners.delete(name); }
   sendEvent(name: string, extra?: Record<string, unknown>): void { this.hub.dispatch(this, name, { ...(extra ?? {}) }); }
 
@@ -153,8 +153,8 @@ export class FakeShell implements ShellModule {
     for (const fn of this.shellListeners.get(name) ?? []) queueMicrotask(() => fn(ret));
   }
   deliverApp(name: string, extra: Record<string, unknown>, origin: EventOrigin): void {
-    const fn = this.appListeners.get(name);
-    if (fn && !this.closedPage) queueMicrotask(() => fn(structuredClone(extra), origin));
+    if (this.closedPage) return;
+    for (const fn of this.appListeners.get(name) ?? []) queueMicrotask(() => fn(structuredClone(extra), origin));
   }
 
   getStorage(key: string): unknown {
