@@ -7,4 +7,5 @@ export { isPhoneNum } from './phone';
 export { resolvePage, pageName } from './paths';
 export { applyLayoutUnit, rootFontSize } from './layout';
 export { asset } from './asset';
-export { default as SafeHtml } from './SafeHtml.vue';
+// SafeHtml (server markup through DOMPurify) is imported from 'toolkit/SafeHtml.vue' by the screens that
+// show server markup, so that the other pages do not download the sanitiser.
