@@ -10,6 +10,7 @@ import type { PushMessage } from '../platform/push/definitions';
 import type { RuntimeConfig } from '../api/config';
 import type { PageRecord, WindowRecord } from './records';
 import { Overlays } from './ui';
+import { asset, pageName } from '../platform/shell/package-paths';
 import { PushChannel } from './push-channel';
 
 export interface HostOptions {
@@ -21,8 +22,6 @@ export interface HostOptions {
   pageUrl?: string;
 }
 
-const pageNameOf = (path: string) => path.split('/').pop() ?? path;
-const asset = (p: string) => (/^(https?:|data:|\/)/.test(p) ? p : `/${p}`);
 
 /**
  * The native shell in a browser: a stack of windows, each one same-origin iframe, with frames laid over
@@ -262,7 +261,7 @@ export class Host implements HostBridge {
    */
   private findWindow(name: string): WindowRecord | undefined {
     const root = this.windows.find((w) => w.name === 'root');
-    if (root && name === pageNameOf(root.page.path)) return root;
+    if (root && name === pageName(root.page.path)) return root;
     return this.windows.find((w) => w.name === name);
   }
 

@@ -2,8 +2,7 @@
 import type { DialogKind } from '../platform/shell/bridge';
 import type { DialogResult, DialogAlertOptions, DialogConfirmOptions, DialogShareOptions, DialogWebViewOptions } from '../platform/dialog-box/definitions';
 import type { LoadingOptions } from '../platform/loading/definitions';
-
-const asset = (p: string) => (/^(https?:|data:|\/)/.test(p) ? p : `/${p}`);
+import { asset } from '../platform/shell/package-paths';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

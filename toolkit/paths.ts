@@ -16,7 +16,4 @@ export function resolvePage(url: string, fromPath: string): string {
   return path.replace(/^\/+/, '');
 }
 
-/** Windows and frames are named after the last segment of their page's address. */
-export function pageName(path: string): string {
-  return path.split('/').pop() ?? path;
-}
+export { pageName } from '../platform/shell/package-paths';
