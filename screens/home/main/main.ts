@@ -172,7 +172,9 @@ export function useMain(app: App, push: PushModule) {
   function fnTapPictureBook(item: PictureBook) {
     if (Number(item.type) === 2) {
       const unit = Number(item.fee_type) === 1 ? ' 积分' : ' 课时';
-      app.fnConfirm({ msg: `解锁该绘本需要消耗 ${item.price}${unit}`, id: item.id });
+      // A price the server left out reads 0 rather than "undefined".
+      const price = Number.isFinite(Number(item.price)) ? Number(item.price) : 0;
+      app.fnConfirm({ msg: `解锁该绘本需要消耗 ${price}${unit}`, id: item.id });
     } else {
       app.openWin({ url: 'picture_detail', pageParam: { id: item.id, name: item.name } });
     }
