@@ -1,6 +1,12 @@
 /** Class length: a class runs 25 minutes from its start, then counts as ended. */
 export const CLASS_LENGTH_MS = 25 * 60 * 1000;
 
+/**
+ * SQL condition (over appointments `a`, with @now and @len bound) for a class that has finished:
+ * ended early, or past its length. The same rule as `classStatus` 3.
+ */
+export const FINISHED_SQL = '((a.ended_at IS NOT NULL AND a.ended_at <= @now) OR a.appoint_at + @len <= @now)';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:MM:SS" in the service machine's local time zone. */

@@ -114,6 +114,9 @@ export interface RouteDeps {
 }
 
 /** Records the envelope code of an answer for the request log. */
+/** Text made safe to put inside HTML. */
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export const answerCodes = new WeakMap<FastifyRequest, number>();
 
 export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Envelope, status = 200) {
@@ -122,14 +125,24 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Env
 }
 
 /** The caller behind `Authorization: Bearer <token>`: refused with 10466 (none, unknown, expired) or 10467 (frozen). */
+/** The token look-up runs on every request, so it is prepared once per database. */
+const tokenLookups = new WeakMap<DB, ReturnType<DB['prepare']>>();
+function tokenLookup(db: DB) {
+  let statement = tokenLookups.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `SELECT t.user_id, t.expires_at, u.frozen, s.id AS student_id FROM tokens t
+       JOIN users u ON u.id = t.user_id JOIN students s ON s.user_id = u.id WHERE t.hash = ?`,
+    );
+    tokenLookups.set(db, statement);
+  }
+  return statement;
+}
+
 export function authenticate(db: DB, header: string | undefined, nowMs: number): Caller {
   const match = /^Bearer\s+(\S{10,200})\s*$/.exec(header ?? '');
   if (!match) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
-  const row = db
-    .prepare(
-      `SELECT t.user_id, t.expires_at, u.frozen, s.id AS student_id FROM tokens t
-       JOIN users u ON u.id = t.user_id JOIN students s ON s.user_id = u.id WHERE t.hash = ?`,
-    )
+  const row = tokenLookup(db)
     .get(sha256(match![1])) as { user_id: number; expires_at: number; frozen: number; student_id: number } | undefined;
   if (!row || row.expires_at <= nowMs) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
   if (row!.frozen) refuse(Code.frozen, '账号已被冻结');

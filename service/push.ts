@@ -5,7 +5,7 @@ import { Code } from '../api/envelope';
 import { ServiceCode, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
 import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
 import type { DB } from './db';
-import { ApiError, authenticate, describeIssue, sendEnvelope } from './http';
+import { ApiError, authenticate, describeIssue, escapeHtml, sendEnvelope } from './http';
 
 export const messageLabels: Record<MessageType, string> = {
   1: '预约课程提醒', 2: '上课提醒', 3: '老师迟到提醒', 4: '学生迟到提醒', 5: '老师缺席提醒',
@@ -63,7 +63,6 @@ export interface NewPush {
   title?: string;
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Writes a push into the student's log and returns what goes over the wire. */
 export function createPush(db: DB, push: NewPush, now: number): { id: number; delivery: PushDelivery } {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppleIdentity, WechatAccessToken, WechatError, WechatIdentity, WechatUserInfo } from '../api/records';
 import type { DB } from './db';
+import { escapeHtml } from './http';
 import { APPLE_IDENTITIES, WECHAT_IDENTITIES } from './seed';
 
 /**
@@ -61,7 +62,7 @@ export function standinRoutes(app: FastifyInstance, db: DB, options: { now: () =
 }
 
 function videoPage(title: string, src: string | null): string {
-  const safe = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const safe = escapeHtml(title);
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${safe}</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <style>html,body{margin:0;height:100%;background:#000;color:#fff;font-family:system-ui,"Noto Sans CJK SC",sans-serif}

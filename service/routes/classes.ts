@@ -4,7 +4,7 @@ import {
   ApiPath, ServiceCode, type AnswerResult, type Appointment, type AppointmentDetail, type BeanCount, type Question,
   type QuestionList, type Replay, type UserSigData,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, classStatus, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, FINISHED_SQL, classStatus, localDateTime } from '../clock';
 import { absolute, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { signUserSig } from '../security';
 
@@ -38,7 +38,7 @@ const SELECT_APPOINTMENT = `SELECT a.id, a.class_id, a.student_user_id, a.teache
   FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id`;
 
 /** Finished: ended early by the teacher, or past its length. Written for the `@now` and `@len` parameters. */
-const FINISHED = '((a.ended_at IS NOT NULL AND a.ended_at <= @now) OR a.appoint_at + @len <= @now)';
+const FINISHED = FINISHED_SQL;
 
 export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: ClassSettings) {
   const { db } = deps;

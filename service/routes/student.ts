@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   ApiPath, ServiceCode, type Agreement, type ClassSummary, type MinuteTotals, type PushCount, type PushMessage,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, FINISHED_SQL, localDateTime } from '../clock';
 import { envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { studentRecord } from '../records';
 
@@ -73,7 +73,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     const rows = db
       .prepare(
         `SELECT l.id AS class_id, l.name AS class_name, l.level_name, COUNT(*) AS appointment_count,
-                SUM(CASE WHEN (a.ended_at IS NOT NULL AND a.ended_at <= @now) OR a.appoint_at + @len <= @now THEN 1 ELSE 0 END) AS finished_count
+                SUM(CASE WHEN ${FINISHED_SQL} THEN 1 ELSE 0 END) AS finished_count
          FROM appointments a JOIN lessons l ON l.id = a.class_id
          WHERE a.student_user_id = @user GROUP BY l.id ORDER BY MIN(a.appoint_at)`,
       )
