@@ -2,17 +2,13 @@
  * A fake device with the home screen on it, for the home area's tests: the shell hub, the push
  * module, a server that answers home's loads from a record of answers, and the screen itself.
  */
-import { createApp } from '../../../toolkit';
-import { FakeShellHub } from '../../../platform/shell/fake';
+import { fakeDevice, TEST_SERVER } from '../../../toolkit/testing';
 import type { HttpRequest } from '../../../platform/shell/definitions';
 import { FakePush } from '../../../platform/push/fake';
-import { FakePullRefresh } from '../../../platform/refresh/fake';
-import { FakeDialogBox } from '../../../platform/dialog-box/fake';
-import { FakeLoading } from '../../../platform/loading/fake';
 import { ApiPath } from '../../../api/records';
 import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook, useMain } from '../main/main';
 
-export const BASE = 'https://api.test';
+export const BASE = TEST_SERVER;
 
 export const ok = (data: unknown) => ({ code: 10200, msg: 'ok', data });
 
@@ -46,7 +42,8 @@ export function answers(): Record<string, unknown> {
 }
 
 export function homeDevice(options: { system?: 'ios' | 'android'; answers?: Record<string, unknown>; start?: boolean } = {}) {
-  const hub = new FakeShellHub();
+  const device = fakeDevice();
+  const { hub } = device;
   hub.systemType = options.system ?? 'android';
   const table = options.answers ?? answers();
   hub.server = (req: HttpRequest) => {
@@ -55,9 +52,7 @@ export function homeDevice(options: { system?: 'ios' | 'android'; answers?: Reco
     return typeof answer === 'function' ? (answer as (r: HttpRequest) => unknown)(req) : answer;
   };
   const push = new FakePush();
-  const shell = hub.page({ path: 'main', winName: 'root' });
-  const refresh = new FakePullRefresh();
-  const app = createApp({ shell, dialogBox: new FakeDialogBox(), loading: new FakeLoading(), refresh, config: { serverBase: BASE } });
+  const { shell, app, refresh } = device.page({ path: 'main', winName: 'root', ready: false });
   const home = useMain(app, push);
   if (options.start !== false) {
     app.ready(home.fnStart);
