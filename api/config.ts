@@ -8,7 +8,8 @@ export interface RuntimeConfig {
   /** Application id shared by the real-time media, whiteboard and IM services. */
   sdkAppId: number;
   jpush: { appKey: string; channel: string };
-  wechat: { appId: string; appSecret: string; universalLink: string };
+  /** WeChat sign-in. The app secret is not here: the code exchange runs in the service. */
+  wechat: { appId: string; universalLink: string };
   cos: { appId: string; region: string; bucket: string; secretId: string; secretKey: string };
   /** Address of the outside video site's mobile player page. */
   videoPlayerPage: string;
@@ -36,7 +37,7 @@ export function configProblems(value: unknown): string[] {
     problems.push('serverBase must be an http(s) address without a trailing slash');
   if (typeof value.sdkAppId !== 'number') problems.push('sdkAppId must be a number');
   for (const k of ['appKey', 'channel']) str(value.jpush, k, 'jpush.');
-  for (const k of ['appId', 'appSecret', 'universalLink']) str(value.wechat, k, 'wechat.');
+  for (const k of ['appId', 'universalLink']) str(value.wechat, k, 'wechat.');
   for (const k of ['appId', 'region', 'bucket', 'secretId', 'secretKey']) str(value.cos, k, 'cos.');
   str(value, 'videoPlayerPage', '');
   if (value.standins !== undefined && !isObj(value.standins)) problems.push('standins must be a record');

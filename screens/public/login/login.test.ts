@@ -42,7 +42,7 @@ async function signInScreen(options: { system?: 'ios' | 'android'; wxInstalled?:
   wechat.identities = [{ label: '小明的微信', unionid: 'union-ming' }];
   const apple = new FakeAppleSignIn();
   apple.accounts = [{ label: '小明的 Apple ID', user: 'apple-ming' }];
-  const config = { wechat: { appId: 'wx-test', appSecret: 'wx-secret', universalLink: '' } } as RuntimeConfig;
+  const config = { wechat: { appId: 'wx-test', universalLink: '' } } as RuntimeConfig;
   // a mounted view makes its own screen; tests of the view go through the view alone
   const screen = useLogin(login.app, { wechat, appleSignIn: apple, config });
   if (!options.view) screen.fnInit();

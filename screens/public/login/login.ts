@@ -173,14 +173,14 @@ export function useLogin(app: App, modules: LoginModules) {
       app.toast('未安装微信客户端，请使用手机号注册并登录');
       return;
     }
-    const { appId, appSecret } = modules.config.wechat;
+    const { appId } = modules.config.wechat;
     modules.wechat.auth({ apiKey: appId }, (auth) => {
       if (!auth?.status || !auth.code) {
         app.toast('获取登录授权失败');
         return;
       }
       app.openLoading();
-      modules.wechat.getToken({ apiKey: appId, apiSecret: appSecret, code: auth.code }, (token) => {
+      modules.wechat.getToken({ apiKey: appId, code: auth.code }, (token) => {
         if (!token?.status || !token.accessToken || !token.openId) {
           app.closeLoading();
           app.toast('获取登录信息失败');
