@@ -1,5 +1,6 @@
 import { COS_TOKEN_HEADER, cosAuthorization, isSafeObjectKey, type CosCredentials, type CosHashing } from '../../api/cos';
 import type { CosError, CosInitOptions, CosModule, CosUploadEvent, CosUploadOptions } from './definitions';
+import type { WebContext } from '../web-context';
 
 export interface CosWebOptions {
   /**
@@ -156,3 +157,14 @@ export class CosWeb implements CosModule {
     }
   }
 }
+
+/** The page's upload module: device files come from the web shell, uploads go where the configuration says. */
+export const create = (context: WebContext): CosModule =>
+  new CosWeb({
+    readFile: async (path) => {
+      const blob = context.host.readDeviceFile(path);
+      // the file lives in the shell's realm; a copy in the page's own realm travels with fetch everywhere
+      return blob ? new Blob([await blob.arrayBuffer()], { type: blob.type }) : undefined;
+    },
+    standinBase: context.config.standins?.cos,
+  });
