@@ -1,4 +1,4 @@
-import type { HostBridge, PageContext, DialogKind } from '../platform/shell/bridge';
+import type { AlbumAnswer, HostBridge, PageContext, DialogKind } from '../platform/shell/bridge';
 import type {
   ActionSheetCallback, ActionSheetOptions, AppEventListener, EventOrigin, FrameLoadReport, FrameRect,
   LocalNotification, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState, PictureCallback,
@@ -12,6 +12,8 @@ import type { PageRecord, WindowRecord } from './records';
 import { Overlays } from './ui';
 import { asset, pageName } from '../platform/shell/package-paths';
 import { PushChannel } from './push-channel';
+import { DeviceFiles } from './device-files';
+import { capturePicture, choosePictureFile, encodePictureFile } from './camera';
 import { WebStorage } from '../platform/shell/storage';
 
 export interface HostOptions {
@@ -48,6 +50,9 @@ export class Host implements HostBridge {
   private loadingOwner: string | undefined;
   private dialogOwner: string | undefined;
   private badge = 0;
+  /** Pictures taken or picked, by local path. */
+  private readonly files = new DeviceFiles();
+  private readonly albumPaths = new Map<string, string>();
   readonly push: PushChannel;
   closed = false;
 
@@ -536,23 +541,52 @@ export class Host implements HostBridge {
   }
 
   getPicture(pageId: string, options: PictureOptions, fn: PictureCallback): void {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (options.sourceType === 'camera') input.setAttribute('capture', 'environment');
-    const answer = (ret: { data: string } | undefined, err?: { msg: string }) => {
+    const answer = (picture: Blob | undefined, err?: string) => {
+      const ret = picture ? { data: this.files.put('camera', picture) } : undefined;
       const page = this.pages.get(pageId);
-      if (page) this.onPage(page, () => fn(ret && { ...ret }, err && { ...err }));
+      if (page) this.onPage(page, () => fn(ret && { ...ret }, ret ? undefined : { msg: err ?? '已取消' }));
     };
-    input.onchange = () => {
-      const file = input.files?.[0];
-      if (!file) return answer(undefined, { msg: '已取消' });
-      const reader = new FileReader();
-      reader.onload = () => answer({ data: String(reader.result) });
-      reader.onerror = () => answer(undefined, { msg: '读取图片失败' });
-      reader.readAsDataURL(file);
+    const capture = {
+      quality: options.quality ?? 50,
+      targetWidth: options.targetWidth ?? 0,
+      targetHeight: options.targetHeight ?? 0,
+      allowEdit: !!options.allowEdit,
     };
-    input.click();
+    if (options.sourceType === 'camera') {
+      capturePicture(this.root, capture, answer);
+      return;
+    }
+    choosePictureFile(document, {}, (files) => {
+      if (!files) return answer(undefined, '已取消');
+      encodePictureFile(document, files[0], capture).then((picture) => answer(picture), () => answer(undefined, '读取图片失败'));
+    });
+  }
+
+  readDeviceFile(path: string): Blob | undefined {
+    return this.files.get(path);
+  }
+
+  albumOpen(pageId: string, options: { max?: number }, fn: (ret: AlbumAnswer) => void): void {
+    choosePictureFile(document, { multiple: options.max !== 1 }, (files) => {
+      let ret: AlbumAnswer = { eventType: 'cancel' };
+      if (files) {
+        const picked = options.max && options.max > 0 ? files.slice(0, options.max) : files;
+        ret = {
+          eventType: 'confirm',
+          list: picked.map((file) => {
+            const albumPath = `album://picture/${this.albumPaths.size + 1}`;
+            this.albumPaths.set(albumPath, this.files.put('album', file, file.name));
+            return albumPath;
+          }),
+        };
+      }
+      const page = this.pages.get(pageId);
+      if (page) this.onPage(page, () => fn(this.toPage(page as PageRecord & { win: Window }, ret)));
+    });
+  }
+
+  albumFilePath(albumPath: string): string | undefined {
+    return this.albumPaths.get(albumPath);
   }
 
   dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void {
