@@ -5,12 +5,12 @@
 import './page.css';
 import { createApp as createVueApp, h } from 'vue';
 import type { RuntimeConfig } from './api/config';
-import { findHost } from './platform/shell/bridge';
+import { findHost } from './platform/bridge/bridge';
 import { ShellWeb } from './platform/shell/web';
 import { DialogBoxWeb } from './platform/dialog-box/web';
 import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
-import { webAccessors } from './platform/web-modules';
+import { webAccessors } from './platform/bridge/modules';
 import { appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
 import { findScreen } from './pages';
 

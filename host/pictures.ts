@@ -1,4 +1,4 @@
-import type { AlbumAnswer } from '../platform/shell/bridge';
+import type { AlbumAnswer } from '../platform/bridge/bridge';
 import type { PictureCallback, PictureOptions } from '../platform/shell/definitions';
 import { capturePicture, choosePictureFile, encodePictureFile } from './camera';
 import { DeviceFiles } from './device-files';

@@ -1,5 +1,5 @@
 import { describeAlbumBrowserContract } from './contract';
-import type { AlbumAnswer } from '../shell/bridge';
+import type { AlbumAnswer } from '../bridge/bridge';
 import { AlbumBrowserWeb, type AlbumHost } from './web';
 
 /** The web shell's picker as the student answers it: pictures in the album, then a pick or a cancel. */

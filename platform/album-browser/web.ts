@@ -1,5 +1,5 @@
-import type { AlbumAnswer, HostBridge } from '../shell/bridge';
-import type { WebContext } from '../web-context';
+import type { AlbumAnswer, HostBridge } from '../bridge/bridge';
+import type { WebContext } from '../bridge/web-context';
 import type { AlbumBrowserError, AlbumBrowserModule, AlbumBrowserOpenOptions, AlbumPickResult } from './definitions';
 
 /** What the album needs of the web shell: its file picker and the files it keeps. */

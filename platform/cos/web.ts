@@ -1,6 +1,6 @@
 import { COS_TOKEN_HEADER, cosAuthorization, isSafeObjectKey, type CosCredentials, type CosHashing } from '../../api/cos';
 import type { CosError, CosInitOptions, CosModule, CosUploadEvent, CosUploadOptions } from './definitions';
-import type { WebContext } from '../web-context';
+import type { WebContext } from '../bridge/web-context';
 
 export interface CosWebOptions {
   /**

@@ -1,4 +1,4 @@
-import type { WebContext } from '../web-context';
+import type { WebContext } from '../bridge/web-context';
 import type { DatePickerModule, DatePickerOpenOptions, DatePickerResult } from './definitions';
 
 export interface Day { year: number; month: number; day: number }
