@@ -25,6 +25,8 @@ export interface ImElem {
 export interface ImMessage {
   /** The message's elements in order. */
   elems: ImElem[];
+  /** The sender's user id ("teacherId7"), as the IM service vouches for it. */
+  from?: string;
 }
 
 /** New messages, in the order they were sent; `status` is true for a good notice. */

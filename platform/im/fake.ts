@@ -70,11 +70,11 @@ export class FakeIm implements ImModule {
     if (!this.groups.has(groupId)) this.groups.set(groupId, []);
   }
 
-  /** The teacher's side sends a text to a group; heard at once when we are signed in and in it. */
-  groupText(groupId: string, text: string): void {
+  /** The teacher's side (or `from`) sends a text to a group; heard at once when we are signed in and in it. */
+  groupText(groupId: string, text: string, from?: string): void {
     const history = this.groups.get(groupId);
     if (!history) throw new Error(`no group ${groupId}`);
-    const message: ImMessage = { elems: [{ text }] };
+    const message: ImMessage = from === undefined ? { elems: [{ text }] } : { elems: [{ text }], from };
     history.push(message);
     if (this.identifier !== null && this.joined.has(groupId)) this.deliver({ status: true, messages: [message] });
   }
