@@ -30,7 +30,8 @@ export const looseText = () =>
 /** A record whose absence, or a value of another kind, reads as the record of its fields' empty values. */
 const record = <T extends z.core.$ZodLooseShape>(shape: T) => {
   const inner = z.object(shape);
-  const empty = () => inner.parse({});
+  // The fields' own defaults make the empty record.
+  const empty = (() => inner.parse({})) as never;
   return z._default(z.pipe(
     z.unknown(),
     z.transform((v) => inner.parse(typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {})),

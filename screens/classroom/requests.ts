@@ -3,26 +3,12 @@
  * details, and the classroom's reports and bean count. Each hands its caller a typed answer.
  */
 import type * as z from 'zod/mini';
-import { Code } from '../../api/envelope';
 import { ApiPath } from '../../api/records';
 import { appointmentDetailSchema, beanCountSchema, ignoredSchema, userSigSchema } from '../../api/schemas/classroom';
-import type { AjaxRequest, App } from '../../toolkit';
-import type { HttpError } from '../../platform/shell/definitions';
-
-export type Answer<T> =
-  | { kind: 'ok'; data: T; msg: string }
-  | { kind: 'refused'; code: number; msg: string }
-  | { kind: 'malformed'; msg: string }
-  | { kind: 'none'; err: HttpError | undefined };
+import type { AjaxRequest, Answer, App } from '../../toolkit';
 
 function request<S extends z.ZodMiniType>(app: App, req: AjaxRequest, schema: S, fn: (answer: Answer<z.infer<S>>) => void): void {
-  app.ajax(req, (ret, err) => {
-    if (!ret) return fn({ kind: 'none', err });
-    const msg = typeof ret.msg === 'string' ? ret.msg : '';
-    if (ret.code !== Code.ok) return fn({ kind: 'refused', code: Number(ret.code), msg });
-    const parsed = schema.safeParse(ret.data);
-    fn(parsed.success ? { kind: 'ok', data: parsed.data as z.infer<S>, msg } : { kind: 'malformed', msg });
-  });
+  app.request(req, schema, fn);
 }
 
 /** The client type the classroom reports: 2 an iPad, 3 any other pad. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../../api/records';
 import { ENTRY_EARLY_MS, ENTRY_LATE_MS, useCourseDetails } from './courseDetails';
-import { ROOM, classroomDevice, detail, detailPath, ok, shim, timeText } from '../testing/classroom-device';
+import { ROOM, classroomDevice, detail, detailPath, ok, timeText } from '../testing/classroom-device';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +22,7 @@ async function details(options: { startIn?: number; status?: number; detail?: Re
     },
   });
   const { app, shell } = device.page('course_details', { pageParam: { id: ROOM, status: options.status } });
-  const screen = useCourseDetails(shim(app), { id: ROOM, status: options.status });
+  const screen = useCourseDetails(app, { id: ROOM, status: options.status });
   screen.fnStart();
   await device.hub.flush();
   const launched = () => device.hub.opened.filter((o) => o.options.url === 'zhibojian');

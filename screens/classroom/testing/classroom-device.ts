@@ -74,8 +74,10 @@ export function classroomDevice(options: { system?: 'ios' | 'android'; answers?:
   const whiteboard = new FakeWhiteboard();
   const services = { rtc, im, whiteboard, sdkAppId: SDK_APP_ID };
   /** A page on the device, ready at once. */
-  const page = (path: string, extra: { winName?: string; frameName?: string; pageParam?: Record<string, unknown>; openerId?: string } = {}) =>
-    device.page({ path, ...extra });
+  const page = (
+    path: string,
+    extra: { winName?: string; frameName?: string; pageParam?: Record<string, unknown>; openerId?: string; ready?: boolean } = {},
+  ) => device.page({ path, ...extra });
   const paths = () => hub.requests.map((r) => r.url.slice(TEST_SERVER.length));
   const count = (path: string) => paths().filter((p) => p === path).length;
   /** Frames opened so far by name, in order. */
@@ -83,16 +85,3 @@ export function classroomDevice(options: { system?: 'ios' | 'android'; answers?:
   return { ...device, hub, table, rtc, im, whiteboard, services, page, paths, count, framesOpened };
 }
 
-// TEMP until the toolkit's named shell operations land.
-export function shim<T extends { shell: import('../../../platform/shell/definitions').ShellModule }>(app: T): T {
-  const s = app.shell;
-  Object.assign(app, {
-    keepScreenOn: (on: boolean) => s.keepScreenOn(on),
-    get systemType() { return s.systemType; },
-    get safeArea() { return s.safeArea; },
-    hasPermission: (n: never) => s.hasPermission(n),
-    requestPermission: (n: never, f: never) => s.requestPermission(n, f),
-    addEventListener: (n: never, f: never) => s.addEventListener(n, f),
-  });
-  return app;
-}

@@ -16,8 +16,8 @@ function tiles() {
   useTeacherTile(teacher.app, device.rtc, { rect, userId: TEACHER }).fnStart();
   device.rtc.enterRoom({ appId: 1, userId: 'studentId37', roomId: 301, userSig: 's' });
   device.rtc.remoteUserEnters(TEACHER);
-  const send = async (...args: Parameters<typeof classroom.app.send>) => {
-    classroom.app.send(...args);
+  const send = async (name: 'videoBi' | 'teacherVideo' | 'remoteUserLeaveRoom', extra?: Record<string, number>) => {
+    classroom.shell.sendEvent(name, extra);
     await device.hub.flush();
   };
   return { ...device, send, teacher };
@@ -39,9 +39,9 @@ describe('camera tiles', () => {
     ['the teacher\'s camera', 'teacherVideo', { key: 1 }, { key: 2 }, 'teacherAudio', TEACHER],
   ] as const)('turn %s off and on again, in the same rectangle', async (_case, name, off, on, frame, picture) => {
     const { rtc, send } = tiles();
-    await send(name, off as never);
+    await send(name, off);
     expect(rtc.pictureOn(frame)).toBeNull();
-    await send(name, on as never);
+    await send(name, on);
     expect(rtc.pictureOn(frame)).toBe(picture);
     const placed = frame === 'studentAudio' ? rtc.localPreview?.rect : rtc.remoteViews.get(TEACHER)?.rect;
     expect(placed).toEqual({ x: 0, y: 0, w: 215, h: 164 });

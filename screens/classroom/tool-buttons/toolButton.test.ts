@@ -4,7 +4,7 @@ import { appKey } from '../../../toolkit';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import { useZhibojian } from '../zhibojian/zhibojian';
 import { CONTROL_TEXTS } from '../zhibojian/control';
-import { LAYOUT, ROOM, TEACHER, classroomDevice, launch, shim } from '../testing/classroom-device';
+import { LAYOUT, ROOM, TEACHER, classroomDevice, launch } from '../testing/classroom-device';
 import { useToolButton } from './toolButton';
 import ToolButton from './ToolButton.vue';
 
@@ -16,7 +16,7 @@ async function pair() {
   const device = classroomDevice();
   device.im.createGroup(String(ROOM));
   const { app } = device.page('zhibojian');
-  useZhibojian(shim(app), launch(), device.services, LAYOUT).fnStart();
+  useZhibojian(app, launch(), device.services, LAYOUT).fnStart();
   const pen = useToolButton(device.page('bi', { winName: 'zhibojian', frameName: 'bi' }).app, 'bi');
   const eraser = useToolButton(device.page('xiangpi', { winName: 'zhibojian', frameName: 'xiangpi' }).app, 'xiangpi');
   pen.fnStart();
@@ -74,7 +74,7 @@ describe('the pen and eraser pair', () => {
 describe('the tool button view', () => {
   it('shows exactly one of its three pictures, and a tap on "choose" chooses', async () => {
     const device = classroomDevice();
-    const { app, shell } = device.page('xiangpi', { winName: 'zhibojian', frameName: 'xiangpi', ready: false } as never);
+    const { app, shell } = device.page('xiangpi', { winName: 'zhibojian', frameName: 'xiangpi', ready: false });
     const wrapper = mount(ToolButton, { props: { kind: 'xiangpi' }, global: { provide: { [appKey as symbol]: app } } });
     shell.markReady();
     await device.hub.flush();

@@ -47,7 +47,7 @@ export function useClassroomIm(app: App, im: ImModule, controls: ClassroomContro
     const first = Array.isArray(notice.messages) ? notice.messages[0] : undefined;
     const elem = first && Array.isArray(first.elems) ? first.elems[0] : undefined;
     if (notice.status !== true || !elem || typeof elem.text !== 'string') return;
-    if (first?.from !== controls.teacherUserID()) return;
+    if (first?.sender !== controls.teacherUserID()) return;
     const message = parseControl(elem.text);
     if (!message) return;
     switch (message.kind) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import { CLOSE_DELAY_MS, useZhibojian, type ClassroomParams } from './zhibojian';
 import { CONTROL_TEXTS, PAGE_PREFIX, parseControl } from './control';
-import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok, shim } from '../testing/classroom-device';
+import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok } from '../testing/classroom-device';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +16,7 @@ async function classroom(params: Partial<ClassroomParams> = {}, options: { group
   const device = classroomDevice({ answers: { [beanPath()]: ok({ get_count: 1 }) } });
   if (options.group !== false) device.im.createGroup(String(ROOM));
   const { app, shell } = device.page('zhibojian');
-  const room = useZhibojian(shim(app), launch(params), device.services, LAYOUT);
+  const room = useZhibojian(app, launch(params), device.services, LAYOUT);
   room.fnStart();
   await device.hub.flush();
   return { ...device, app, shell, room };
@@ -32,10 +32,10 @@ function observe(d: Device) {
   const frames = d.hub.frames.length;
   const dialogs = d.dialogBox.shown.length;
   const alerts = d.hub.alerts.length;
-  return () => ({
-    events: d.hub.sent.slice(sent).filter((e) => CONTROL_EVENTS.includes(e.name)).map((e) => [e.name, e.extra]),
+  return (): Seen => ({
+    events: d.hub.sent.slice(sent).filter((e) => CONTROL_EVENTS.includes(e.name)).map((e): [string, unknown] => [e.name, e.extra]),
     tools: d.whiteboard.tools.slice(tools),
-    media: d.rtc.calls.slice(rtc).map((call) => [call, call === 'muteLocalAudio' ? d.rtc.localAudioMuted : call === 'muteRemoteAudio' ? d.rtc.remoteAudioMuted.has(TEACHER) : null]),
+    media: d.rtc.calls.slice(rtc).map((call): [string, boolean | null] => [call, call === 'muteLocalAudio' ? d.rtc.localAudioMuted : call === 'muteRemoteAudio' ? d.rtc.remoteAudioMuted.has(TEACHER) : null]),
     joins: d.im.calls.filter((c) => c.op === 'applyJoinGroup').length - joins,
     // Only frames a message opens, not the start-up's refresh burst.
     frames: d.hub.frames.slice(frames).map((f) => f.options.name).filter((n) => !['pageNum', 'bi', 'xiangpi'].includes(n)),
@@ -44,9 +44,18 @@ function observe(d: Device) {
   });
 }
 
-const NOTHING = { events: [], tools: [], media: [], joins: 0, frames: [], dialogs: [], alerts: 0 };
+interface Seen {
+  events: Array<[string, unknown]>;
+  tools: number[];
+  media: Array<[string, boolean | null]>;
+  joins: number;
+  frames: string[];
+  dialogs: Array<string | undefined>;
+  alerts: number;
+}
+const NOTHING: Seen = { events: [], tools: [], media: [], joins: 0, frames: [], dialogs: [], alerts: 0 };
 
-const KINDS: Array<[number, string, Partial<typeof NOTHING>]> = [
+const KINDS: Array<[number, string, Partial<Seen>]> = [
   [1, '打开anzhuo123的白板操作', { events: [['allowPan', { panFlag: 1 }]], tools: [BoardTool.pen] }],
   [2, '关闭anzhuo123的白板操作', { events: [['allowPan', { panFlag: 2 }]], tools: [BoardTool.pointSelect] }],
   [3, '打开anzhuo123的橡皮操作', { events: [['allowBi', { piFlag: 1 }]] }],
@@ -69,7 +78,7 @@ const KINDS: Array<[number, string, Partial<typeof NOTHING>]> = [
 
 describe('control messages', () => {
   it('the table holds every exact text by its kind', () => {
-    expect(KINDS.filter(([kind]) => kind !== 15).map(([kind, text]) => [kind, CONTROL_TEXTS[kind]])).toEqual(
+    expect(KINDS.filter(([kind]) => kind !== 15).map(([kind]) => [kind, CONTROL_TEXTS[kind]])).toEqual(
       KINDS.filter(([kind]) => kind !== 15).map(([kind, text]) => [kind, text]),
     );
   });
@@ -90,10 +99,11 @@ describe('control messages', () => {
     it.each([
       ['another student', 'studentId38'],
       ['a sender the service did not name', undefined],
-    ])('is ignored from %s', async (_case, from) => {
+    ])('is ignored from %s', async (_case, sender) => {
       const d = await classroom();
       const seen = observe(d);
-      d.im.groupText(String(ROOM), text, from);
+      if (sender) d.im.groupText(String(ROOM), text, sender);
+      else d.im.deliver({ status: true, messages: [{ elems: [{ text }] }] });
       await d.hub.flush();
       expect(seen()).toEqual(NOTHING);
     });
@@ -118,8 +128,8 @@ describe('control messages', () => {
     d.im.deliver({
       status: true,
       messages: [
-        { elems: [{ text: '关闭anzhuo123的摄像头' }, { text: '打开老师的摄像头' }], from: TEACHER },
-        { elems: [{ text: '打开anzhuo123的白板操作' }], from: TEACHER },
+        { elems: [{ text: '关闭anzhuo123的摄像头' }, { text: '打开老师的摄像头' }], sender: TEACHER },
+        { elems: [{ text: '打开anzhuo123的白板操作' }], sender: TEACHER },
       ],
     });
     await d.hub.flush();
@@ -127,10 +137,10 @@ describe('control messages', () => {
   });
 
   it.each([
-    ['a first element that is not text', { status: true, messages: [{ elems: [{}, { text: 'nextBoard' }], from: TEACHER }] }],
+    ['a first element that is not text', { status: true, messages: [{ elems: [{}, { text: 'nextBoard' }], sender: TEACHER }] }],
     ['a first message without elements', { status: true, messages: [{ elems: [] }, { elems: [{ text: 'nextBoard' }] }] }],
     ['no messages', { status: true, messages: [] }],
-    ['a bad notice', { status: false, messages: [{ elems: [{ text: '关闭anzhuo123的摄像头' }], from: TEACHER }] }],
+    ['a bad notice', { status: false, messages: [{ elems: [{ text: '关闭anzhuo123的摄像头' }], sender: TEACHER }] }],
   ])('ignores %s', async (_case, notice) => {
     const d = await classroom();
     const seen = observe(d);
@@ -163,7 +173,7 @@ describe('the class group', () => {
       const device = classroomDevice();
       device.im.failNext(op, { code: 'failed', msg: 'refused' });
       const { app } = device.page('zhibojian');
-      useZhibojian(shim(app), launch(), device.services, LAYOUT).fnStart();
+      useZhibojian(app, launch(), device.services, LAYOUT).fnStart();
       await device.hub.flush();
       expect(device.im.calls.map((c) => c.op)).toEqual(op === 'init' ? ['init'] : ['init', 'login']);
       expect(device.hub.alerts).toEqual([]);
@@ -177,7 +187,7 @@ describe('the class group', () => {
     expect(d.im.joined.size).toBe(0);
     d.im.createGroup(String(ROOM));
     // Not in the group yet, so the teacher's message reaches us as the IM service's own notice.
-    d.im.deliver({ status: true, messages: [{ elems: [{ text: CONTROL_TEXTS[16] }], from: TEACHER }] });
+    d.im.deliver({ status: true, messages: [{ elems: [{ text: CONTROL_TEXTS[16] }], sender: TEACHER }] });
     await d.hub.flush();
     expect(d.im.joined.has(String(ROOM))).toBe(true);
     expect(d.hub.alerts).toHaveLength(1);

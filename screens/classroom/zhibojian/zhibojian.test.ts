@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { appKey } from '../../../toolkit';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import {
   BURST_COUNT, BURST_MS, CLASS_MINUTE_MS, REWARD_RECOUNT_MS, REWARD_SOUND_MS, WATCH_MS, fitBoard, useZhibojian,
@@ -8,7 +7,7 @@ import {
 } from './zhibojian';
 import BeanRow from './BeanRow.vue';
 import {
-  CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, launch, ok, shim, timeText,
+  CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, launch, ok, timeText,
 } from '../testing/classroom-device';
 
 beforeEach(() => {
@@ -29,7 +28,7 @@ async function classroom(options: {
   if (options.group !== false) device.im.createGroup(String(ROOM));
   const params = launch(options.params);
   const { app, shell } = device.page('zhibojian', { pageParam: { ...params } });
-  const room = useZhibojian(shim(app), params, device.services, LAYOUT);
+  const room = useZhibojian(app, params, device.services, LAYOUT);
   if (options.start !== false) room.fnStart();
   await device.hub.flush();
   /** The teacher (or `from`) says `text` in the class group. */
@@ -243,8 +242,8 @@ describe('permissions', () => {
   it('asks to go to the settings for the missing ones, in the order the shell reports them', async () => {
     const device = classroomDevice();
     device.hub.permissions = { camera: false, photos: true, microphone: false, storage: false };
-    const { app } = device.page('zhibojian');
-    useZhibojian(shim(app), launch(), device.services, LAYOUT).fnStart();
+    const { app, shell } = device.page('zhibojian');
+    useZhibojian(app, launch(), device.services, LAYOUT).fnStart();
     const box = device.dialogBox.open!;
     expect(box.options).toMatchObject({
       title: '',
@@ -252,7 +251,7 @@ describe('permissions', () => {
       leftBtnTitle: '取消',
       rightBtnTitle: '去设置',
     });
-    const asked = vi.spyOn(app.shell, 'requestPermission');
+    const asked = vi.spyOn(shell, 'requestPermission');
     device.dialogBox.tap('right');
     expect(asked).toHaveBeenCalledWith(['camera', 'photos', 'microphone', 'storage'], expect.any(Function));
   });
@@ -262,23 +261,23 @@ describe('permissions', () => {
     expect(all.dialogBox.shown).toEqual([]);
     const device = classroomDevice();
     device.hub.permissions = { camera: false };
-    const { app } = device.page('zhibojian');
-    useZhibojian(shim(app), launch(), device.services, LAYOUT).fnStart();
-    const asked = vi.spyOn(app.shell, 'requestPermission');
+    const { app, shell } = device.page('zhibojian');
+    useZhibojian(app, launch(), device.services, LAYOUT).fnStart();
+    const asked = vi.spyOn(shell, 'requestPermission');
     device.dialogBox.tap('left');
     expect(asked).not.toHaveBeenCalled();
   });
 
   it('offers the manual button when the check itself fails, and the class goes on', async () => {
     const device = classroomDevice();
-    const { app } = device.page('zhibojian');
-    vi.spyOn(app.shell, 'hasPermission').mockImplementationOnce(() => { throw new Error('no permission service'); });
-    const room = useZhibojian(shim(app), launch(), device.services, LAYOUT);
+    const { app, shell } = device.page('zhibojian');
+    vi.spyOn(shell, 'hasPermission').mockImplementationOnce(() => { throw new Error('no permission service'); });
+    const room = useZhibojian(app, launch(), device.services, LAYOUT);
     room.fnStart();
     await device.hub.flush();
     expect(room.state.needMannulPermisson).toBe(true);
     expect(device.rtc.inRoom).toBe(true);
-    const asked = vi.spyOn(app.shell, 'requestPermission');
+    const asked = vi.spyOn(shell, 'requestPermission');
     room.mChkPermission();
     room.mChkPermission();
     expect(asked.mock.calls.map((c) => c[0])).toEqual([['camera', 'microphone', 'storage'], ['camera', 'microphone', 'storage']]);
