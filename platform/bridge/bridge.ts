@@ -10,7 +10,7 @@ import type {
   ActionSheetCallback, ActionSheetOptions, AppEventListener, FrameLoadReport, LocalNotification,
   OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState, PictureCallback, PictureOptions,
   SafeArea, SystemType,
-} from './definitions';
+} from '../shell/definitions';
 import type { DialogResult } from '../dialog-box/definitions';
 import type { LoadingOptions } from '../loading/definitions';
 

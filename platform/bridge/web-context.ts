@@ -1,6 +1,6 @@
-import type { RuntimeConfig } from '../api/config';
-import type { HostBridge, PageContext } from './shell/bridge';
-import type { ShellModule } from './shell/definitions';
+import type { RuntimeConfig } from '../../api/config';
+import type { HostBridge, PageContext } from './bridge';
+import type { ShellModule } from '../shell/definitions';
 
 /**
  * What a kind's browser implementation is made from: the web shell that hosts the page, the page's own

@@ -1,5 +1,5 @@
 import type { HttpCallback, HttpError, HttpRequest } from './definitions';
-import { encodeForm } from './form';
+import { encodeForm } from './web-form';
 
 /**
  * The shell's HTTP service on fetch: form fields in, JSON out, a time-out, the address used exactly

@@ -2,26 +2,26 @@
  * Where each kind's browser implementation lives. Each is imported only when a page first asks for
  * the kind, so a page downloads only the implementations it uses.
  */
-import type { KindAccessors, PlatformKind, PlatformKinds } from './kinds';
+import type { KindAccessors, PlatformKind, PlatformKinds } from '../kinds';
 import type { WebContext } from './web-context';
 
 type WebModuleFile<K extends PlatformKind> = { create(context: WebContext): PlatformKinds[K] };
 
 export const webModules: { [K in PlatformKind]: () => Promise<WebModuleFile<K>> } = {
-  rtc: () => import('./rtc/web'),
-  im: () => import('./im/web'),
-  whiteboard: () => import('./whiteboard/web'),
-  audioStreamer: () => import('./audio-streamer/web'),
-  photoViewer: () => import('./photo-viewer/web'),
-  moviePlayer: () => import('./movie-player/web'),
-  pdfReader: () => import('./pdf-reader/web'),
-  albumBrowser: () => import('./album-browser/web'),
-  datePicker: () => import('./date-picker/web'),
-  cos: () => import('./cos/web'),
-  pageSwiper: () => import('./page-swiper/web'),
-  push: () => import('./push/web'),
-  wechat: () => import('./wechat/web'),
-  appleSignIn: () => import('./apple-signin/web'),
+  rtc: () => import('../rtc/web'),
+  im: () => import('../im/web'),
+  whiteboard: () => import('../whiteboard/web'),
+  audioStreamer: () => import('../audio-streamer/web'),
+  photoViewer: () => import('../photo-viewer/web'),
+  moviePlayer: () => import('../movie-player/web'),
+  pdfReader: () => import('../pdf-reader/web'),
+  albumBrowser: () => import('../album-browser/web'),
+  datePicker: () => import('../date-picker/web'),
+  cos: () => import('../cos/web'),
+  pageSwiper: () => import('../page-swiper/web'),
+  push: () => import('../push/web'),
+  wechat: () => import('../wechat/web'),
+  appleSignIn: () => import('../apple-signin/web'),
 };
 
 /**

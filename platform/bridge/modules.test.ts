@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { notInBrowser, NotInBrowserError } from './unavailable';
-import { webAccessors, webModules } from './web-modules';
+import { notInBrowser, NotInBrowserError } from './not-in-browser';
+import { webAccessors, webModules } from './modules';
 import type { WebContext } from './web-context';
-import type { RtcModule } from './rtc/definitions';
+import type { RtcModule } from '../rtc/definitions';
 
 const context = {} as WebContext;
 

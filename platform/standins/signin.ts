@@ -3,7 +3,7 @@
  * reading its JSON answers, and asking the student to choose an identity on the shell's sheet.
  */
 import type { RuntimeConfig } from '../../api/config';
-import type { ActionSheetCallback, ActionSheetOptions } from './definitions';
+import type { ActionSheetCallback, ActionSheetOptions } from '../shell/definitions';
 
 /** The one thing a sign-in module needs from the page's shell: a sheet to ask the student on. */
 export interface SheetHost {
