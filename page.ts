@@ -54,6 +54,8 @@ async function start(): Promise<void> {
     wechat: once(() => new WechatWeb(config, shell)),
     appleSignIn: once(() => new AppleSignInWeb(config, shell)),
     pageSwiper: once(() => new PageSwiperWeb()),
+    moviePlayer: once(() => import('./platform/movie-player/web').then((m) => new m.MoviePlayerWeb(document))),
+    pdfReader: once(() => import('./platform/pdf-reader/web').then((m) => new m.PdfReaderWeb(document))),
   };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
   // shell's pages reach their own API object.

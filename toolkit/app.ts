@@ -1,7 +1,8 @@
 import type { RuntimeConfig } from '../api/config';
 import { Code, type Envelope } from '../api/envelope';
 import { confirmAnswers, type AppEventName, type AppEvents } from '../api/events';
-import type { PageParams, PagePath } from '../api/pages';
+import * as z from 'zod/mini';
+import { pageParamSchemas, type PageParams, type PagePath } from '../api/pages';
 import type { DialogBoxModule, DialogResult } from '../platform/dialog-box/definitions';
 import type { LoadingModule } from '../platform/loading/definitions';
 import type { PullRefreshModule } from '../platform/refresh/definitions';
@@ -26,6 +27,13 @@ export interface AjaxRequest {
   timeout?: number;
   apiParam?: Record<string, unknown>;
 }
+
+/** A server's answer as a screen sees it: the data checked against the screen's schema, or why not. */
+export type Answer<T> =
+  | { kind: 'ok'; data: T; msg: string }
+  | { kind: 'refused'; code: number; msg: string }
+  | { kind: 'malformed'; msg: string }
+  | { kind: 'none'; err: HttpError };
 
 export type AjaxCallback<T = unknown> = (ret: Envelope<T> | undefined, err: HttpError | undefined) => void;
 
@@ -152,6 +160,22 @@ export function createApp(platform: ToolkitPlatform) {
           callback?.(answer, answer ? undefined : (err ?? { statusCode: 0, code: 3, msg: '服务器返回的数据格式错误' }));
         },
       );
+    },
+
+    /** `ajax` with the answer's `data` checked against `schema`. */
+    request<S extends z.core.$ZodType>(request: AjaxRequest, schema: S, callback: (answer: Answer<z.output<S>>) => void): void {
+      app.ajax(request, (ret, err) => {
+        if (!ret) return callback({ kind: 'none', err: err ?? { statusCode: 0, code: 0, msg: '' } });
+        const msg = typeof ret.msg === 'string' ? ret.msg : '';
+        if (ret.code !== Code.ok) return callback({ kind: 'refused', code: Number(ret.code), msg });
+        const parsed = z.safeParse(schema, ret.data);
+        callback(parsed.success ? { kind: 'ok', data: parsed.data as z.output<S>, msg } : { kind: 'malformed', msg });
+      });
+    },
+
+    /** This page's parameters, read against its page's schema. */
+    pageParams<K extends keyof typeof pageParamSchemas>(path: K): z.output<(typeof pageParamSchemas)[K]> {
+      return z.parse(pageParamSchemas[path], shell.pageParam ?? {}) as z.output<(typeof pageParamSchemas)[K]>;
     },
 
     getTimeZone,

@@ -5,6 +5,8 @@ import type { WechatModule } from '../platform/wechat/definitions';
 import type { AppleSignInModule } from '../platform/apple-signin/definitions';
 import type { PageSwiperModule } from '../platform/page-swiper/definitions';
 import type { RuntimeConfig } from '../api/config';
+import type { MoviePlayerModule } from '../platform/movie-player/definitions';
+import type { PdfReaderModule } from '../platform/pdf-reader/definitions';
 
 /** The platform modules a screen may use besides the toolkit itself, made on first use. */
 export interface Modules {
@@ -13,6 +15,8 @@ export interface Modules {
   wechat(): WechatModule;
   appleSignIn(): AppleSignInModule;
   pageSwiper(): PageSwiperModule;
+  moviePlayer?(): Promise<MoviePlayerModule>;
+  pdfReader?(): Promise<PdfReaderModule>;
 }
 
 export const appKey: InjectionKey<App> = Symbol('app');
