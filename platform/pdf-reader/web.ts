@@ -30,7 +30,11 @@ const SWIPE_MIN = 50;
 const pdfjsLoader: PdfLoader = async (path) => {
   const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  const doc = await pdfjs.getDocument({ url: path }).promise;
+  const task = pdfjs.getDocument({ url: path });
+  const doc = await task.promise.catch((error: unknown) => {
+    void task.destroy();
+    throw error;
+  });
   return {
     numPages: doc.numPages,
     async getPage(n) {
@@ -47,7 +51,8 @@ const pdfjsLoader: PdfLoader = async (path) => {
         },
       };
     },
-    destroy: () => void doc.destroy(),
+    // Destroying the loading task also ends the document and its worker.
+    destroy: () => void task.destroy(),
   };
 };
 
