@@ -1,4 +1,5 @@
 import type { MoviePlayerModule, MoviePlayerOpenOptions, MoviePlayerStyles } from './definitions';
+import type { WebContext } from '../web-context';
 import { asset } from '../shell/package-paths';
 
 export type MovieState = 'loaded' | 'playing' | 'ended';
@@ -232,3 +233,6 @@ export class MoviePlayerWeb implements MoviePlayerModule {
     return foot;
   }
 }
+
+/** The page's movie player: it draws into the page's own document, the frame it is opened in. */
+export const create = (context: WebContext) => new MoviePlayerWeb(context.win.document);

@@ -1,4 +1,5 @@
 import type { PdfReaderModule, PdfReaderOpenOptions } from './definitions';
+import type { WebContext } from '../web-context';
 
 /** One page of an opened document, as the reader draws it. */
 export interface PdfPageSource {
@@ -234,3 +235,6 @@ export class PdfReaderWeb implements PdfReaderModule {
     return view;
   }
 }
+
+/** The page's PDF reader: it draws into the page's own document, the frame it is opened in. */
+export const create = (context: WebContext) => new PdfReaderWeb(context.win.document);

@@ -59,7 +59,7 @@ describe('message detail', () => {
   });
 
   it('a push detail without a record in its answer shows an empty one without throwing', async () => {
-    const env = await mountDetail({ type: '1', id: '31' }, () => ({ code: 10200, msg: '成功', data: null }));
+    const env = await mountDetail({ type: 1, id: '31' }, () => ({ code: 10200, msg: '成功', data: null }));
     expect(env.paths()).toEqual(['/api/user/pushlog/show?id=31']);
     expect(env.wrapper.find('.title').text()).toBe('');
   });

@@ -12,7 +12,9 @@ export function usePdfFrm(app: App, pdfReader: () => Promise<PdfReaderModule>) {
   /** Start-up, once the shell reports the frame ready; `frameSize` measures the frame. */
   function fnStart(frameSize: () => { w: number; h: number }) {
     const { w, h } = frameSize();
-    const path = params.book;
+    // The address goes on as it came; one that is not even text reaches the reader as empty text.
+    const book = params.book;
+    const path = typeof book === 'string' ? book : typeof book === 'number' ? String(book) : '';
     // No page number: the document opens where the reader opens it.
     void pdfReader().then((reader) =>
       reader.openView({ rect: { x: 0, y: 0, w, h: Math.max(0, h - PDF_BOTTOM_STRIP) }, fixedOn: FRAME, path, fixed: true }),
