@@ -69,7 +69,7 @@ test('all courses pages ten at a time to the end, then says so; a card opens its
   await card.click();
   const details = await pageFrame(page, 'course_details');
   expect(await windowNames(page)).toEqual(['root', 'all_courses', 'course_details']);
-  const params = await details.evaluate(() => (window as unknown as { kelanApp: { shell: { pageParam: unknown } } }).kelanApp.shell.pageParam);
+  const params = await details.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam);
   const firstOfName = all.find((c) => c.class_name === target.class_name)!;
   expect(params).toEqual({ id: firstOfName.id, status: firstOfName.status_extra, studentName: session.student.nickname });
 });

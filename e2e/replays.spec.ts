@@ -52,7 +52,7 @@ test('a replay from the list plays in the frame under the header, with the foot 
   expect(await windowNames(page)).toEqual(['root', 'playback', 'see_about']);
   const win = await pageFrame(page, 'see_about');
   await expect(win.locator('.page-title')).toHaveText('查看回放');
-  expect(await frame.evaluate(() => (window as unknown as { kelanApp: { shell: { pageParam: unknown } } }).kelanApp.shell.pageParam))
+  expect(await frame.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam))
     .toEqual({ id: replays.data[0].appoint_id });
 
   // the frame starts at the header's bottom and reaches the window's bottom
@@ -98,7 +98,7 @@ test('the textbook of a class opens under the header; the child turns to page 2 
   const win = await pageFrame(page, 'see_book');
   await expect(win.locator('.page-title')).toHaveText('查看教材');
   const frame = await pageFrame(page, 'pdf_frm');
-  expect(await frame.evaluate(() => (window as unknown as { kelanApp: { shell: { pageParam: unknown } } }).kelanApp.shell.pageParam))
+  expect(await frame.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam))
     .toEqual({ book: detail.class.textbook });
   const reader = frame.locator('.pdf-reader');
   await expect(reader.locator('canvas[data-page="1"]')).toBeVisible({ timeout: 10_000 });
