@@ -15,8 +15,8 @@ export const pages = {
   'public/agreement': () => import('./screens/public/agreement/Agreement.vue'),
   'public/confirm': () => import('./screens/public/confirm/Confirm.vue'),
   all_courses: () => import('./screens/courses/all_courses/AllCourses.vue'),
-  course_details: null,
-  zhibojian: null,
+  course_details: () => import('./screens/classroom/course_details/CourseDetails.vue'),
+  zhibojian: () => import('./screens/classroom/zhibojian/Zhibojian.vue'),
   homework: null,
   see_book: () => import('./screens/replays/see_book/SeeBook.vue'),
   pdf_frm: () => import('./screens/replays/pdf_frm/PdfFrm.vue'),
@@ -30,6 +30,13 @@ export const pages = {
   videbook: null,
   PlayVideoBook: null,
   personal: null,
+  pageNum: () => import('./screens/classroom/pageNum/PageNum.vue'),
+  bi: () => import('./screens/classroom/tool-buttons/Bi.vue'),
+  xiangpi: () => import('./screens/classroom/tool-buttons/Xiangpi.vue'),
+  boardFrm: () => import('./screens/classroom/boardFrm/BoardFrm.vue'),
+  studentAudio: () => import('./screens/classroom/tiles/StudentAudio.vue'),
+  teacherAudio: () => import('./screens/classroom/tiles/TeacherAudio.vue'),
+  gif: () => import('./screens/classroom/gif/Gif.vue'),
 } satisfies Record<PagePath, ScreenLoader | null>;
 
 export function findScreen(path: string): ScreenLoader | null | undefined {

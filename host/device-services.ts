@@ -1,4 +1,4 @@
-import type { DialogKind } from '../platform/shell/bridge';
+import type { DialogKind } from '../platform/bridge/bridge';
 import type {
   ActionSheetCallback, ActionSheetOptions, LocalNotification, PermissionName, PermissionState, PictureCallback,
   PictureOptions, SystemType,

@@ -1,4 +1,4 @@
-import type { PageContext } from '../platform/shell/bridge';
+import type { PageContext } from '../platform/bridge/bridge';
 import type { SafeArea, SystemType } from '../platform/shell/definitions';
 import type { RuntimeConfig } from '../api/config';
 import type { PageRecord } from './records';

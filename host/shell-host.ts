@@ -1,4 +1,4 @@
-import type { HostBridge, PageContext, DialogKind } from '../platform/shell/bridge';
+import type { HostBridge, PageContext, DialogKind } from '../platform/bridge/bridge';
 import type {
   ActionSheetCallback, ActionSheetOptions, AppEventListener, FrameLoadReport, LocalNotification, PermissionName,
   PermissionState, PictureCallback, PictureOptions, SafeArea, SystemType,
@@ -10,7 +10,7 @@ import type { RuntimeConfig } from '../api/config';
 import type { WindowRecord } from './records';
 import { Overlays } from './ui';
 import { PushChannel } from './push-channel';
-import { WebStorage } from '../platform/shell/storage';
+import { WebStorage } from '../platform/shell/web-storage';
 import { PageRegistry } from './page-registry';
 import { WindowStack } from './window-stack';
 import { AppEventHub } from './app-events';

@@ -1,5 +1,5 @@
 import type { FrameLoadReport, FrameRect, OpenFrameOptions, OpenWindowOptions, SafeArea } from '../platform/shell/definitions';
-import { asset, pageName } from '../platform/shell/package-paths';
+import { asset, pageName } from '../api/package-paths';
 import type { PageRecord, WindowRecord } from './records';
 import type { LivePage, PageRegistry } from './page-registry';
 

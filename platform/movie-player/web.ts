@@ -1,6 +1,6 @@
 import type { MoviePlayerModule, MoviePlayerOpenOptions, MoviePlayerStyles } from './definitions';
-import type { WebContext } from '../web-context';
-import { asset } from '../shell/package-paths';
+import type { WebContext } from '../bridge/web-context';
+import { asset } from '../../api/package-paths';
 
 export type MovieState = 'loaded' | 'playing' | 'ended';
 

@@ -1,5 +1,5 @@
 import type { PdfReaderModule, PdfReaderOpenOptions } from './definitions';
-import type { WebContext } from '../web-context';
+import type { WebContext } from '../bridge/web-context';
 
 /** One page of an opened document, as the reader draws it. */
 export interface PdfPageSource {
