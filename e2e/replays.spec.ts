@@ -86,16 +86,21 @@ test('a replay from the list plays in the frame under the header, with the foot 
   await expect(page.locator('iframe[name="see_about_frm"]')).toHaveCount(0);
 });
 
-test('the textbook of a class opens under the header; the child turns to page 2 and back', async ({ openShell, page, service }) => {
+test('the textbook of a class opens from its course details; the child turns to page 2 and back', async ({ openShell, page, service }) => {
   const session = await signIn(service.url);
-  const detail = await api<{ class: { textbook: string } }>(service.url, session, '/api/student/appointment/class/show?appoint_id=106');
+  const classes = await api<{ data: Array<{ id: number; class_name: string }> }>(service.url, session, '/api/student/appointment/class/list?pagesize=10&page=1');
+  const detail = await api<{ class: { textbook: string } }>(service.url, session, `/api/student/appointment/class/show?appoint_id=${classes.data[0].id}`);
   await withSession(page, session);
   await openShell({ system: 'android', safeBottom: 20 });
   const home = await pageFrame(page, 'root');
-  // The course details screen opens the viewer with the class's `textbook` as it is.
-  await home.evaluate((book) => (window as unknown as { kelanApp: { openWin(o: unknown): void } }).kelanApp.openWin({ url: 'see_book', pageParam: { book } }), detail.class.textbook);
+  await home.locator('[data-test=course] .more').click();
+  const list = await pageFrame(page, 'all_courses');
+  await list.locator('[data-test=course]').first().click();
+  const details = await pageFrame(page, 'course_details');
+  await details.locator('[data-test=book]').click();
 
   const win = await pageFrame(page, 'see_book');
+  expect(await windowNames(page)).toEqual(['root', 'all_courses', 'course_details', 'see_book']);
   await expect(win.locator('.page-title')).toHaveText('查看教材');
   const frame = await pageFrame(page, 'pdf_frm');
   expect(await frame.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam))
