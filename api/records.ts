@@ -46,6 +46,8 @@ export const ApiPath = {
   pushlogShow: '/api/user/pushlog/show',
   // profile
   studentUpdate: '/api/user/student/update',
+  /** Short-lived object storage keys for the signed-in student's avatar upload. */
+  cosCredentials: '/api/user/cos/credentials',
 } as const;
 
 export type ApiPathName = keyof typeof ApiPath;
@@ -315,6 +317,8 @@ export interface PushRegister {
   op: 'register';
   alias: string;
   tags?: string[];
+  /** The device's session token; binding a student's alias needs that student's session. */
+  token?: string;
 }
 
 /** Service → device: the binding took effect. */

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { RuntimeConfig } from '../api/config';
 import { Code } from '../api/envelope';
-import { ServiceCode } from '../api/records';
+import { ApiPath, ServiceCode } from '../api/records';
 import { openDatabase, type DB } from './db';
 import { ApiError, LimitedError, answerCodes, parseForm, parseQuery, sendEnvelope, type RouteDeps } from './http';
 import { createDevGuard, type DevToolsMode } from './devtools';
@@ -21,6 +21,8 @@ import { studentRoutes } from './routes/student';
 import { DEMO, needsSeed, seed, shiftSeedAppointments } from './seed';
 import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } from './security';
 import { standinRoutes } from './standins';
+import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
+import { realtimeRoutes } from './rt';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -40,6 +42,8 @@ export interface Secrets {
   cosSecretKey: string;
   /** Password of every seeded student. */
   demoPassword: string;
+  /** Password of the teacher console's teacher. */
+  teacherPassword: string;
 }
 
 export interface ServiceOptions {
@@ -88,6 +92,8 @@ export interface ServiceHandle {
   close(): Promise<void>;
   /** The demo sign-in printed at start. */
   demo: { mobile: string; password: string; userId: number };
+  /** The teacher console: its address and the teacher's sign-in, printed at start. */
+  teacher: { consoleUrl: string; mobile: string; password: string };
   /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
   push(push: NewPush): { id: number; delivered: number };
   /** Freezes or thaws an account (tests of the 10467 answer). */
@@ -110,6 +116,7 @@ function secretsFrom(options: ServiceOptions, dataDir: string): Secrets {
     cosSecretId: options.secrets?.cosSecretId ?? env.KELAN_COS_SECRET_ID ?? 'AKIDdevkelan0000000000000000000000000',
     cosSecretKey: options.secrets?.cosSecretKey ?? env.KELAN_COS_SECRET_KEY ?? 'devcossecretkey00000000000000000',
     demoPassword: options.secrets?.demoPassword ?? env.KELAN_DEMO_PASSWORD ?? 'kelan123',
+    teacherPassword: options.secrets?.teacherPassword ?? env.KELAN_TEACHER_PASSWORD ?? 'kelan123',
   };
 }
 
@@ -236,11 +243,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, devGuard);
+  const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
+    teacherPassword: secrets.teacherPassword,
+  });
+
+  // The object storage stand-in. The app signs its uploads with temporary keys from the
+  // credentials address, so config.json never carries the permanent ones.
+  const cosAppId = options.config?.cos?.appId ?? env.KELAN_COS_APP_ID ?? '1250000000';
+  const cosBucket = options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`;
+  cosRoutes(app, deps, { dataDir, bucket: cosBucket, secretId: secrets.cosSecretId, secretKey: secrets.cosSecretKey });
 
   app.get('/config.json', async (req, reply) => {
     const o = origin(req);
     const ws = o.replace(/^http/, 'ws');
-    const cosAppId = options.config?.cos?.appId ?? env.KELAN_COS_APP_ID ?? '1250000000';
     const config: RuntimeConfig = {
       serverBase: explicitBase ?? o,
       sdkAppId: options.config?.sdkAppId ?? Number(env.KELAN_SDK_APP_ID ?? 1400000001),
@@ -250,12 +266,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       cos: {
         appId: cosAppId,
         region: options.config?.cos?.region ?? env.KELAN_COS_REGION ?? 'ap-shanghai',
-        bucket: options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`,
-        secretId: secrets.cosSecretId,
-        secretKey: secrets.cosSecretKey,
+        bucket: cosBucket,
+        credentials: ApiPath.cosCredentials,
       },
       videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
-      standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin` },
+      standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
     return reply.header('Cache-Control', 'no-store').send(config);
   });
@@ -281,6 +296,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     port,
     db,
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
+    teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     push(p) {
       const { id, delivery } = createPush(db, p, now());
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };

@@ -1,8 +1,9 @@
 import type { RuntimeConfig } from '../../api/config';
 import { Code } from '../../api/envelope';
 import { ApiPath } from '../../api/records';
-import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../shell/signin-standin';
+import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../standins/signin';
 import type { WechatModule } from './definitions';
+import type { WebContext } from '../bridge/web-context';
 
 export type { SheetHost };
 
@@ -117,3 +118,6 @@ export class WechatWeb implements WechatModule {
     }
   }
 }
+
+/** The page's WeChat module; its sheets are the shell's action sheets. */
+export const create = (context: WebContext) => new WechatWeb(context.config, context.shell);
