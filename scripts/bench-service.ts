@@ -2,6 +2,10 @@
  * npm run bench:service: N students sign in, then each fires home's seven requests together, R rounds,
  * all students at once, on loopback. Beside it a bare Node http server answering a fixed JSON body
  * takes the same load. Prints p50/p99 latency, requests per second and the ratio to the floor.
+ * Then the class case: BENCH_CLASS students (200), each a browser of its own with six keep-alive
+ * connections, signing in at once and firing home's requests for BENCH_CLASS_ROUNDS rounds, with
+ * every error and time-out counted; and the time of a refused sign-in for a number without an
+ * account against a wrong password.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../service/server';
+import { refusalTimes, runStudents } from './bench-students';
 
 const N = Number(process.env.BENCH_STUDENTS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -81,3 +86,23 @@ console.log('|---|---|---|---|');
 console.log(`| local service, home's seven requests | ${f(svc.p50)} | ${f(svc.p99)} | ${svc.rps.toFixed(0)} |`);
 console.log(`| bare Node http, fixed JSON | ${f(floor.p50)} | ${f(floor.p99)} | ${floor.rps.toFixed(0)} |`);
 console.log(`| ratio service / bare | ${f(svc.p50 / floor.p50)}× | ${f(svc.p99 / floor.p99)}× | ${(svc.rps / floor.rps).toFixed(2)}× |`);
+
+// ---- the class case ----
+const CLASS = Number(process.env.BENCH_CLASS ?? 200);
+const CLASS_ROUNDS = Number(process.env.BENCH_CLASS_ROUNDS ?? 20);
+const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-bench-class-'));
+const classService = await startService({ port: 0, dataDir: classDir, benchStudents: CLASS });
+const mobiles = Array.from({ length: CLASS }, (_, i) => String(13900000000 + 1001 + i));
+const cls = await runStudents(classService.url, mobiles, classService.demo.password, { rounds: CLASS_ROUNDS, timeoutMs: 10_000 });
+const refusals = await refusalTimes(classService.url, mobiles.slice(0, 60), Array.from({ length: 60 }, (_, i) => String(13700000000 + i)));
+await classService.close();
+fs.rmSync(classDir, { recursive: true, force: true });
+const seconds = (cls.endedAt - cls.startedAt) / 1000;
+console.log('');
+console.log(`${CLASS} students at once, each its own address with six keep-alive connections, ${CLASS_ROUNDS} rounds of home's seven requests`);
+console.log('| step | p50 ms | p99 ms | req/s | errors | time-outs |');
+console.log('|---|---|---|---|---|---|');
+console.log(`| sign-in by password, all at once | ${f(pct(cls.signIn, 50))} | ${f(pct(cls.signIn, 99))} | | ${cls.signInErrors} | |`);
+console.log(`| home's seven requests | ${f(pct(cls.requests, 50))} | ${f(pct(cls.requests, 99))} | ${(cls.requests.length / seconds).toFixed(0)} | ${cls.errors} | ${cls.timeouts} |`);
+if (Object.keys(cls.kinds).length) console.log('failures:', cls.kinds);
+console.log(`refused sign-in, one at a time (60 each): number without an account p50 ${f(pct(refusals.unknownMs, 50))} ms, wrong password p50 ${f(pct(refusals.wrongMs, 50))} ms`);
