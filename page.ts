@@ -5,6 +5,7 @@
 import './page.css';
 import { createApp as createVueApp, h } from 'vue';
 import type { RuntimeConfig } from './api/config';
+import { ownWidthPages, type PagePath } from './api/pages';
 import { findHost } from './platform/shell/bridge';
 import { ShellWeb } from './platform/shell/web';
 import { DialogBoxWeb } from './platform/dialog-box/web';
@@ -32,7 +33,7 @@ async function start(): Promise<void> {
   const config = JSON.parse(context.config) as RuntimeConfig;
   const shell = new ShellWeb(host, context);
   document.documentElement.dataset.system = context.systemType;
-  applyLayoutUnit(window, context.systemType);
+  applyLayoutUnit(window, context.systemType, { fixedWidth: !ownWidthPages.includes(context.pagePath as PagePath) });
   const app = createApp({
     shell,
     dialogBox: new DialogBoxWeb(host, context.pageId),

@@ -24,7 +24,7 @@ export const pages = {
   playback: null,
   see_about: null,
   picture_recommend: null,
-  picture_detail: null,
+  picture_detail: () => import('./screens/books/picture_detail/PictureDetail.vue'),
   videbook: null,
   PlayVideoBook: null,
   personal: null,

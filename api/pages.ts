@@ -63,6 +63,12 @@ export type PageInput<P extends PagePath> = z.input<(typeof pageSchemas)[P]>;
 
 export const pagePaths = Object.keys(pageSchemas) as PagePath[];
 
+/**
+ * Pages that lay out at the device's own width on iOS, where every other page fixes its viewport at
+ * the pad layout width: the picture book reader, whose pictures and text follow the device.
+ */
+export const ownWidthPages: readonly PagePath[] = ['picture_detail'];
+
 /** A page's parameters read against its schema; anything unreadable gives the defaults. */
 export function readPageParams<P extends PagePath>(path: P, raw: unknown): PageParams[P] {
   const schema = pageSchemas[path] as z.ZodMiniType;

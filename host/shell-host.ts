@@ -48,6 +48,8 @@ export class Host implements HostBridge {
   private loadingOwner: string | undefined;
   private dialogOwner: string | undefined;
   private badge = 0;
+  /** Pages holding the back key, by page id. */
+  private readonly backClaims = new Map<string, () => void>();
   readonly push: PushChannel;
   closed = false;
 
@@ -101,6 +103,7 @@ export class Host implements HostBridge {
   /** The page is gone (closed, or reloaded under a new id): so are its callbacks and what it left showing. */
   private forgetPage(page: PageRecord): void {
     this.pages.delete(page.pid);
+    this.backClaims.delete(page.pid);
     page.win = null;
     if (this.loadingOwner === page.pid) this.loadingClose();
     if (this.dialogOwner === page.pid) this.dialogClose();
@@ -148,6 +151,7 @@ export class Host implements HostBridge {
     if (!page) return undefined;
     page.win = win;
     page.ready = false;
+    this.backClaims.delete(pageId);
     page.appListeners.clear();
     page.shellListeners.clear();
     page.frameLoadListeners = [];
@@ -445,10 +449,24 @@ export class Host implements HostBridge {
 
   // ---- device -------------------------------------------------------------------------------
 
-  /** The hardware back key: the top window hears it when it listens, else a window above root closes. */
+  claimBackKey(pageId: string, fn: (() => void) | null): void {
+    if (fn && this.pages.has(pageId)) this.backClaims.set(pageId, fn);
+    else this.backClaims.delete(pageId);
+  }
+
+  /**
+   * The hardware back key: a page of the top window holding it gets it alone; else the top window
+   * hears it when it listens, else a window above root closes.
+   */
   keyback(): void {
     const top = this.windows[this.windows.length - 1];
     if (!top) return;
+    const holder = [top.page, ...[...top.frames.values()].map((f) => f.page)].find((p) => this.backClaims.has(p.pid));
+    if (holder) {
+      const fn = this.backClaims.get(holder.pid)!;
+      this.onPage(holder, fn);
+      return;
+    }
     const listeners = [top.page, ...[...top.frames.values()].map((f) => f.page)].filter((p) => p.shellListeners.has('keyback'));
     if (listeners.length) for (const p of listeners) this.fireShell(p, 'keyback', {});
     else this.closeWindow(top);
