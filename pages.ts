@@ -23,10 +23,10 @@ export const pages = {
   new_detail: null,
   playback: null,
   see_about: null,
-  picture_recommend: null,
+  picture_recommend: () => import('./screens/books/picture_recommend/PictureRecommend.vue'),
   picture_detail: () => import('./screens/books/picture_detail/PictureDetail.vue'),
-  videbook: null,
-  PlayVideoBook: null,
+  videbook: () => import('./screens/books/videbook/Videbook.vue'),
+  PlayVideoBook: () => import('./screens/books/PlayVideoBook/PlayVideoBook.vue'),
   personal: null,
 } satisfies Record<PagePath, ScreenLoader | null>;
 

@@ -12,6 +12,7 @@ import type { PageRecord, WindowRecord } from './records';
 import { Overlays } from './ui';
 import { asset, pageName } from '../platform/shell/package-paths';
 import { PushChannel } from './push-channel';
+import { outsideAddress, outsideIframe } from './outside-frame';
 import { WebStorage } from '../platform/shell/storage';
 
 export interface HostOptions {
@@ -148,7 +149,8 @@ export class Host implements HostBridge {
 
   attach(pageId: string, win: Window): PageContext | undefined {
     const page = this.pages.get(pageId);
-    if (!page) return undefined;
+    // An outside page is never one of the app's pages, whatever it claims.
+    if (!page || page.iframe.dataset.outside) return undefined;
     page.win = win;
     page.ready = false;
     this.backClaims.delete(pageId);
@@ -338,6 +340,10 @@ export class Host implements HostBridge {
     const from = this.pages.get(fromPageId);
     const win = from && this.windowOf(from);
     if (!win) return;
+    if (options.outside) {
+      this.openOutsideFrame(win, fromPageId, options);
+      return;
+    }
     const existing = win.frames.get(options.name);
     if (existing) {
       this.placeFrame(existing.page.iframe, options.rect);
@@ -363,6 +369,39 @@ export class Host implements HostBridge {
     win.frames.set(options.name, { page, rect: options.rect });
     win.body.appendChild(page.iframe);
     report('start');
+  }
+
+  /** Loading reports of a frame, to the pages of its window that listen. */
+  private reportFrameLoad(win: WindowRecord, name: string, state: FrameLoadReport['state']): void {
+    for (const p of [win.page, ...[...win.frames.values()].map((f) => f.page)]) {
+      for (const fn of p.frameLoadListeners) this.onPage(p, () => fn(this.toPage(p as PageRecord & { win: Window }, { name, state })));
+    }
+  }
+
+  /**
+   * A frame over an outside page. It is no page of the app: it never attaches, so it hears no events
+   * and no script is run inside it, and its sandbox keeps it away from the host.
+   */
+  private openOutsideFrame(win: WindowRecord, fromPageId: string, options: OpenFrameOptions): void {
+    const previous = win.frames.get(options.name);
+    if (previous) {
+      win.frames.delete(options.name);
+      previous.page.iframe.remove();
+      this.forgetPage(previous.page);
+    }
+    const iframe = outsideIframe(document, { name: options.name, winName: win.name, url: options.url, base: location.href, bgColor: options.bgColor });
+    const page: PageRecord = {
+      pid: `p${this.nextPid++}`, path: '', winName: win.name, frameName: options.name, pageParam: {}, openerId: fromPageId, iframe,
+      win: null, ready: false, appListeners: new Map(), shellListeners: new Map(), frameLoadListeners: [],
+    };
+    this.pages.set(page.pid, page);
+    iframe.style.zIndex = String(++this.frameOrder);
+    this.placeFrame(iframe, options.rect);
+    const accepted = outsideAddress(options.url, location.href) !== null;
+    iframe.addEventListener('load', () => this.reportFrameLoad(win, options.name, accepted ? 'finish' : 'fail'));
+    win.frames.set(options.name, { page, rect: options.rect });
+    win.body.appendChild(iframe);
+    this.reportFrameLoad(win, options.name, 'start');
   }
 
   closeFrame(fromPageId: string, name?: string): void {
