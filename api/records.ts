@@ -18,6 +18,8 @@ export const ApiPath = {
   loginMobile: '/api/auth/login/mobile',
   loginWechat: '/api/auth/login/wechat',
   loginApple: '/api/auth/login/apple',
+  /** The WeChat code exchange, run by the service because it needs the app secret (form field `code`). */
+  wechatToken: '/api/auth/wechat/token',
   agreementShow: '/api/user/agreement/show',
   // course details and classroom
   appointmentShow: '/api/student/appointment/class/show',
@@ -44,6 +46,8 @@ export const ApiPath = {
   pushlogShow: '/api/user/pushlog/show',
   // profile
   studentUpdate: '/api/user/student/update',
+  /** Short-lived object storage keys for the signed-in student's avatar upload. */
+  cosCredentials: '/api/user/cos/credentials',
 } as const;
 
 export type ApiPathName = keyof typeof ApiPath;
@@ -357,7 +361,10 @@ export interface WechatIdentity {
   code: string;
 }
 
-/** `GET <signin>/wechat/oauth2/access_token?code=`. */
+/**
+ * `GET <signin>/wechat/oauth2/access_token?appid=&secret=&code=`, which only the service calls; the
+ * app gets the same record as the `data` of `POST /api/auth/wechat/token`.
+ */
 export interface WechatAccessToken {
   access_token: string;
   expires_in: number;

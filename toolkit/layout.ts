@@ -5,6 +5,12 @@ export const LAYOUT_WIDTH = 1024;
 const UNITS_PER_WIDTH = 51.2;
 
 /**
+ * Pages that lay out at the device's own width on iOS, where every other page fixes its viewport at
+ * the pad layout width: the picture book reader, whose pictures and text follow the device.
+ */
+export const OWN_WIDTH_PAGES: readonly string[] = ['picture_detail'];
+
+/**
  * The root text size for a window width; on iOS the layout width is fixed at 1024, unless the page
  * lays out at the device's own width (`fixedWidth` false).
  */

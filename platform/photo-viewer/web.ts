@@ -1,4 +1,4 @@
-import type { WebContext } from '../web-context';
+import type { WebContext } from '../bridge/web-context';
 import { PageSwiperWeb } from '../page-swiper/web';
 import type { PhotoViewerCallback, PhotoViewerModule, PhotoViewerOpenOptions } from './definitions';
 
