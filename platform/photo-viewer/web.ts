@@ -47,7 +47,7 @@ export class PhotoViewerWeb implements PhotoViewerModule {
       img.src = src;
       img.alt = '';
       img.draggable = false;
-      Object.assign(img.style, { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' });
+      Object.assign(img.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
       img.addEventListener('click', () => this.report({ eventType: 'click', index: i }));
       slide.appendChild(img);
       track.appendChild(slide);
