@@ -113,6 +113,8 @@ test('a picture taken with the camera is scaled, uploaded and shown on home', as
 
 test('signing out through the confirm frame clears the session and lands on sign-in', async ({ page }) => {
   const home = await openHome(page, STUDENTS.signOut);
+  const unlocks: string[] = [];
+  page.on('request', (req) => { if (req.url().includes('/api/student/picturebook/create')) unlocks.push(req.url()); });
   const profile = await openProfile(page, home);
   await profile.locator('.sign-out').click();
   const confirm = await pageFrame(page, 'confirm');
@@ -123,4 +125,6 @@ test('signing out through the confirm frame clears the session and lands on sign
   await expect(login.getByRole('button', { name: '登录', exact: true }).first()).toBeVisible();
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('kelan:storage:userToken'), guide: localStorage.getItem('kelan:prefs:guideView') }));
   expect(stored).toEqual({ token: null, guide: 'true' });
+  // home, open below, hears the confirmation too but did not raise the frame: no unlock
+  expect(unlocks).toEqual([]);
 });
