@@ -117,7 +117,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
   const secrets = secretsFrom(options);
-  const write = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : () => {};
+  const sink = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  const write = sink ?? (() => {});
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 
@@ -152,7 +153,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
-  app.addHook('onResponse', async (req, reply) => {
+  if (sink) app.addHook('onResponse', async (req, reply) => {
     const t0 = started.get(req);
     const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
     const code = answerCodes.get(req);
