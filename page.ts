@@ -10,10 +10,7 @@ import { ShellWeb } from './platform/shell/web';
 import { DialogBoxWeb } from './platform/dialog-box/web';
 import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
-import { PushWeb } from './platform/push/web';
-import { WechatWeb } from './platform/wechat/web';
-import { AppleSignInWeb } from './platform/apple-signin/web';
-import { PageSwiperWeb } from './platform/page-swiper/web';
+import { webAccessors } from './platform/web-modules';
 import { appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
 import { findScreen } from './pages';
 
@@ -22,11 +19,6 @@ function message(text: string): void {
   box.className = 'page-message';
   box.textContent = text;
   document.getElementById('page')!.appendChild(box);
-}
-
-function once<T>(make: () => T): () => T {
-  let value: T | undefined;
-  return () => (value ??= make());
 }
 
 async function start(): Promise<void> {
@@ -48,16 +40,11 @@ async function start(): Promise<void> {
     refresh: new PullRefreshWeb(),
     config,
   });
-  const modules: Modules = {
-    config,
-    push: once(() => new PushWeb(host, context.pageId)),
-    wechat: once(() => new WechatWeb(config, shell)),
-    appleSignIn: once(() => new AppleSignInWeb(config, shell)),
-    pageSwiper: once(() => new PageSwiperWeb()),
-  };
+  const modules: Modules = { config, ...webAccessors({ host, page: context, shell, config, win: window }) };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
   // shell's pages reach their own API object.
-  (window as Window & { kelanApp?: typeof app }).kelanApp = app;
+  // The shell is reachable beside it, for looking at what the host handed the page.
+  Object.assign(window, { kelanApp: app, kelanShell: shell });
   const loader = findScreen(context.pagePath);
   if (!loader) {
     message(loader === null ? '该页面暂未开放，敬请期待。' : '页面不存在。');

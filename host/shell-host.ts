@@ -12,6 +12,7 @@ import type { PageRecord, WindowRecord } from './records';
 import { Overlays } from './ui';
 import { asset, pageName } from '../platform/shell/package-paths';
 import { PushChannel } from './push-channel';
+import { WebStorage } from '../platform/shell/storage';
 
 export interface HostOptions {
   root: HTMLElement;
@@ -63,7 +64,7 @@ export class Host implements HostBridge {
     overlayRoot.id = 'overlays';
     this.root.appendChild(overlayRoot);
     this.overlays = new Overlays(overlayRoot);
-    this.push = new PushChannel(options.config.standins?.push, (push) => this.deliverPush(push));
+    this.push = new PushChannel(options.config.standins?.push, (push) => this.deliverPush(push), () => new WebStorage(localStorage).sessionToken());
   }
 
   /** Opens the bottom window, `root`, with the entry page. */

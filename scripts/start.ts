@@ -68,6 +68,7 @@ const service = await startService({
 console.log(`\n可岚本地服务已启动：${service.url}/`);
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);
+console.log(`教师控制台：${service.teacher.consoleUrl}  教师账号：手机号 ${service.teacher.mobile}  密码 ${service.teacher.password}`);
 console.log(`开发工具（发送推送）：${service.url}/dev\n按 Ctrl-C 停止。\n`);
 
 let stopping = false;

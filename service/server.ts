@@ -18,6 +18,7 @@ import { studentRoutes } from './routes/student';
 import { DEMO, seed, shiftSeedAppointments } from './seed';
 import { verifyUserSig as verifySig, type UserSigCheck } from './security';
 import { standinRoutes } from './standins';
+import { realtimeRoutes } from './rt';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -33,6 +34,8 @@ export interface Secrets {
   cosSecretKey: string;
   /** Password of every seeded student. */
   demoPassword: string;
+  /** Password of the teacher console's teacher. */
+  teacherPassword: string;
 }
 
 export interface ServiceOptions {
@@ -72,6 +75,8 @@ export interface ServiceHandle {
   close(): Promise<void>;
   /** The demo sign-in printed at start. */
   demo: { mobile: string; password: string; userId: number };
+  /** The teacher console: its address and the teacher's sign-in, printed at start. */
+  teacher: { consoleUrl: string; mobile: string; password: string };
   /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
   push(push: NewPush): { id: number; delivered: number };
   /** Freezes or thaws an account (tests of the 10467 answer). */
@@ -90,6 +95,7 @@ function secretsFrom(options: ServiceOptions): Secrets {
     cosSecretId: options.secrets?.cosSecretId ?? env.KELAN_COS_SECRET_ID ?? 'AKIDdevkelan0000000000000000000000000',
     cosSecretKey: options.secrets?.cosSecretKey ?? env.KELAN_COS_SECRET_KEY ?? 'devcossecretkey00000000000000000',
     demoPassword: options.secrets?.demoPassword ?? env.KELAN_DEMO_PASSWORD ?? 'kelan123',
+    teacherPassword: options.secrets?.teacherPassword ?? env.KELAN_TEACHER_PASSWORD ?? 'kelan123',
   };
 }
 
@@ -186,6 +192,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   pushRoutes(app, db, hub, now, options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback');
   const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
   standinRoutes(app, db, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
+  const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
+    teacherPassword: secrets.teacherPassword,
+  });
 
   const configFor = (req: FastifyRequest): RuntimeConfig => {
     const o = origin(req);
@@ -254,6 +264,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     port,
     db,
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
+    teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     push(p) {
       const { id, delivery } = createPush(db, p, now());
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };

@@ -25,6 +25,14 @@ export interface ImElem {
 export interface ImMessage {
   /** The message's elements in order. */
   elems: ImElem[];
+  /** Who sent it, as the IM service authenticated them ("teacherId12"); never what the sender claimed. */
+  sender?: string;
+  /** The group it was sent in. */
+  groupId?: string;
+  /** Its place in the group's order, counting from 1. */
+  seq?: number;
+  /** When the service took it, milliseconds since the epoch. */
+  time?: number;
 }
 
 /** New messages, in the order they were sent; `status` is true for a good notice. */

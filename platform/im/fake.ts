@@ -70,11 +70,14 @@ export class FakeIm implements ImModule {
     if (!this.groups.has(groupId)) this.groups.set(groupId, []);
   }
 
-  /** The teacher's side sends a text to a group; heard at once when we are signed in and in it. */
-  groupText(groupId: string, text: string): void {
+  /**
+   * The teacher's side sends a text to a group; heard at once when we are signed in and in it. The
+   * message carries `sender` as the service would stamp it.
+   */
+  groupText(groupId: string, text: string, sender = 'teacherId12'): void {
     const history = this.groups.get(groupId);
     if (!history) throw new Error(`no group ${groupId}`);
-    const message: ImMessage = { elems: [{ text }] };
+    const message: ImMessage = { elems: [{ text }], sender, groupId, seq: history.length + 1 };
     history.push(message);
     if (this.identifier !== null && this.joined.has(groupId)) this.deliver({ status: true, messages: [message] });
   }

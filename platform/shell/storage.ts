@@ -3,6 +3,8 @@
  * localStorage under their own prefixes so that clearing the one never touches the other.
  * Values are stored as JSON so records come back as records.
  */
+import { readToken } from '../../api/storage';
+
 const STORAGE = 'kelan:storage:';
 const PREFS = 'kelan:prefs:';
 
@@ -29,6 +31,10 @@ export class WebStorage {
   }
   setStorage(key: string, value: unknown): void {
     this.store.setItem(STORAGE + key, JSON.stringify(value ?? null));
+  }
+  /** The session token as the app stored it, for the host's push channel. */
+  sessionToken(): string | undefined {
+    return readToken(this.getStorage('userToken'));
   }
   clearStorage(): void {
     for (const key of keys(this.store, STORAGE)) this.store.removeItem(key);

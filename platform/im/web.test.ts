@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImClientFrame, ImServerFrame } from '../../api/realtime';
+import type { ImNewMessageNotice } from './definitions';
+import { ImWeb } from './web';
+
+/**
+ * A scripted IM socket endpoint in memory. Each `new WebSocket` is one connection; `accept`
+ * decides whether it opens. Requests are answered the way the service answers them.
+ */
+class Endpoint {
+  sockets: FakeSocket[] = [];
+  accepting = true;
+  validSig = 'good';
+  groups = new Map<string, string[]>();
+  frames: ImClientFrame[] = [];
+
+  get live(): FakeSocket | undefined {
+    return this.sockets.find((s) => s.readyState === 1);
+  }
+
+  Socket = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const endpoint = this;
+    return class extends FakeSocket {
+      constructor() {
+        super(endpoint);
+      }
+    } as unknown as typeof WebSocket;
+  })();
+
+  handle(socket: FakeSocket, f: ImClientFrame): void {
+    this.frames.push(f);
+    const reply = (ok: boolean, extra: Record<string, unknown> = {}) => socket.deliver({ op: 'reply', id: f.id, ok, ...extra } as ImServerFrame);
+    if (f.op === 'login') return f.userSig === this.validSig ? reply(true) : reply(false, { code: 'denied', msg: '签名已过期' });
+    if (f.op === 'join') {
+      const g = this.groups.get(f.groupId);
+      if (!g) return reply(false, { code: 'no-such-group', msg: `群组 ${f.groupId} 不存在` });
+      reply(true, { data: { seq: g.length } });
+      g.forEach((text, i) => {
+        if (f.since !== undefined && i + 1 > f.since) socket.deliver({ op: 'message', message: { groupId: f.groupId, seq: i + 1, sender: 'teacherId12', time: 0, text } });
+      });
+      return;
+    }
+    reply(true);
+  }
+
+  /** The teacher says something in a group: every open socket that joined hears it. */
+  say(groupId: string, text: string): void {
+    const g = this.groups.get(groupId)!;
+    g.push(text);
+    this.live?.deliver({ op: 'message', message: { groupId, seq: g.length, sender: 'teacherId12', time: 0, text } });
+  }
+}
+
+class FakeSocket {
+  readyState = 0;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  constructor(private readonly endpoint: Endpoint) {
+    endpoint.sockets.push(this);
+    queueMicrotask(() => {
+      if (endpoint.accepting) {
+        this.readyState = 1;
+        this.onopen?.();
+      } else this.drop();
+    });
+  }
+
+  send(text: string): void {
+    if (this.readyState !== 1) throw new Error('send on a closed socket');
+    const frame = JSON.parse(text) as ImClientFrame;
+    queueMicrotask(() => this.readyState === 1 && this.endpoint.handle(this, frame));
+  }
+
+  deliver(frame: ImServerFrame): void {
+    queueMicrotask(() => this.readyState === 1 && this.onmessage?.({ data: JSON.stringify(frame) }));
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  /** The connection breaks. */
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.());
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+function texts(notices: Array<ImNewMessageNotice | undefined>): string[] {
+  return notices.flatMap((n) => n?.messages.map((m) => m.elems[0].text ?? '') ?? []);
+}
+
+describe('IM web module: reconnecting', () => {
+  let endpoint: Endpoint;
+  let im: ImWeb;
+  let notices: Array<ImNewMessageNotice | undefined>;
+  let errors: string[];
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    endpoint = new Endpoint();
+    endpoint.groups.set('101', []);
+    im = new ImWeb({ url: 'ws://rt/im', WebSocket: endpoint.Socket, firstDelayMs: 500, maxDelayMs: 4000 });
+    notices = [];
+    errors = [];
+    im.addNewMessageListener((ret, err) => (ret ? notices.push(ret) : errors.push(err!.msg)));
+    const answers: string[] = [];
+    im.init({ appid: 1 }, (r) => answers.push(r ? 'init' : 'init failed'));
+    im.login({ identifier: 'studentId37', userSig: 'good' }, (r) => {
+      answers.push(r ? 'login' : 'login failed');
+      im.applyJoinGroup({ groupId: '101' }, (j) => answers.push(j ? 'join' : 'join failed'));
+    });
+    await flush();
+    expect(answers).toEqual(['init', 'login', 'join']);
+  });
+  afterEach(() => {
+    im.close();
+    vi.useRealTimers();
+  });
+
+  it('reconnects with growing pauses, signs in again, rejoins and hears what it missed exactly once', async () => {
+    endpoint.say('101', 'one');
+    await flush();
+    endpoint.live!.drop();
+    endpoint.accepting = false;
+    endpoint.say('101', 'two'); // sent while we are away
+    await flush();
+    expect(im.connected).toBe(false);
+
+    // the pauses before each attempt: 500, 1000, 2000, then capped at 4000
+    const attemptsAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      const before = endpoint.sockets.length;
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      return endpoint.sockets.length - before;
+    };
+    expect(await attemptsAfter(500)).toBe(1);
+    expect(await attemptsAfter(1000)).toBe(1);
+    expect(await attemptsAfter(2000)).toBe(1);
+    expect(await attemptsAfter(4000)).toBe(1);
+    expect(await attemptsAfter(4000)).toBe(1);
+
+    endpoint.accepting = true;
+    endpoint.frames = [];
+    await vi.advanceTimersByTimeAsync(4000);
+    await flush();
+    expect(im.connected).toBe(true);
+    expect(endpoint.frames.map((f) => f.op)).toEqual(['login', 'join']);
+    expect(endpoint.frames[1]).toMatchObject({ groupId: '101', since: 1 });
+    endpoint.say('101', 'three');
+    await flush();
+    expect(texts(notices)).toEqual(['one', 'two', 'three']);
+    expect(notices[0]!.messages[0].sender).toBe('teacherId12');
+
+    // back to the first pause once a connection has held
+    endpoint.live!.drop();
+    await flush();
+    expect(await attemptsAfter(500)).toBe(1);
+    expect(im.connected).toBe(true);
+  });
+
+  it('holds requests made while away until it is signed in again', async () => {
+    endpoint.live!.drop();
+    await flush();
+    const answers: string[] = [];
+    im.getConversation({ peer: '101', count: 2 }, (r, e) => answers.push(r ? 'history' : `failed: ${e?.msg}`));
+    await flush();
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(answers).toEqual(['history']);
+    expect(endpoint.frames.slice(-3).map((f) => f.op)).toEqual(['login', 'join', 'history']);
+  });
+
+  it('tells the message listeners once when the signature no longer holds, and stays signed out', async () => {
+    endpoint.validSig = 'renewed';
+    endpoint.live!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(errors).toEqual(['IM 重新登录失败：签名已过期']);
+    expect(im.connected).toBe(false);
+    const answers: string[] = [];
+    im.applyJoinGroup({ groupId: '101' }, (r, e) => answers.push(r ? 'joined' : e!.code));
+    await flush();
+    expect(answers).toEqual(['not-ready']);
+  });
+
+  it('never reconnects after close', async () => {
+    im.close();
+    await flush();
+    const count = endpoint.sockets.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(endpoint.sockets.length).toBe(count);
+  });
+});
+
+describe('IM web module: answers', () => {
+  it.each([
+    { name: 'no IM service configured', url: undefined, code: 'unavailable' },
+  ])('init answers $name with $code, after the call', async ({ url, code }) => {
+    const im = new ImWeb({ url });
+    let answered: string | undefined;
+    im.init({ appid: 1 }, (_r, e) => (answered = e?.code));
+    expect(answered).toBeUndefined();
+    await flush();
+    expect(answered).toBe(code);
+  });
+
+  it('reports a refused join with the error content', async () => {
+    const endpoint = new Endpoint();
+    const im = new ImWeb({ url: 'ws://rt/im', WebSocket: endpoint.Socket });
+    im.init({ appid: 1 });
+    const got: unknown[] = [];
+    im.login({ identifier: 'studentId37', userSig: 'good' }, () => im.applyJoinGroup({ groupId: '7' }, (r, e) => got.push(r ?? e)));
+    await flush();
+    expect(got).toEqual([{ code: 'no-such-group', msg: '群组 7 不存在' }]);
+    im.close();
+  });
+});

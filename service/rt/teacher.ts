@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { Code } from '../../api/envelope';
+import { ServiceCode } from '../../api/records';
+import { CLASS_LENGTH_MS, classStatus, localDateTime } from '../clock';
+import type { DB } from '../db';
+import { ApiError, envelope, parseWith, sendEnvelope } from '../http';
+import { hashPasswordSync, newToken, sha256, signUserSig, verifyPassword } from '../security';
+
+/** The teacher the console signs in as when the data has none with a sign-in of its own. */
+export const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
+
+export interface TeacherSettings {
+  db: DB;
+  now: () => number;
+  userSigSecret: string;
+  userSigTtlSeconds: number;
+  sessionTtlMs: number;
+}
+
+/**
+ * Gives the console a teacher to sign in as: when no teacher has a password, the seeded teacher
+ * (or a new one, if there is none at all) gets the console's mobile number and `password`.
+ * Returns the sign-in to print.
+ */
+export function ensureConsoleTeacher(db: DB, password: string, nowMs: number): { mobile: string; password: string } {
+  const withLogin = db.prepare("SELECT mobile FROM users WHERE role = 'teacher' AND password_hash IS NOT NULL AND mobile <> '' ORDER BY id LIMIT 1").get() as { mobile: string } | undefined;
+  if (withLogin) return { mobile: withLogin.mobile, password };
+  db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'teacher'").get(CONSOLE_TEACHER.userId);
+    if (exists) {
+      db.prepare('UPDATE users SET mobile = ?, mobile_key = ?, password_hash = ? WHERE id = ?')
+        .run(CONSOLE_TEACHER.mobile, CONSOLE_TEACHER.mobile, hashPasswordSync(password), CONSOLE_TEACHER.userId);
+    } else {
+      const id = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users').get() as { id: number }).id;
+      db.prepare("INSERT INTO users (id, role, mobile, area, mobile_key, password_hash, frozen, created_at) VALUES (?, 'teacher', ?, '+86', ?, ?, 0, ?)")
+        .run(id, CONSOLE_TEACHER.mobile, CONSOLE_TEACHER.mobile, hashPasswordSync(password), nowMs);
+      db.prepare('INSERT INTO teachers (user_id, nickname, name) VALUES (?, ?, ?)').run(id, CONSOLE_TEACHER.nickname, CONSOLE_TEACHER.name);
+    }
+  })();
+  return { mobile: CONSOLE_TEACHER.mobile, password };
+}
+
+const appointId = z.preprocess((v) => (typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v), z.number().int().positive());
+
+/**
+ * The teacher console's own API under /teacher/api: sign-in, the teacher's classes of the day,
+ * the real-time signature for "teacherId" + their id, and rewards. A teacher's session is a token
+ * in the same table as the students', which the students' API never accepts (it looks students up).
+ */
+export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
+  const findTeacher = s.db.prepare(
+    "SELECT u.id, u.password_hash, u.frozen, t.nickname, t.name FROM users u JOIN teachers t ON t.user_id = u.id WHERE u.role = 'teacher' AND u.mobile_key = ?",
+  );
+  const tokenOf = s.db.prepare(
+    "SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.role = 'teacher' AND u.frozen = 0",
+  );
+  const ownClass = s.db.prepare('SELECT id, bean_count FROM appointments WHERE id = ? AND teacher_user_id = ?');
+
+  const answer = async (req: FastifyRequest, reply: FastifyReply, run: () => unknown | Promise<unknown>) => {
+    try {
+      return sendEnvelope(req, reply, envelope(await run()));
+    } catch (e) {
+      if (e instanceof ApiError) return sendEnvelope(req, reply, { code: e.code, msg: e.message });
+      throw e;
+    }
+  };
+  const teacherOf = (req: FastifyRequest): number => {
+    const m = /^Bearer\s+(\S{10,200})\s*$/.exec(req.headers.authorization ?? '');
+    const row = m ? (tokenOf.get(sha256(m[1])) as { user_id: number; expires_at: number } | undefined) : undefined;
+    if (!row || row.expires_at <= s.now()) throw new ApiError(Code.sessionExpired, '登录信息已过期，请重新登录');
+    return row.user_id;
+  };
+
+  app.post('/teacher/api/login', (req, reply) => answer(req, reply, async () => {
+    const body = parseWith(z.object({ mobile: z.string().regex(/^\d{5,20}$/, '请输入正确的手机号'), password: z.string().min(1, '请输入密码').max(100) }), req.body);
+    const row = findTeacher.get(body.mobile) as { id: number; password_hash: string | null; frozen: number; nickname: string; name: string } | undefined;
+    if (!row || !(await verifyPassword(body.password, row.password_hash))) throw new ApiError(Code.refused, '手机号或密码错误');
+    if (row.frozen) throw new ApiError(Code.frozen, '账号已被冻结');
+    const token = newToken();
+    const now = s.now();
+    s.db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(token), row.id, now, now + s.sessionTtlMs);
+    return { token, teacher: { user_id: row.id, nickname: row.nickname, name: row.name, rt_id: `teacherId${row.id}` } };
+  }));
+
+  // The teacher's classes from the start of today on: the ones to teach now and next.
+  app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, () => {
+    const teacher = teacherOf(req);
+    const now = s.now();
+    const start = new Date(now);
+    start.setHours(0, 0, 0, 0);
+    const rows = s.db.prepare(
+      `SELECT a.id, a.appoint_at, a.ended_at, a.student_user_id, a.bean_count, l.name AS class_name, st.nickname AS student_nickname
+       FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN students st ON st.user_id = a.student_user_id
+       WHERE a.teacher_user_id = ? AND a.appoint_at >= ? AND a.appoint_at < ? ORDER BY a.appoint_at`,
+    ).all(teacher, start.getTime(), start.getTime() + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
+    return rows.map((r) => ({
+      id: r.id,
+      appoint_time: localDateTime(r.appoint_at),
+      status_extra: classStatus(r.appoint_at, r.ended_at, now),
+      class_name: r.class_name,
+      student_nickname: r.student_nickname,
+      student_rt_id: `studentId${r.student_user_id}`,
+      bean_count: r.bean_count,
+    }));
+  }));
+
+  app.post('/teacher/api/sig', (req, reply) => answer(req, reply, () => {
+    const teacher = teacherOf(req);
+    const username = `teacherId${teacher}`;
+    return { username, sig: signUserSig(username, s.userSigSecret, s.now(), s.userSigTtlSeconds), expire: s.userSigTtlSeconds };
+  }));
+
+  // A reward gives the student one bean in this class; the student's bean count call then shows it.
+  app.post('/teacher/api/reward', (req, reply) => answer(req, reply, () => {
+    const teacher = teacherOf(req);
+    const body = parseWith(z.object({ appoint_id: appointId }), req.body);
+    if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
+    s.db.prepare('UPDATE appointments SET bean_count = bean_count + 1 WHERE id = ?').run(body.appoint_id);
+    return { get_count: (ownClass.get(body.appoint_id, teacher) as { bean_count: number }).bean_count };
+  }));
+}

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './harness';
+import { rtClient } from './rt-client';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await startTestService({ secrets: { teacherPassword: 'teach-pw' } });
+});
+afterAll(() => s.close());
+
+async function teacherSignIn(password = 'teach-pw') {
+  return s.post('/teacher/api/login', { mobile: s.service.teacher.mobile, password });
+}
+
+describe('teacher console API', () => {
+  it('signs the seeded teacher in with the printed sign-in, and nobody with a wrong password', async () => {
+    expect(s.service.teacher).toMatchObject({ mobile: '13700000012', password: 'teach-pw' });
+    expect(s.service.teacher.consoleUrl).toBe(`${s.url}/teacher/`);
+    expect(await teacherSignIn('wrong')).toMatchObject({ code: 10400 });
+    const ok = await teacherSignIn();
+    expect(ok).toMatchObject({ code: 10200, data: { teacher: { user_id: 12, rt_id: 'teacherId12' } } });
+  });
+
+  it("issues the teacher's own real-time signature, which the IM stand-in accepts", async () => {
+    const token = (await teacherSignIn()).data.token;
+    const sig = await s.post('/teacher/api/sig', {}, token);
+    expect(sig.data.username).toBe('teacherId12');
+    expect(s.service.verifyUserSig(sig.data.sig, 'teacherId12')).toMatchObject({ ok: true });
+    const im = await rtClient(s.url, '/rt/im');
+    expect(await im.login('teacherId12', sig.data.sig)).toMatchObject({ ok: true });
+    expect(await im.ask({ op: 'createGroup', groupId: '101' })).toMatchObject({ ok: true });
+    im.close();
+  });
+
+  it('keeps teacher and student sessions apart', async () => {
+    const teacher = (await teacherSignIn()).data.token;
+    const student = await s.signIn();
+    expect(await s.get('/api/user/student/show', teacher)).toMatchObject({ code: 10466 });
+    expect(await s.post('/teacher/api/sig', {}, student)).toMatchObject({ code: 10466 });
+    expect(await s.get('/teacher/api/appointments')).toMatchObject({ code: 10466 });
+  });
+
+  it("lists the day's classes and records a reward the student's bean count then shows", async () => {
+    const token = (await teacherSignIn()).data.token;
+    const list = await s.get('/teacher/api/appointments', token);
+    const now = list.data.find((a: any) => a.id === 101);
+    expect(now).toMatchObject({ student_rt_id: 'studentId37', student_nickname: '小明同学' });
+    const student = await s.signIn();
+    const count = async () => (await s.get('/api/v2/student/appointment/bean/sendcount?appoint_id=101', student)).data.get_count;
+    const before = await count();
+    expect(await s.post('/teacher/api/reward', { appoint_id: 101 }, token)).toMatchObject({ code: 10200, data: { get_count: before + 1 } });
+    expect(await count()).toBe(before + 1);
+    // appointment 201 is another teacher's class
+    expect(await s.post('/teacher/api/reward', { appoint_id: 201 }, token)).toMatchObject({ code: 10404 });
+    expect(await s.post('/teacher/api/reward', { appoint_id: 'x; DROP TABLE' }, token)).not.toMatchObject({ code: 10200 });
+  });
+});
