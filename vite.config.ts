@@ -48,8 +48,56 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * A window's page would otherwise learn which screen it shows only after its own script has run, and
+ * only then ask for the screen's chunk. The build knows each page's chunks, so page.html gets a small
+ * table of them and a line of script that asks for the page's chunks at once (`?page=` of its
+ * address), side by side with the page's own script. The host page likewise asks early for the
+ * page script and for the chunks of `main`, the window every start opens first.
+ */
+function preloadPageChunks(): Plugin {
+  return {
+    name: 'kelan-preload-page-chunks',
+    apply: 'build',
+    generateBundle: { order: 'post', handler(_options, bundle) {
+      const registry = readFileSync(resolve('pages.ts'), 'utf8');
+      const modules = new Map<string, string>();
+      for (const m of registry.matchAll(/^\s*'?([\w/]+)'?\s*:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/gm)) modules.set(resolve(m[2]!), m[1]!);
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      /** A chunk with everything it imports statically, scripts and styles, each once. */
+      const closure = (file: string, seen = new Set<string>()): string[] => {
+        if (seen.has(file)) return [];
+        seen.add(file);
+        const chunk = byFile.get(file);
+        if (!chunk) return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [file, ...css, ...chunk.imports.flatMap((i) => closure(i, seen))];
+      };
+      const table: Record<string, string[]> = {};
+      for (const chunk of chunks) {
+        const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
+        if (page) table[page] = closure(chunk.fileName).map((f) => `/${f}`);
+      }
+      const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve('page.html'));
+      const links = (files: string[]) =>
+        files.map((f) => (f.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="${f}">` : `<link rel="modulepreload" crossorigin href="${f}">`)).join('');
+      const pageHtml = bundle['page.html'];
+      if (pageHtml?.type === 'asset') {
+        const script = `<script>(function(){var t=${JSON.stringify(table)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
+        pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
+      }
+      const hostHtml = bundle['index.html'];
+      if (hostHtml?.type === 'asset' && entry) {
+        const early = [...closure(entry.fileName).map((f) => `/${f}`), ...(table.main ?? [])];
+        hostHtml.source = String(hostHtml.source).replace('</head>', `${links([...new Set(early)])}</head>`);
+      }
+    } },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), packageAssets(), precompress()],
+  plugins: [vue(), packageAssets(), preloadPageChunks(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
