@@ -1,4 +1,4 @@
-import { notInBrowser } from '../unavailable';
+import { notInBrowser } from '../bridge/not-in-browser';
 import type { CosModule } from './definitions';
 
 /** No browser implementation yet: every call says so. */

@@ -1,5 +1,5 @@
 import type { PageSwiperModule, SwiperOptions } from './definitions';
-import type { WebContext } from '../web-context';
+import type { WebContext } from '../bridge/web-context';
 
 /** How far (px) a drag must go before letting go turns the page; short flicks count too. */
 const TURN_DISTANCE = 40;

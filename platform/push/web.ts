@@ -1,5 +1,5 @@
-import type { HostBridge } from '../shell/bridge';
-import type { WebContext } from '../web-context';
+import type { HostBridge } from '../bridge/bridge';
+import type { WebContext } from '../bridge/web-context';
 import type { PushMessage, PushModule } from './definitions';
 
 /**

@@ -1,7 +1,7 @@
 import type { RuntimeConfig } from '../../api/config';
-import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../shell/signin-standin';
+import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../standins/signin';
 import type { WechatModule } from './definitions';
-import type { WebContext } from '../web-context';
+import type { WebContext } from '../bridge/web-context';
 
 export type { SheetHost };
 
