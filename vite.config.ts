@@ -84,7 +84,7 @@ function preloadPageChunks(): Plugin {
         files.map((f) => (f.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="${f}">` : `<link rel="modulepreload" crossorigin href="${f}">`)).join('');
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
-        const script = `<script>(function(){var t=${JSON.stringify(table)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
+        const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
         pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
       }
       const hostHtml = bundle['index.html'];
