@@ -29,7 +29,7 @@ export const pages = {
   picture_detail: () => import('./screens/books/picture_detail/PictureDetail.vue'),
   videbook: () => import('./screens/books/videbook/Videbook.vue'),
   PlayVideoBook: () => import('./screens/books/PlayVideoBook/PlayVideoBook.vue'),
-  personal: null,
+  personal: () => import('./screens/profile/personal/Personal.vue'),
   pageNum: () => import('./screens/classroom/pageNum/PageNum.vue'),
   bi: () => import('./screens/classroom/tool-buttons/Bi.vue'),
   xiangpi: () => import('./screens/classroom/tool-buttons/Xiangpi.vue'),
