@@ -17,7 +17,7 @@ export const pages = {
   all_courses: null,
   course_details: null,
   zhibojian: null,
-  homework: null,
+  homework: () => import('./screens/homework/homework/Homework.vue'),
   see_book: null,
   news: null,
   new_detail: null,
