@@ -8,6 +8,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { animatedGif } from './gif';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const ART = join(ROOT, 'art');
@@ -65,6 +66,17 @@ function pullFrame(i: number, count: number): string {
 <path d="M24 ${y + 4} Q30 ${y + 4 + t * 5} 36 ${y + 4}" stroke="#5a3b1a" stroke-width="2" fill="none" stroke-linecap="round"/></svg>`;
 }
 
+/**
+ * The speaker of a recording while it plays: white, on the play bar's orange, its sound waves
+ * appearing one by one. `waves` is how many show (0 to 2).
+ */
+function speakerFrame(waves: number): string {
+  const wave = (d: string, n: number) => (waves >= n ? `<path d="${d}" fill="none" stroke="#fff" stroke-width="2.8" stroke-linecap="round"/>` : '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40">
+<path d="M7 15.5 h5.5 l8 -7 v23 l-8 -7 H7 a2 2 0 0 1 -2 -2 v-5 a2 2 0 0 1 2 -2 z" fill="#fff" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>
+${wave('M25 15 a7 7 0 0 1 0 10', 1)}${wave('M29 11 a12.5 12.5 0 0 1 0 18', 2)}</svg>`;
+}
+
 export function makeArt(): string[] {
   const written: string[] = [];
   for (const file of walk(ART)) {
@@ -82,6 +94,9 @@ export function makeArt(): string[] {
     write(out, renderSvg(pullFrame(i, 9)));
     written.push(relative(ROOT, out));
   }
+  const speaker = join(ROOT, 'image/yinyuegif.gif');
+  write(speaker, animatedGif([0, 1, 2].map(speakerFrame), { delay: 300, matte: '#ff8f4a' }));
+  written.push(relative(ROOT, speaker));
   return written;
 }
 
