@@ -33,26 +33,30 @@ async function start(): Promise<void> {
   const shell = new ShellWeb(host, context);
   document.documentElement.dataset.system = context.systemType;
   applyLayoutUnit(window, context.systemType);
+  // The screen's code and the page-parameter schemas (shared with the screens' answer schemas) load
+  // side by side.
+  const loader = findScreen(context.pagePath);
+  const screenLoad = loader?.();
+  const { readPageParams } = await import('./api/pages');
   const app = createApp({
     shell,
     dialogBox: new DialogBoxWeb(host, context.pageId),
     loading: new LoadingWeb(host, context.pageId),
     refresh: new PullRefreshWeb(),
     config,
+    readPageParams,
   });
   const modules: Modules = { config, ...webAccessors({ host, page: context, shell, config, win: window }) };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
-  // shell's pages reach their own API object.
-  // The shell is reachable beside it, for looking at what the host handed the page.
+  // shell's pages reach their own API object; the shell beside it, for what the host handed the page.
   Object.assign(window, { kelanApp: app, kelanShell: shell });
-  const loader = findScreen(context.pagePath);
-  if (!loader) {
+  if (!loader || !screenLoad) {
     message(loader === null ? '该页面暂未开放，敬请期待。' : '页面不存在。');
     document.body.dataset.missing = context.pagePath;
     shell.markReady();
     return;
   }
-  const screen = (await loader()).default;
+  const screen = (await screenLoad).default;
   const vue = createVueApp({ render: () => h(screen) });
   vue.provide(appKey, app);
   vue.provide(modulesKey, modules);

@@ -20,6 +20,8 @@ const id = z.union([z.number(), z.string()]);
 /** A record handed over whole (a book, a message); its fields belong to the record types. */
 const record = z.catch(z.record(z.string(), z.unknown()), () => ({}));
 const empty = z.object({});
+/** A frame's rectangle in shell pixels. */
+const frameRect = z.catch(z.object({ x: num(), y: num(), w: num(), h: num() }), () => ({ x: 0, y: 0, w: 0, h: 0 }));
 
 export const pageSchemas = {
   main: empty,
@@ -33,10 +35,29 @@ export const pageSchemas = {
     login: z.optional(num()),
   }),
   all_courses: z.object({ studentName: text() }),
-  course_details: z.object({ id: num(), status: num(), studentName: text() }),
-  zhibojian: z.catch(z.record(z.string(), z.unknown()), () => ({})),
+  // Some openers give no status; the entry then hands none on to the classroom.
+  course_details: z.object({ id: num(), status: z.optional(num()), studentName: text() }),
+  zhibojian: z.object({
+    roomId: z.catch(id, 0),
+    studentName: text(),
+    teacherName: text(),
+    sig: text(),
+    starttime: text(),
+    classid: z.catch(id, 0),
+    class_status: z.optional(num()),
+  }),
+  // The classroom's frames.
+  pageNum: empty,
+  bi: empty,
+  xiangpi: empty,
+  boardFrm: z.object({ classStasus: z.optional(num()) }),
+  studentAudio: z.object({ rect: frameRect }),
+  teacherAudio: z.object({ userId: text(), rect: frameRect }),
+  gif: empty,
   homework: z.object({ id: num() }),
   see_book: z.object({ book: z.optional(z.unknown()) }),
+  /** The textbook frame: `book` as the viewer's window was given it. */
+  pdf_frm: z.object({ book: z.optional(z.unknown()) }),
   news: empty,
   new_detail: z.catch(
     z.union([
@@ -47,6 +68,8 @@ export const pageSchemas = {
   ),
   playback: empty,
   see_about: z.object({ id: num() }),
+  /** The replay player's frame: the window's `id`, handed on. */
+  see_about_frm: z.object({ id: num() }),
   picture_recommend: empty,
   picture_detail: z.object({ id: num(), name: text() }),
   videbook: empty,

@@ -34,7 +34,7 @@ test('opens windows and frames, sends events between pages and answers a confirm
   });
   const details = await pageFrame(page, 'course_details');
   expect(await details.evaluate(() => (window as unknown as AppWindow).kelanShell.pageParam)).toEqual({ id: 5, status: 2, studentName: '小明' });
-  await expect(details.getByText('该页面暂未开放，敬请期待。')).toBeVisible();
+  await expect(details.getByText('课程详情')).toBeVisible();
   expect(await windowNames(page)).toEqual(['root', 'course_details']);
 
   // An event from the upper window reaches home below.

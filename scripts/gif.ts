@@ -1,63 +1,128 @@
 /**
- * Animated GIF pictures from SVG frames. GIF knows only fully transparent or opaque pixels, so every
- * frame is rendered, its soft edges blended onto the colour of what the picture will sit on (`matte`),
- * and its faint pixels left out; the frames then share one palette.
+ * A small animated GIF writer for our artwork: RGBA frames in, one looping GIF89a out. Colours are
+ * reduced to one shared palette of the 255 most used (5 bits a channel), the 256th entry is
+ * transparency (pixels under half opaque); each frame replaces the previous one.
  */
-import { Resvg } from '@resvg/resvg-js';
-import gifenc from 'gifenc';
 
-// The package is CommonJS: its functions hang off the default export.
-const { GIFEncoder, applyPalette, quantize } = gifenc;
-
-export interface GifOptions {
-  /** Milliseconds each frame shows. */
-  delay: number;
-  /** The background the picture is shown on, as #rrggbb. */
-  matte: string;
-  /** Pixels per SVG unit. */
-  scale?: number;
+export interface GifFrame {
+  /** RGBA, row by row. */
+  pixels: Uint8Array;
 }
 
-function rgba(svg: string, scale: number): { data: Uint8Array; width: number; height: number } {
-  const image = new Resvg(svg, { fitTo: { mode: 'zoom', value: scale } }).render();
-  return { data: new Uint8Array(image.pixels), width: image.width, height: image.height };
+const key5 = (r: number, g: number, b: number) => ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+
+function palette(frames: GifFrame[]): Array<[number, number, number]> {
+  const counts = new Map<number, number>();
+  for (const { pixels } of frames) {
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i + 3] < 128) continue;
+      const k = key5(pixels[i], pixels[i + 1], pixels[i + 2]);
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  const top = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 255).map(([k]) => k);
+  return top.map((k) => [((k >> 10) & 31) * 8 + 4, ((k >> 5) & 31) * 8 + 4, (k & 31) * 8 + 4]);
 }
 
-/** Blends each pixel onto the matte; pixels below a quarter of full cover become fully transparent. */
-function onMatte(data: Uint8Array, matte: string): Uint8Array {
-  const m = [1, 3, 5].map((i) => parseInt(matte.slice(i, i + 2), 16));
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i += 4) {
-    const a = data[i + 3] / 255;
-    if (a < 0.25) continue;
-    for (let c = 0; c < 3; c++) out[i + c] = Math.round(data[i + c] * a + m[c] * (1 - a));
-    out[i + 3] = 255;
+/** Each pixel as its nearest palette entry; 255 for transparency. */
+function indexed(pixels: Uint8Array, colors: Array<[number, number, number]>, cache: Map<number, number>): Uint8Array {
+  const out = new Uint8Array(pixels.length / 4);
+  for (let p = 0, i = 0; i < pixels.length; i += 4, p++) {
+    if (pixels[i + 3] < 128) {
+      out[p] = 255;
+      continue;
+    }
+    const k = key5(pixels[i], pixels[i + 1], pixels[i + 2]);
+    let best = cache.get(k);
+    if (best === undefined) {
+      let bestDist = Infinity;
+      best = 0;
+      for (let c = 0; c < colors.length; c++) {
+        const [r, g, b] = colors[c];
+        const d = (r - pixels[i]) ** 2 + (g - pixels[i + 1]) ** 2 + (b - pixels[i + 2]) ** 2;
+        if (d < bestDist) {
+          bestDist = d;
+          best = c;
+        }
+      }
+      cache.set(k, best);
+    }
+    out[p] = best;
   }
   return out;
 }
 
-export function animatedGif(frames: string[], options: GifOptions): Buffer {
-  const scale = options.scale ?? 2;
-  const rendered = frames.map((svg) => rgba(svg, scale));
-  const { width, height } = rendered[0];
-  const pixels = rendered.map((f) => onMatte(f.data, options.matte));
-  // One palette from all frames together, so colours do not flicker from frame to frame.
-  const all = new Uint8Array(pixels.reduce((n, p) => n + p.length, 0));
-  pixels.reduce((at, p) => (all.set(p, at), at + p.length), 0);
-  const palette = quantize(all, 255, { format: 'rgba4444', oneBitAlpha: true });
-  const transparentIndex = palette.findIndex((c) => c[3] === 0);
-  const gif = GIFEncoder();
-  pixels.forEach((p, i) => {
-    const index = applyPalette(p, palette, 'rgba4444');
-    gif.writeFrame(index, width, height, {
-      palette,
-      delay: options.delay,
-      repeat: i === 0 ? 0 : undefined,
-      transparent: transparentIndex >= 0,
-      transparentIndex: Math.max(0, transparentIndex),
-      dispose: 2,
-    });
-  });
-  gif.finish();
-  return Buffer.from(gif.bytes());
+/** Variable-length LZW as GIF wants it: codes packed least significant bit first. */
+export function lzw(indices: Uint8Array, minCodeSize = 8): Uint8Array {
+  const clear = 1 << minCodeSize;
+  const end = clear + 1;
+  const bytes: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  const emit = (code: number, size: number) => {
+    acc |= code << bits;
+    bits += size;
+    while (bits >= 8) {
+      bytes.push(acc & 255);
+      acc >>>= 8;
+      bits -= 8;
+    }
+  };
+  let codeSize = minCodeSize + 1;
+  let next = end + 1;
+  let table = new Map<number, number>();
+  emit(clear, codeSize);
+  let prefix = indices[0];
+  for (let i = 1; i < indices.length; i++) {
+    const k = indices[i];
+    const key = (prefix << 8) | k;
+    const found = table.get(key);
+    if (found !== undefined) {
+      prefix = found;
+      continue;
+    }
+    emit(prefix, codeSize);
+    if (next === 4096) {
+      emit(clear, codeSize);
+      table = new Map();
+      codeSize = minCodeSize + 1;
+      next = end + 1;
+    } else {
+      if (next >= 1 << codeSize) codeSize++;
+      table.set(key, next++);
+    }
+    prefix = k;
+  }
+  emit(prefix, codeSize);
+  emit(end, codeSize);
+  if (bits > 0) bytes.push(acc & 255);
+  return Uint8Array.from(bytes);
+}
+
+const u16 = (n: number) => [n & 255, (n >> 8) & 255];
+
+/** The frames as one looping GIF; `delayMs` is rounded to the format's hundredths of a second. */
+export function encodeGif(width: number, height: number, frames: GifFrame[], delayMs: number): Buffer {
+  const colors = palette(frames);
+  const out: number[] = [];
+  out.push(...Buffer.from('GIF89a'), ...u16(width), ...u16(height), 0xf7, 255, 0);
+  for (let c = 0; c < 256; c++) out.push(...(colors[c] ?? [255, 255, 255]));
+  // Loop for ever.
+  out.push(0x21, 0xff, 11, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
+  const cache = new Map<number, number>();
+  const delay = Math.max(2, Math.round(delayMs / 10));
+  for (const frame of frames) {
+    // Disposal 2 (back to transparent) and transparency at index 255.
+    out.push(0x21, 0xf9, 4, (2 << 2) | 1, ...u16(delay), 255, 0);
+    out.push(0x2c, 0, 0, 0, 0, ...u16(width), ...u16(height), 0);
+    out.push(8);
+    const data = lzw(indexed(frame.pixels, colors, cache));
+    for (let i = 0; i < data.length; i += 255) {
+      const block = data.subarray(i, i + 255);
+      out.push(block.length, ...block);
+    }
+    out.push(0);
+  }
+  out.push(0x3b);
+  return Buffer.from(out);
 }

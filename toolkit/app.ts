@@ -1,4 +1,5 @@
 import type { RuntimeConfig } from '../api/config';
+import type { readPageParams } from '../api/pages';
 import type { DialogBoxModule } from '../platform/dialog-box/definitions';
 import type { LoadingModule } from '../platform/loading/definitions';
 import type { PullRefreshModule } from '../platform/refresh/definitions';
@@ -21,6 +22,8 @@ export interface ToolkitPlatform {
   loading: LoadingModule;
   refresh: PullRefreshModule;
   config: Pick<RuntimeConfig, 'serverBase'>;
+  /** Reads a page's parameters against its schema (`api/pages.ts`). */
+  readPageParams: typeof readPageParams;
 }
 
 /** Joins the parts into one object, keeping their getters live. */
@@ -42,6 +45,7 @@ export function createApp(platform: ToolkitPlatform) {
   const session = createSession(shell);
   const feedback = createFeedback(shell, dialogBox, loading, refresh);
   const navigation = createNavigation(shell, {
+    readPageParams: platform.readPageParams,
     signedInAtLoad: () => session.session.signedInAtLoad(),
     openRefresh: () => feedback.openRefresh(),
     runLoadData: (reload) => feedback.runLoadData(reload),

@@ -1,5 +1,5 @@
 import { confirmAnswers, type AppEventName, type AppEvents } from '../api/events';
-import { readPageParams, type PageInput, type PageParams, type PagePath } from '../api/pages';
+import type { PageInput, PageParams, PagePath, readPageParams } from '../api/pages';
 import type { FrameRect, NavBarButton, OpenWindowOptions, ShellEvents, ShellModule } from '../platform/shell/definitions';
 import { pageName, resolvePage } from './paths';
 
@@ -49,6 +49,8 @@ const NAV_ICONS = { menu: 'btn_menu_', plus: 'btn_plus_', search: 'btn_search_' 
 
 /** What navigation needs of the rest of the toolkit. */
 export interface NavigationNeeds {
+  /** The page-parameter reader of `api/pages.ts`, handed in so that its schemas load beside the screen. */
+  readPageParams: typeof readPageParams;
   signedInAtLoad(): boolean;
   openRefresh(): void;
   runLoadData(reload: boolean): void;
@@ -79,7 +81,7 @@ export function createNavigation(shell: ShellModule, needs: NavigationNeeds) {
   const nav = {
     /** This page's parameters, read against its schema: a missing or malformed field reads as its default. */
     pageParams<P extends PagePath>(path: P): PageParams[P] {
-      return readPageParams(path, shell.pageParam);
+      return needs.readPageParams(path, shell.pageParam);
     },
 
     openWin<U extends string>(options: WinOptions<U>): void {

@@ -22,6 +22,7 @@ import { FakeWechat } from '../platform/wechat/fake';
 import { FakeWhiteboard } from '../platform/whiteboard/fake';
 import type { PlatformKind, PlatformKinds } from '../platform/kinds';
 import type { RuntimeConfig } from '../api/config';
+import { readPageParams } from '../api/pages';
 import { createApp } from './app';
 import type { Modules } from './inject';
 
@@ -35,7 +36,7 @@ export function fakeDevice() {
   function page(options: FakePageOptions & { ready?: boolean }) {
     const shell = hub.page(options);
     const refresh = new FakePullRefresh();
-    const app = createApp({ shell, dialogBox, loading, refresh, config: { serverBase: TEST_SERVER } });
+    const app = createApp({ shell, dialogBox, loading, refresh, config: { serverBase: TEST_SERVER }, readPageParams });
     if (options.ready !== false) shell.markReady();
     return { shell, app, refresh };
   }
