@@ -102,13 +102,15 @@ export class AudioStreamerWeb implements AudioStreamerModule {
 
 /** The page's streamer, playing in the page's own window. */
 export function create(context: WebContext): AudioStreamerWeb {
-  const win = context.win;
+  const doc = context.win.document;
   return new AudioStreamerWeb({
     makeAudio: (src) => {
-      const audio = new win.Audio(src);
+      // Made in the page's own document, so the sound ends with the page.
+      const audio = doc.createElement('audio');
       audio.preload = 'auto';
+      audio.src = src;
       return audio;
     },
-    doc: win.document,
+    doc,
   });
 }
