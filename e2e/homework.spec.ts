@@ -143,3 +143,36 @@ test('starts at the first unanswered question and shows the marks of those answe
   const empty = await openHomework(page, 6);
   await expect(empty.locator('[data-test=empty]')).toHaveText('没有上传试题');
 });
+
+test('shows a markup prompt as markup without running it, and options in the order the server sent', async ({ openShell, page, service }) => {
+  const session = await signIn(service.url, DEMO);
+  await withSession(page, session);
+  // A server whose list carries hostile markup and keys that JSON.parse would reorder.
+  await page.route('**/api/class/question/list?class_id=99', (route) => route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({
+      code: 10200,
+      msg: 'ok',
+      data: {
+        class: { id: 99 },
+        detail: [
+          {
+            id: 1, type: 5, answer: '2', student_answer: '',
+            title: '<p>Read <b>this</b><img src="/none.png" onerror="window.top.hacked = 1"></p><script>window.top.hacked = 2</script><p>then choose</p>',
+            answers: '{"2":"two","10":"ten","1":"one"}',
+          },
+        ],
+      },
+    }),
+  }));
+  await openShell({ system: 'android' });
+  const hw = await openHomework(page, 99);
+  const prompt = hw.locator('[data-test=prompt]');
+  await expect(prompt.locator('p')).toHaveText(['1、Read this', 'then choose']);
+  await expect(prompt.locator('b')).toHaveText('this');
+  await expect(prompt.locator('script, [onerror]')).toHaveCount(0);
+  await expect(hw.locator('.text-option')).toHaveText(['2、two', '10、ten', '1、one']);
+  // the picture has failed to load by now, so a handler left on it would have run
+  await expect.poll(() => prompt.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+});
