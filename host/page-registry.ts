@@ -2,6 +2,8 @@ import type { PageContext } from '../platform/bridge/bridge';
 import type { SafeArea, SystemType } from '../platform/shell/definitions';
 import type { RuntimeConfig } from '../api/config';
 import type { PageRecord } from './records';
+import { outsideIframe } from './outside-frame';
+import { PAGE_ALLOW, PagePool } from './page-pool';
 
 /** A live page: attached, still in the document, not forgotten. */
 export type LivePage = PageRecord & { win: Window };
@@ -16,11 +18,15 @@ export class PageRegistry {
   private loads = 0;
   /** Told when a page goes, so what it left showing goes with it. */
   private readonly forgetHooks: Array<(page: PageRecord) => void> = [];
+  /** Pages loaded ahead of time for new windows. */
+  private readonly pool: PagePool;
 
   constructor(
     private readonly pageUrl: string,
     private readonly device: { systemType: SystemType; safeArea: SafeArea; config: RuntimeConfig },
-  ) {}
+  ) {
+    this.pool = new PagePool(pageUrl);
+  }
 
   get(pageId: string): PageRecord | undefined {
     return this.pages.get(pageId);
@@ -34,22 +40,50 @@ export class PageRegistry {
     this.forgetHooks.push(hook);
   }
 
+  /**
+   * A page for a window or frame. A window's page may come from the pool, already loaded; either way
+   * it starts once `place` has put it into the document.
+   */
   create(path: string, winName: string, frameName: string, pageParam: Record<string, unknown>, openerId?: string, bgColor?: string): PageRecord {
     const pid = `p${this.nextPid++}`;
-    const iframe = document.createElement('iframe');
+    // Frames report their own load to their window, so only windows take a page loaded beforehand.
+    const warm = frameName ? undefined : this.pool.take();
+    const iframe = warm ?? document.createElement('iframe');
     iframe.name = frameName || winName;
     iframe.title = frameName || winName;
     if (frameName) iframe.dataset.window = winName;
     iframe.dataset.page = path;
     if (bgColor) iframe.style.background = bgColor;
-    iframe.setAttribute('allow', 'camera; microphone; autoplay; fullscreen; screen-wake-lock');
+    iframe.setAttribute('allow', PAGE_ALLOW);
     const page: PageRecord = {
-      pid, path, winName, frameName, pageParam, openerId, iframe, win: null, ready: false,
+      pid, path, winName, frameName, pageParam, openerId, iframe, warm: !!warm, win: null, ready: false,
       appListeners: new Map(), shellListeners: new Map(), frameLoadListeners: [],
     };
     this.pages.set(pid, page);
-    iframe.src = this.src(page, false);
+    if (!warm) iframe.src = this.src(page, false);
     return page;
+  }
+
+  /** A frame over an outside web page, sandboxed away from the host (see `outside-frame.ts`). */
+  createOutside(url: string, winName: string, frameName: string, openerId?: string, bgColor?: string): PageRecord {
+    const pid = `p${this.nextPid++}`;
+    const iframe = outsideIframe(document, { name: frameName, winName, url, base: location.href, bgColor });
+    const page: PageRecord = {
+      pid, path: '', winName, frameName, pageParam: {}, openerId, iframe, win: null, ready: false,
+      appListeners: new Map(), shellListeners: new Map(), frameLoadListeners: [], outside: true,
+    };
+    this.pages.set(pid, page);
+    return page;
+  }
+
+  /** Puts the page's iframe into `parent`: a warm page moves there alive and starts; any other loads. */
+  place(page: PageRecord, parent: HTMLElement): void {
+    if (page.warm) {
+      page.warm = false;
+      if (PagePool.claim(page.iframe, parent, page.pid)) return;
+      page.iframe.src = this.src(page, false);
+    }
+    parent.appendChild(page.iframe);
   }
 
   /** The page's address; a reload changes its query so the iframe navigates afresh. */
@@ -78,6 +112,7 @@ export class PageRegistry {
     page.shellListeners = new Map();
     page.frameLoadListeners = [];
     page.pushListener = undefined;
+    page.backClaim = undefined;
     page.iframe.removeAttribute('data-ready');
     this.pages.set(page.pid, page);
     page.iframe.src = this.src(page, true);
@@ -106,9 +141,11 @@ export class PageRegistry {
 
   attach(pageId: string, win: Window): PageContext | undefined {
     const page = this.pages.get(pageId);
-    if (!page) return undefined;
+    // An outside page is never one of the app's pages, whatever it claims.
+    if (!page || page.outside) return undefined;
     page.win = win;
     page.ready = false;
+    page.backClaim = undefined;
     page.appListeners.clear();
     page.shellListeners.clear();
     page.frameLoadListeners = [];
@@ -126,5 +163,7 @@ export class PageRegistry {
       page.ready = true;
       page.iframe.dataset.ready = 'true';
     }
+    // Every page that has finished starting leaves the browser free to load the next warm page.
+    this.pool.refill();
   }
 }

@@ -10,6 +10,8 @@ export interface PageRecord {
   /** The page that opened this window or frame. */
   openerId?: string;
   iframe: HTMLIFrameElement;
+  /** The iframe came from the pool of pages loaded ahead of time and waits to be placed and started. */
+  warm?: boolean;
   /** The page's realm once it has attached. */
   win: Window | null;
   ready: boolean;
@@ -17,6 +19,10 @@ export interface PageRecord {
   shellListeners: Map<string, Array<(ret: unknown) => void>>;
   frameLoadListeners: Array<(report: FrameLoadReport) => void>;
   pushListener?: (json: string) => void;
+  /** Set while the page holds the back key: the key goes to it alone. */
+  backClaim?: () => void;
+  /** A frame over an outside web page: never one of the app's pages, it never attaches. */
+  outside?: boolean;
 }
 
 export interface WindowRecord {

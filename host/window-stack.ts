@@ -66,13 +66,14 @@ export class WindowStack {
     body.className = 'win-body';
     el.appendChild(body);
     const page = this.pages.create(options.url, options.name, '', options.pageParam ?? {}, openerId, options.bgColor);
-    body.appendChild(page.iframe);
     const record: WindowRecord = {
       name: options.name, page, el, body, slidBackEnabled: options.slidBackEnabled !== false,
       navigationBar: options.navigationBar, frames: new Map(),
     };
     this.windows.push(record);
     this.el.appendChild(el);
+    // Placed once its window is in the document: a page loaded ahead of time can only move there.
+    this.pages.place(page, body);
     if (this.windows.length > 1) {
       el.classList.add('entering');
       requestAnimationFrame(() => requestAnimationFrame(() => el.classList.remove('entering')));
@@ -215,6 +216,12 @@ export class WindowStack {
     const win = from && this.windowOf(from);
     if (!win) return;
     const existing = win.frames.get(options.name);
+    if (options.outside) {
+      // An outside page is loaded afresh in a frame of its own; it is never renewed in place.
+      if (existing) this.dropFrame(win, options.name);
+      this.addFrame(win, options, this.pages.createOutside(options.url, win.name, options.name, fromPageId, options.bgColor));
+      return;
+    }
     if (existing) {
       this.placeFrame(existing.page.iframe, options.rect);
       existing.rect = options.rect;
@@ -225,7 +232,11 @@ export class WindowStack {
       }
       return;
     }
-    const page = this.pages.create(options.url, win.name, options.name, options.pageParam ?? {}, fromPageId, options.bgColor);
+    this.addFrame(win, options, this.pages.create(options.url, win.name, options.name, options.pageParam ?? {}, fromPageId, options.bgColor));
+  }
+
+  /** Lays a new frame's page over its window and reports its loading to the window's pages. */
+  private addFrame(win: WindowRecord, options: OpenFrameOptions, page: PageRecord): void {
     page.iframe.classList.add('frame');
     page.iframe.style.zIndex = String(++this.frameOrder);
     this.placeFrame(page.iframe, options.rect);
@@ -237,8 +248,16 @@ export class WindowStack {
     page.iframe.addEventListener('load', () => report('finish'));
     page.iframe.addEventListener('error', () => report('fail'));
     win.frames.set(options.name, { page, rect: options.rect });
-    win.body.appendChild(page.iframe);
+    this.pages.place(page, win.body);
     report('start');
+  }
+
+  private dropFrame(win: WindowRecord, name: string): void {
+    const frame = win.frames.get(name);
+    if (!frame) return;
+    win.frames.delete(name);
+    frame.page.iframe.remove();
+    this.pages.forget(frame.page);
   }
 
   closeFrame(fromPageId: string, name?: string): void {
