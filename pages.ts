@@ -17,7 +17,7 @@ export const pages = {
   all_courses: () => import('./screens/courses/all_courses/AllCourses.vue'),
   course_details: () => import('./screens/classroom/course_details/CourseDetails.vue'),
   zhibojian: () => import('./screens/classroom/zhibojian/Zhibojian.vue'),
-  homework: null,
+  homework: () => import('./screens/homework/homework/Homework.vue'),
   see_book: () => import('./screens/replays/see_book/SeeBook.vue'),
   pdf_frm: () => import('./screens/replays/pdf_frm/PdfFrm.vue'),
   news: () => import('./screens/messages/news/News.vue'),
