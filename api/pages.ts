@@ -86,6 +86,7 @@ export type PageInput<P extends PagePath> = z.input<(typeof pageSchemas)[P]>;
 
 export const pagePaths = Object.keys(pageSchemas) as PagePath[];
 
+
 /** A page's parameters read against its schema; anything unreadable gives the defaults. */
 export function readPageParams<P extends PagePath>(path: P, raw: unknown): PageParams[P] {
   const schema = pageSchemas[path] as z.ZodMiniType;
