@@ -49,6 +49,12 @@ async function withSession(page: Page, session: Session) {
   }, [session.token, session.student] as const);
 }
 
+/** The recordings that have started playing so far, by file name. */
+async function soundsStarted(page: Page): Promise<string[]> {
+  const all = await page.evaluate(() => (window as unknown as { soundsStarted?: string[] }).soundsStarted ?? []);
+  return all.map((src) => src.split('/').pop() ?? src);
+}
+
 /** The child drags the page from right to left (next page) or back. */
 async function swipe(page: Page, direction: 'left' | 'right') {
   const [from, to] = direction === 'left' ? [760, 260] : [260, 760];
@@ -75,6 +81,27 @@ const shownSlide = (reader: Frame) => reader.evaluate(() => {
 });
 
 test.use({ viewport: { width: 1024, height: 768 } });
+
+test('a seeded book read through three pages, each page\'s recording starting as the page shows', async ({ openShell, page, service }) => {
+  const session = await signIn(service.url);
+  const book = await api<{ name: string; content: Array<{ audio: string }> }>(service.url, session, '/api/recommend/picturebook/show?id=1');
+  const recordings = book.content.slice(0, 3).map((p) => p.audio.split('/').pop()!);
+  expect(recordings.every(Boolean)).toBe(true);
+  await withSession(page, session);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  await home.locator('[data-test=picturebook] .book', { hasText: book.name }).click();
+  const reader = await pageFrame(page, 'picture_detail');
+  await expect.poll(() => soundsStarted(page)).toEqual(recordings.slice(0, 1));
+  await swipe(page, 'left');
+  await expect.poll(() => soundsStarted(page)).toEqual(recordings.slice(0, 2));
+  await swipe(page, 'left');
+  await expect.poll(() => soundsStarted(page)).toEqual(recordings);
+  await expect.poll(() => shownSlide(reader)).toBe(2);
+  // the music note starts the page's recording over, half a second after the tap
+  await reader.locator('[data-test=play]').click();
+  await expect.poll(() => soundsStarted(page)).toEqual([...recordings, recordings[2]]);
+});
 
 test('a seeded book turned through three pages, shown full screen, and back on the page last shown', async ({ openShell, page, service }) => {
   const session = await signIn(service.url);
