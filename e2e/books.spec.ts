@@ -138,6 +138,16 @@ test('a seeded book turned through three pages, shown full screen, and back on t
   await swipe(page, 'left');
   await expect.poll(() => shownSlide(reader)).toBe(2);
 
+  // full screen again: a swipe back, then a tap on the picture returns to the reader on that page
+  await reader.locator('.slide').nth(2).locator('img.picture').click();
+  await expect(viewer).toBeVisible();
+  await swipe(page, 'right');
+  await expect(viewer.locator('.photo-viewer-counter')).toHaveText(`2 / ${book.content.length}`);
+  await expect.poll(() => viewer.locator('.photo-viewer-slide').nth(1).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+  await page.mouse.click(512, 384);
+  await expect(viewer).toHaveCount(0);
+  await expect.poll(() => shownSlide(reader)).toBe(1);
+
   // the back control closes the reader
   await reader.locator('.back').click();
   await expect.poll(() => windowNames(page)).toEqual(['root']);
@@ -252,4 +262,25 @@ test('on iOS the player loads the video page as it is', async ({ openShell, page
   await expect(iframe).toHaveAttribute('src', free.url);
   const frame = (await (await iframe.elementHandle())!.contentFrame())!;
   await expect(frame.locator('body')).toHaveAttribute('data-player', 'desktop');
+  // the player fixes its layout width like the other pad screens
+  const player = await pageFrame(page, 'PlayVideoBook');
+  expect(await player.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');
+});
+
+test('on iOS the picture book reader lays out at the device\'s own width', async ({ openShell, page, service }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const session = await signIn(service.url);
+  await withSession(page, session);
+  await openShell({ system: 'ios' });
+  const home = await pageFrame(page, 'root');
+  expect(await home.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');
+  await home.locator('[data-test=picturebook] .more').click();
+  const list = await pageFrame(page, 'picture_recommend');
+  expect(await list.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');
+  await list.locator('.book').first().click();
+  const reader = await pageFrame(page, 'picture_detail');
+  await expect(reader.locator('.slide').first()).toBeVisible();
+  expect(await reader.locator('meta[name=viewport]').getAttribute('content')).toBe('width=device-width, initial-scale=1');
+  expect(await reader.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('25px');
+  await page.screenshot({ path: 'test-results/books-reader-1280.png' });
 });
