@@ -176,3 +176,38 @@ test('shows a markup prompt as markup without running it, and options in the ord
   await expect.poll(() => prompt.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
 });
+
+// The classroom opens the homework of its class when the student chooses "去完成" at class end. The
+// classroom itself cannot run in the browser until the real-time media and whiteboard have browser
+// implementations, so this opens the homework the way the classroom does, for the class now on.
+test('after class, the homework of the class just taught opens at its first question, recordings playing', async ({ openShell, page, service }) => {
+  const session = await signIn(service.url, OTHER);
+  const res = await fetch(`${service.url}/api/student/appointment/class/list?pagesize=1&&status=2&page=1`, { headers: { Authorization: `Bearer ${session.token}` } });
+  const next = ((await res.json()) as { data: { data: Array<{ class_id: number }> } }).data.data[0];
+  const questions = await questionsOf(service.url, session, next.class_id);
+  expect(questions.map((q) => q.type).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+  const paths = fetched(page);
+  await withSession(page, session);
+  await openShell({ system: 'android' });
+  const hw = await openHomework(page, next.class_id);
+  await expect(hw.locator('[data-test=prompt]')).toHaveText(`1、${questions[0].title}`);
+  // on to the first recording: answer until it shows
+  for (const [i, q] of questions.entries()) {
+    if (q.type === 3 || q.type === 4) {
+      await expect(hw.locator('[data-test=prompt]')).toContainText(`${i + 1}、`);
+      await hw.locator('[data-test=play-bar]').click();
+      await expect(hw.locator('[data-test=play-bar] img')).toHaveAttribute('src', '/image/yinyuegif.gif');
+      await expect.poll(() => paths).toContain(new URL(q.title).pathname);
+      break;
+    }
+    await hw.locator(answerSelector(q.answer)).click();
+    await hw.getByRole('button', { name: '提交答案' }).click();
+    await expect(hw.locator(answerSelector(q.answer))).toHaveClass(/right/);
+    await hw.getByRole('button', { name: '下一题' }).click();
+  }
+  // leaving keeps what was answered
+  await hw.locator('.back').click();
+  await expect.poll(() => windowNames(page)).toEqual(['root']);
+  const stored = await questionsOf(service.url, session, next.class_id);
+  expect(stored.filter((q) => q.student_answer !== '').length).toBeGreaterThan(0);
+});
