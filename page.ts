@@ -55,6 +55,13 @@ async function start(): Promise<void> {
     appleSignIn: once(() => new AppleSignInWeb(config, shell)),
     pageSwiper: once(() => new PageSwiperWeb()),
   };
+  // The classroom's services, loaded on first use; reachable by end-to-end tests as the page's own.
+  const realtime = {
+    rtc: once(() => import('./platform/rtc/web').then((m) => m.create({ host, page: context, config, win: window }))),
+    im: once(() => import('./platform/im/web').then((m) => m.create({ host, page: context, config, win: window }))),
+    whiteboard: once(() => import('./platform/whiteboard/web').then((m) => m.create({ host, page: context, config, win: window }))),
+  };
+  (window as Window & { kelanModules?: Modules & typeof realtime }).kelanModules = { ...modules, ...realtime };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
   // shell's pages reach their own API object.
   (window as Window & { kelanApp?: typeof app }).kelanApp = app;

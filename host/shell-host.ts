@@ -12,6 +12,10 @@ import type { PageRecord, WindowRecord } from './records';
 import { Overlays } from './ui';
 import { asset, pageName } from '../platform/shell/package-paths';
 import { PushChannel } from './push-channel';
+import { MediaHost } from './media-host';
+import { callMedia, listenMedia } from './media-bridge';
+import { BoardHost } from './board-host';
+import { callBoard } from './board-bridge';
 
 export interface HostOptions {
   root: HTMLElement;
@@ -575,6 +579,59 @@ export class Host implements HostBridge {
   }
   loadingShowing(): boolean {
     return this.overlays.loadingShowing;
+  }
+
+  // ---- media: the room lives here, as the native module lives in the shell ------------------
+
+  private mediaRoom: MediaHost | undefined;
+
+  /** The app's media room, made on first use. */
+  get media(): MediaHost {
+    this.mediaRoom ??= new MediaHost(this.config.standins?.rt ? `${this.config.standins.rt}/media` : undefined, {
+      root: this.stackEl,
+      surface: (pageId, fixedOn) => {
+        const page = this.pages.get(pageId);
+        const win = page && this.windowOf(page);
+        if (!win) return null;
+        return win.frames.get(fixedOn)?.page.iframe ?? (fixedOn === win.name ? win.page.iframe : null);
+      },
+      onPage: (pageId, fn) => {
+        const page = this.pages.get(pageId);
+        if (page) this.onPage(page, fn);
+      },
+      resolve: (_pageId, path) => asset(path.replace(/^(\.\.\/|\.\/)+/, '')),
+    });
+    return this.mediaRoom;
+  }
+
+  rtcCall(pageId: string, op: string, options: string): void {
+    if (this.pages.has(pageId)) callMedia(this.media, pageId, op, options);
+  }
+
+  rtcListen(pageId: string, fn: (event: string) => void): void {
+    if (this.pages.has(pageId)) listenMedia(this.media, pageId, fn);
+  }
+
+  private boardHost: BoardHost | undefined;
+
+  /** The app's whiteboard, made on first use; drawn in the calling page's window. */
+  get board(): BoardHost {
+    this.boardHost ??= new BoardHost(this.config.standins?.rt ? `${this.config.standins.rt}/board` : undefined, {
+      root: this.stackEl,
+      windowBody: (pageId) => {
+        const page = this.pages.get(pageId);
+        return (page && this.windowOf(page)?.body) ?? null;
+      },
+      onPage: (pageId, fn) => {
+        const page = this.pages.get(pageId);
+        if (page) this.onPage(page, fn);
+      },
+    });
+    return this.boardHost;
+  }
+
+  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void {
+    if (this.pages.has(pageId)) callBoard(this.board, pageId, op, options, fn);
   }
 
   // ---- push ---------------------------------------------------------------------------------

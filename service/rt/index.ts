@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RtDeps } from './access';
+import { BoardHub } from './board-hub';
 import { ImHub } from './im-hub';
+import { MediaHub } from './media-hub';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
 
 export type { RtDeps } from './access';
@@ -9,13 +11,19 @@ export interface RealtimeSettings {
   userSigTtlSeconds: number;
   /** The console teacher's password, when the data gives no teacher a sign-in yet. */
   teacherPassword: string;
+  /** Pass on only media candidates on this machine (default): the peers meet on loopback. */
+  loopbackOnly?: boolean;
 }
 
 /** The real-time stand-ins, all on the service's own port under /rt, and the teacher console's API. */
 export function realtimeRoutes(app: FastifyInstance, deps: RtDeps, settings: RealtimeSettings) {
   const im = new ImHub(deps);
   im.routes(app);
+  const media = new MediaHub(deps, { loopbackOnly: settings.loopbackOnly ?? true });
+  media.routes(app);
+  const board = new BoardHub(deps);
+  board.routes(app);
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
   teacherRoutes(app, { db: deps.db, now: deps.now, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
-  return { im, teacher };
+  return { im, media, board, teacher };
 }
