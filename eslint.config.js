@@ -14,6 +14,7 @@ const zones = [
   { target: './screens', from: ['./host', './service', './pages.ts', './page.ts'], message: 'screens import the toolkit, platform definitions and api/ only.' },
   { target: './screens', from: ['./platform/*/web.ts', './platform/*/web-*.ts'], message: 'screens use platform definitions, never a web implementation.' },
   { target: './host', from: ['./toolkit', './screens', './service', './pages.ts', './page.ts'], message: 'host/ may import only platform/ and api/.' },
+  { target: './teacher', from: ['./toolkit', './screens', './service', './pages.ts', './page.ts'], message: 'the teacher console stands on platform/, host/ and api/ only.' },
   { target: './service', from: ['./platform', './toolkit', './screens', './host', './pages.ts', './page.ts'], message: 'service/ may import only api/.' },
   ...areas.map((area) => ({
     target: `./screens/${area}`,

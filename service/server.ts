@@ -75,6 +75,8 @@ export interface ServiceHandle {
   close(): Promise<void>;
   /** The demo sign-in printed at start. */
   demo: { mobile: string; password: string; userId: number };
+  /** Breaks every real-time connection (IM, media, board) of a real-time user id, as a lost network would. */
+  dropRealtime(userId: string): number;
   /** The teacher console: its address and the teacher's sign-in, printed at start. */
   teacher: { consoleUrl: string; mobile: string; password: string };
   /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
@@ -239,6 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     db,
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
+    dropRealtime: (userId) => realtime.drop(userId),
     push(p) {
       const { id, delivery } = createPush(db, p, now());
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { RtDeps } from './access';
 import { BoardHub } from './board-hub';
 import { ImHub } from './im-hub';
@@ -16,7 +17,9 @@ export interface RealtimeSettings {
 }
 
 /** The real-time stand-ins, all on the service's own port under /rt, and the teacher console's API. */
-export function realtimeRoutes(app: FastifyInstance, deps: RtDeps, settings: RealtimeSettings) {
+export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: RealtimeSettings) {
+  const sockets = new Map<string, Set<WebSocket>>();
+  const deps: RtDeps = { ...given, sockets };
   const im = new ImHub(deps);
   im.routes(app);
   const media = new MediaHub(deps, { loopbackOnly: settings.loopbackOnly ?? true });
@@ -25,5 +28,16 @@ export function realtimeRoutes(app: FastifyInstance, deps: RtDeps, settings: Rea
   board.routes(app);
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
   teacherRoutes(app, { db: deps.db, now: deps.now, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
-  return { im, media, board, teacher };
+  return {
+    im,
+    media,
+    board,
+    teacher,
+    /** Breaks every real-time connection of `userId`, as a lost network would; the number broken. */
+    drop(userId: string): number {
+      const mine = [...(sockets.get(userId) ?? [])];
+      for (const socket of mine) socket.terminate();
+      return mine.length;
+    },
+  };
 }
