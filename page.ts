@@ -5,15 +5,12 @@
 import './page.css';
 import { createApp as createVueApp, h } from 'vue';
 import type { RuntimeConfig } from './api/config';
-import { findHost } from './platform/shell/bridge';
+import { findHost } from './platform/bridge/bridge';
 import { ShellWeb } from './platform/shell/web';
 import { DialogBoxWeb } from './platform/dialog-box/web';
 import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
-import { PushWeb } from './platform/push/web';
-import { WechatWeb } from './platform/wechat/web';
-import { AppleSignInWeb } from './platform/apple-signin/web';
-import { PageSwiperWeb } from './platform/page-swiper/web';
+import { webAccessors } from './platform/bridge/modules';
 import { appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
 import { findScreen } from './pages';
 
@@ -22,11 +19,6 @@ function message(text: string): void {
   box.className = 'page-message';
   box.textContent = text;
   document.getElementById('page')!.appendChild(box);
-}
-
-function once<T>(make: () => T): () => T {
-  let value: T | undefined;
-  return () => (value ??= make());
 }
 
 async function start(): Promise<void> {
@@ -41,38 +33,31 @@ async function start(): Promise<void> {
   const shell = new ShellWeb(host, context);
   document.documentElement.dataset.system = context.systemType;
   applyLayoutUnit(window, context.systemType);
+  // The screen's code and the page-parameter schemas (shared with the screens' answer schemas) load
+  // side by side.
+  const loader = findScreen(context.pagePath);
+  const screenLoad = loader?.();
+  const { readPageParams } = await import('./api/pages');
   const app = createApp({
     shell,
     dialogBox: new DialogBoxWeb(host, context.pageId),
     loading: new LoadingWeb(host, context.pageId),
     refresh: new PullRefreshWeb(),
     config,
+    readPageParams,
   });
-  const modules: Modules = {
-    config,
-    push: once(() => new PushWeb(host, context.pageId)),
-    wechat: once(() => new WechatWeb(config, shell)),
-    appleSignIn: once(() => new AppleSignInWeb(config, shell)),
-    pageSwiper: once(() => new PageSwiperWeb()),
-  };
-  // The classroom's services, loaded on first use; reachable by end-to-end tests as the page's own.
-  const realtime = {
-    rtc: once(() => import('./platform/rtc/web').then((m) => m.create({ host, page: context, config, win: window }))),
-    im: once(() => import('./platform/im/web').then((m) => m.create({ host, page: context, config, win: window }))),
-    whiteboard: once(() => import('./platform/whiteboard/web').then((m) => m.create({ host, page: context, config, win: window }))),
-  };
-  (window as Window & { kelanModules?: Modules & typeof realtime }).kelanModules = { ...modules, ...realtime };
+  const modules: Modules = { config, ...webAccessors({ host, page: context, shell, config, win: window }) };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
-  // shell's pages reach their own API object.
-  (window as Window & { kelanApp?: typeof app }).kelanApp = app;
-  const loader = findScreen(context.pagePath);
-  if (!loader) {
+  // shell's pages reach their own API object; the shell beside it, for what the host handed the page,
+  // and the page's platform kinds.
+  Object.assign(window, { kelanApp: app, kelanShell: shell, kelanModules: modules });
+  if (!loader || !screenLoad) {
     message(loader === null ? '该页面暂未开放，敬请期待。' : '页面不存在。');
     document.body.dataset.missing = context.pagePath;
     shell.markReady();
     return;
   }
-  const screen = (await loader()).default;
+  const screen = (await screenLoad).default;
   const vue = createVueApp({ render: () => h(screen) });
   vue.provide(appKey, app);
   vue.provide(modulesKey, modules);

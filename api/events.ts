@@ -35,8 +35,8 @@ export interface AppEvents {
   videoBi: { piFlag: 1 | 2 };
   /** Teacher's camera off (1) or on (2). */
   teacherVideo: { key: 1 | 2 };
-  /** Whiteboard's current page and page count, as texts. */
-  pageNum: { key: [string, string] };
+  /** Whiteboard's current page and page count, as texts, in that order (a message may carry more or fewer parts). */
+  pageNum: { key: string[] };
   /** Pen frame chose a state; 2 means pen. */
   pan: { key: number };
   /** Eraser frame chose a state; 2 means eraser. */

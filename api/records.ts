@@ -313,6 +313,8 @@ export interface PushRegister {
   op: 'register';
   alias: string;
   tags?: string[];
+  /** The device's session token; binding a student's alias needs that student's session. */
+  token?: string;
 }
 
 /** Service → device: the binding took effect. */

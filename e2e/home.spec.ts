@@ -95,7 +95,7 @@ test('home shows every section of the demo student', async ({ openShell, page, s
   // The next-class card leads to the course details, with the window map's parameters.
   await home.locator('.next-class').click();
   const details = await pageFrame(page, 'course_details');
-  const params = await details.evaluate(() => (window as unknown as { kelanApp: { shell: { pageParam: unknown } } }).kelanApp.shell.pageParam);
+  const params = await details.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam);
   expect(params).toMatchObject({ studentName: session.student.nickname, status: 2 });
   expect(await windowNames(page)).toEqual(['root', 'course_details']);
 });
@@ -144,7 +144,7 @@ for (const [system, type, target, params] of [
     await expect(banner).toBeVisible();
     await banner.click();
     const opened = await pageFrame(page, target);
-    expect(await opened.evaluate(() => (window as unknown as { kelanApp: { shell: { pageParam: unknown } } }).kelanApp.shell.pageParam)).toEqual(params(sent.id));
+    expect(await opened.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam)).toEqual(params(sent.id));
     expect(await windowNames(page)).toEqual(['root', target]);
   });
 }

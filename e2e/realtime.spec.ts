@@ -37,11 +37,14 @@ async function openConsole(page: Page, base: string, teacher: { mobile: string; 
   await expect(page.locator('[data-test="sent"] li').first()).not.toContainText('发送中');
 }
 
-/** The student's side, in an app window of its own: joins IM, the media room and the board. */
+/**
+ * The student's side, in an app window of its own (a page the app does not have, so that only this
+ * test's calls run in it): joins IM, the media room and the board, with two frames as camera tiles.
+ */
 async function joinAsStudent(page: Page, sig: string): Promise<Frame> {
   const home = await pageFrame(page, 'root');
-  await home.evaluate(() => (window as any).kelanApp.openWin({ name: 'zhibojian', url: 'zhibojian', slidBackEnabled: false }));
-  const room = await pageFrame(page, 'zhibojian');
+  await home.evaluate(() => (window as any).kelanApp.openWin({ name: 'rtProbe', url: 'rtProbe', slidBackEnabled: false }));
+  const room = await pageFrame(page, 'rtProbe');
   await room.evaluate(async ({ sig, room, student, teacher }) => {
     const w = window as any;
     const app = w.kelanApp;
@@ -58,10 +61,10 @@ async function joinAsStudent(page: Page, sig: string): Promise<Frame> {
     rtc.enterRoom({ appId: 1400000001, userId: student, roomId: room, userSig: sig });
     rtc.startLocalAudio();
     rtc.setVideoEncoderParam({ videoResolution: 56, resMode: 0, videoFps: 15 });
-    app.openFrame({ url: 'studentAudio', rect: { x: 700, y: 10, w: 160, h: 120 }, bounces: false });
-    app.openFrame({ url: 'teacherAudio', rect: { x: 520, y: 10, w: 160, h: 120 }, bounces: false });
-    rtc.startLocalPreview({ fixedOn: 'studentAudio', rect: { x: 0, y: 0, w: 160, h: 120 } });
-    rtc.startRemoteView({ remoteUid: teacher, fixedOn: 'teacherAudio', rect: { x: 0, y: 0, w: 160, h: 120 } });
+    app.openFrame({ url: 'tileStudent', rect: { x: 700, y: 10, w: 160, h: 120 }, bounces: false });
+    app.openFrame({ url: 'tileTeacher', rect: { x: 520, y: 10, w: 160, h: 120 }, bounces: false });
+    rtc.startLocalPreview({ fixedOn: 'tileStudent', rect: { x: 0, y: 0, w: 160, h: 120 } });
+    rtc.startRemoteView({ remoteUid: teacher, fixedOn: 'tileTeacher', rect: { x: 0, y: 0, w: 160, h: 120 } });
     await new Promise<void>((resolve) => wb.createBoard({
       sdkAppId: 1400000001, userId: student, userSig: sig, roomId: room, globalBgColor: '#fff', toolType: 9,
       timSync: true, dataSyncEnable: true, brushColor: '#0000ff', textSize: 500, textColor: '#0000ff', brushThin: 50,
@@ -127,9 +130,9 @@ test.describe('real-time class on one machine', () => {
 
     // the teacher's picture lies on the teacher tile's frame and follows it
     const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
-    const tile = page.locator('iframe[name="teacherAudio"]');
+    const tile = page.locator('iframe[name="tileTeacher"]');
     await expect.poll(async () => (await view.boundingBox())?.x).toBe((await tile.boundingBox())!.x);
-    await room.evaluate(() => (window as any).kelanApp.openFrame({ url: 'teacherAudio', rect: { x: 300, y: 40, w: 160, h: 120 } }));
+    await room.evaluate(() => (window as any).kelanApp.openFrame({ url: 'tileTeacher', rect: { x: 300, y: 40, w: 160, h: 120 } }));
     await expect.poll(async () => (await view.boundingBox())?.x).toBe((await tile.boundingBox())!.x);
     expect((await view.boundingBox())!.y).toBe((await tile.boundingBox())!.y);
 
@@ -144,11 +147,11 @@ test.describe('real-time class on one machine', () => {
     await expect.poll(() => strokes(page, 'canvas.rt-board')).toBe('2');
 
     // the frame closed takes its picture along; the window closed takes the board view and the rest
-    await room.evaluate(() => (window as any).kelanApp.closeFrame({ name: 'teacherAudio' }));
+    await room.evaluate(() => (window as any).kelanApp.closeFrame({ name: 'tileTeacher' }));
     await expect(view).toHaveCount(0);
     await expect(page.locator('video[data-rt-view="local"]')).toHaveCount(1);
     const home = await pageFrame(page, 'root');
-    await home.evaluate(() => (window as any).kelanApp.closeWin({ name: 'zhibojian' }));
+    await home.evaluate(() => (window as any).kelanApp.closeWin({ name: 'rtProbe' }));
     await expect(page.locator('canvas.rt-board')).toHaveCount(0);
     await expect(page.locator('video.rt-view')).toHaveCount(0);
     await teacher.screenshot({ path: 'test-results/teacher-console.png' });

@@ -1,7 +1,7 @@
 import { test, expect, pageFrame, settled, windowNames } from './fixtures';
 import type { Frame, Page } from '@playwright/test';
 
-type AppWindow = Window & { kelanApp: import('../toolkit').App; heard?: unknown[] };
+type AppWindow = Window & { kelanApp: import('../toolkit').App; kelanShell: import('../platform/shell/definitions').ShellModule; heard?: unknown[] };
 
 /** Runs toolkit calls inside one page, as that page's screen would. */
 function inPage<T>(frame: Frame, fn: (app: import('../toolkit').App, w: AppWindow) => T): Promise<T> {
@@ -33,8 +33,8 @@ test('opens windows and frames, sends events between pages and answers a confirm
     app.openWin({ url: 'course_details', pageParam: { id: 5, status: 2, studentName: '小明' } });
   });
   const details = await pageFrame(page, 'course_details');
-  expect(await details.evaluate(() => (window as unknown as AppWindow).kelanApp.shell.pageParam)).toEqual({ id: 5, status: 2, studentName: '小明' });
-  await expect(details.getByText('该页面暂未开放，敬请期待。')).toBeVisible();
+  expect(await details.evaluate(() => (window as unknown as AppWindow).kelanShell.pageParam)).toEqual({ id: 5, status: 2, studentName: '小明' });
+  await expect(details.getByText('课程详情')).toBeVisible();
   expect(await windowNames(page)).toEqual(['root', 'course_details']);
 
   // An event from the upper window reaches home below.
@@ -164,7 +164,7 @@ test('shows a clear error when the configuration is broken', async ({ page, serv
 test('device simulation: the back key on an upper window closes it; the shell reports system and insets', async ({ openShell }) => {
   const page = await openShell({ system: 'ios', safeTop: 20, safeBottom: 34 });
   const root = await pageFrame(page, 'root');
-  expect(await inPage(root, (app) => [app.shell.systemType, app.shell.safeArea.top, app.shell.safeArea.bottom, document.documentElement.style.fontSize])).toEqual(['ios', 20, 34, '20px']);
+  expect(await inPage(root, (app) => [app.systemType, app.safeArea.top, app.safeArea.bottom, document.documentElement.style.fontSize])).toEqual(['ios', 20, 34, '20px']);
   await inPage(root, (app) => app.openWin({ url: 'news' }));
   await pageFrame(page, 'news');
   await page.evaluate(() => (window as unknown as { device: { keyback(): void } }).device.keyback());

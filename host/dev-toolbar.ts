@@ -1,4 +1,4 @@
-import type { Device } from './main';
+import type { Device } from './device-simulation';
 
 /** A small toolbar for development (`?dev=1`) that plays the device's part. */
 export function mountDevToolbar(root: HTMLElement, device: Device): void {

@@ -1,18 +1,9 @@
 import './host.css';
 import { configProblems, type RuntimeConfig } from '../api/config';
 import type { SystemType } from '../platform/shell/definitions';
-import type { PushMessage } from '../platform/push/definitions';
 import { Host } from './shell-host';
 import { mountDevToolbar } from './dev-toolbar';
-
-export interface Device {
-  keyback(): void;
-  pause(): void;
-  resume(): void;
-  push(payload: PushMessage): void;
-  tapNotification(appParam: Record<string, unknown>): void;
-  setPermissions(record: Record<string, boolean>): void;
-}
+import { deviceSimulation, type Device } from './device-simulation';
 
 declare global {
   interface Window {
@@ -83,14 +74,7 @@ async function boot(): Promise<void> {
   }
   const host = new Host({ root, systemType, safeArea, config });
   window.kelanHost = host;
-  window.device = {
-    keyback: () => host.keyback(),
-    pause: () => host.broadcastShell('pause', {}),
-    resume: () => host.broadcastShell('resume', {}),
-    push: (payload) => host.deliverPush(payload),
-    tapNotification: (appParam) => host.tapNotification(appParam),
-    setPermissions: (record) => host.setPermissions(record),
-  };
+  window.device = deviceSimulation(host);
   document.addEventListener('visibilitychange', () => host.broadcastShell(document.hidden ? 'pause' : 'resume', {}));
   host.start('main');
   if (params.get('dev') === '1') mountDevToolbar(root, window.device);

@@ -4,7 +4,7 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlays } from './ui';
-import type { HostBridge } from '../platform/shell/bridge';
+import type { HostBridge } from '../platform/bridge/bridge';
 import type { LoadingModule } from '../platform/loading/definitions';
 import type { DialogBoxModule, DialogResult } from '../platform/dialog-box/definitions';
 import { LoadingWeb } from '../platform/loading/web';

@@ -1,10 +1,11 @@
+import type { PushRegister } from '../api/records';
 import type { PushMessage } from '../platform/push/definitions';
-import { WebStorage } from '../platform/shell/storage';
 
 /**
  * The device's push connection: one WebSocket to the push service, registered under the bound alias
  * and tags, re-opened with a growing pause when it drops. Each registration carries the app's current
- * session token: the push service binds a student's alias only for that student's own session.
+ * session token, asked of `token` each time: the push service binds a student's alias only for that
+ * student's own session.
  */
 export class PushChannel {
   private socket: WebSocket | null = null;
@@ -12,7 +13,11 @@ export class PushChannel {
   private retry = 1000;
   private timer = 0;
 
-  constructor(private readonly url: string | undefined, private readonly onPush: (push: PushMessage) => void) {}
+  constructor(
+    private readonly url: string | undefined,
+    private readonly onPush: (push: PushMessage) => void,
+    private readonly token: () => string | undefined = () => undefined,
+  ) {}
 
   get alias(): string | undefined {
     return this.binding?.alias;
@@ -29,11 +34,8 @@ export class PushChannel {
 
   private register(): void {
     if (!this.binding) return;
-    const token = new WebStorage(localStorage).getStorage('userToken');
-    this.socket?.send(JSON.stringify({
-      op: 'register', alias: this.binding.alias, tags: this.binding.tags,
-      token: typeof token === 'string' && token ? token : undefined,
-    }));
+    const message: PushRegister = { op: 'register', alias: this.binding.alias, tags: this.binding.tags, token: this.token() };
+    this.socket?.send(JSON.stringify(message));
   }
 
   private connect(): void {

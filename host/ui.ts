@@ -1,8 +1,8 @@
 /** The shell's own overlays: toasts, system alerts, the dialog box, the loading indicator, sheets, banners. */
-import type { DialogKind } from '../platform/shell/bridge';
+import type { DialogKind } from '../platform/bridge/bridge';
 import type { DialogResult, DialogAlertOptions, DialogConfirmOptions, DialogShareOptions, DialogWebViewOptions } from '../platform/dialog-box/definitions';
 import type { LoadingOptions } from '../platform/loading/definitions';
-import { asset } from '../platform/shell/package-paths';
+import { asset } from '../api/package-paths';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

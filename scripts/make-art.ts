@@ -8,6 +8,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { encodeGif } from './gif';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const ART = join(ROOT, 'art');
@@ -65,6 +66,66 @@ function pullFrame(i: number, count: number): string {
 <path d="M24 ${y + 4} Q30 ${y + 4 + t * 5} 36 ${y + 4}" stroke="#5a3b1a" stroke-width="2" fill="none" stroke-linecap="round"/></svg>`;
 }
 
+/** The reward's bean: a golden bean with a leaf, at the origin. */
+function bean(scale: number, turn: number, opacity: number): string {
+  return `<g transform="rotate(${turn.toFixed(1)}) scale(${scale.toFixed(3)})" opacity="${opacity.toFixed(2)}">
+<ellipse rx="15" ry="17" transform="rotate(-18)" fill="#FFB938" stroke="#E08A1E" stroke-width="2.5"/>
+<path d="M-4 -12c-4 4-5 10-3 16" stroke="#FFE3A3" stroke-width="3.5" fill="none" stroke-linecap="round"/>
+<path d="M3 -19c2-3 6-3 8-1-2 2-5 2.5-8 1z" fill="#7ED957"/></g>`;
+}
+
+/**
+ * The reward animation, one frame: beans leap out of a treasure bowl in arcs, sparkles twinkle and
+ * a "+2" badge bounces. 350 by 310, the bowl at the bottom.
+ */
+function douFrame(i: number, count: number): string {
+  const t = i / count;
+  const leaps = [
+    { dx: -125, h: 190, phase: 0 },
+    { dx: 120, h: 210, phase: 0.2 },
+    { dx: -60, h: 240, phase: 0.4 },
+    { dx: 70, h: 230, phase: 0.6 },
+    { dx: 0, h: 255, phase: 0.8 },
+  ];
+  const beans = leaps.map(({ dx, h, phase }) => {
+    const p = (t + phase) % 1;
+    const x = 175 + dx * p;
+    const y = 222 - h * 4 * p * (1 - p);
+    const fade = p > 0.85 ? (1 - p) / 0.15 : 1;
+    return `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)})">${bean(0.75 + 0.35 * Math.sin(Math.PI * p), 360 * p * (dx < 0 ? -1 : 1), fade)}</g>`;
+  }).join('');
+  const sparkles = [[60, 70, 0], [290, 60, 0.33], [40, 190, 0.66], [305, 175, 0.15], [175, 30, 0.5]].map(([x, y, ph]) => {
+    const s = 0.4 + 0.6 * Math.abs(Math.sin(Math.PI * 2 * (t + ph)));
+    return `<path transform="translate(${x} ${y}) scale(${s.toFixed(2)})" d="M0 -14L4 -4 14 0 4 4 0 14 -4 4 -14 0 -4 -4z" fill="#FFD166"/>`;
+  }).join('');
+  const pop = 1 + 0.12 * Math.sin(Math.PI * 2 * t);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="350" height="310" viewBox="0 0 350 310">
+${sparkles}${beans}
+<ellipse cx="175" cy="290" rx="92" ry="10" fill="#000" opacity="0.12"/>
+<path d="M88 238h174c-6 36-40 56-87 56s-81-20-87-56z" fill="#FF8F4A" stroke="#D9652A" stroke-width="4"/>
+<ellipse cx="175" cy="238" rx="88" ry="16" fill="#FFB938" stroke="#D9652A" stroke-width="4"/>
+<ellipse cx="175" cy="238" rx="70" ry="9" fill="#E08A1E"/>
+<path d="M118 262c18 12 96 12 114 0" stroke="#FFD166" stroke-width="5" fill="none" stroke-linecap="round"/>
+<g transform="translate(282 112) scale(${pop.toFixed(3)})">
+<circle r="34" fill="#F2554F" stroke="#fff" stroke-width="5"/>
+<text y="13" text-anchor="middle" font-family="Noto Sans CJK SC" font-weight="700" font-size="36" fill="#fff">+2</text></g>
+</svg>`;
+}
+
+export const DOU_FRAMES = 20;
+export const DOU_FRAME_MS = 80;
+
+/** The reward animation as a looping GIF. */
+export function makeDouGif(): Buffer {
+  const frames = Array.from({ length: DOU_FRAMES }, (_, i) => {
+    const rendered = new Resvg(douFrame(i, DOU_FRAMES), {
+      font: { loadSystemFonts: true, fontDirs: ['/usr/share/fonts'], defaultFontFamily: 'Noto Sans CJK SC' },
+    }).render();
+    return { pixels: new Uint8Array(rendered.pixels) };
+  });
+  return encodeGif(350, 310, frames, DOU_FRAME_MS);
+}
+
 export function makeArt(): string[] {
   const written: string[] = [];
   for (const file of walk(ART)) {
@@ -82,6 +143,10 @@ export function makeArt(): string[] {
     write(out, renderSvg(pullFrame(i, 9)));
     written.push(relative(ROOT, out));
   }
+  const dou = join(ROOT, 'image/dou.gif');
+  mkdirSync(dirname(dou), { recursive: true });
+  writeFileSync(dou, makeDouGif());
+  written.push(relative(ROOT, dou));
   return written;
 }
 

@@ -23,8 +23,21 @@ export const SOUNDS: Record<string, { notes: number[]; seconds: number }> = {
   unselect: { notes: [57], seconds: 0.15 },
 };
 
-mkdirSync(join(ROOT, 'sound'), { recursive: true });
-for (const [name, { notes, seconds }] of Object.entries(SOUNDS)) {
-  writeFileSync(join(ROOT, 'sound', `${name}.mp3`), tune(notes, seconds, { volume: 0.45 }));
+/** The classroom's reward sounds, which live in `icon/` beside the app icon, where the classroom names them. */
+export const ICON_SOUNDS: Record<string, { notes: number[]; seconds: number }> = {
+  // Beans pattering into the bowl: a bright run up and a sparkle on top.
+  dou1: { notes: [72, 76, 79, 84, 79, 84, 88, 91], seconds: 2.2 },
+  // A little fanfare: two quick calls and a long high answer.
+  dou2: { notes: [67, 72, 67, 72, 76, 79, 84, 84], seconds: 2.4 },
+};
+
+const groups: Array<[string, Record<string, { notes: number[]; seconds: number }>]> = [['sound', SOUNDS], ['icon', ICON_SOUNDS]];
+let made = 0;
+for (const [folder, sounds] of groups) {
+  mkdirSync(join(ROOT, folder), { recursive: true });
+  for (const [name, { notes, seconds }] of Object.entries(sounds)) {
+    writeFileSync(join(ROOT, folder, `${name}.mp3`), tune(notes, seconds, { volume: 0.45 }));
+    made++;
+  }
 }
-console.log(`synthesised ${Object.keys(SOUNDS).length} sounds`);
+console.log(`synthesised ${made} sounds`);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Code } from '../api/envelope';
+import { parsePushAlias, pushAlias } from '../api/push';
 import { ServiceCode, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
 import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
 import type { DB } from './db';
@@ -54,7 +55,7 @@ export class PushHub {
   }
 }
 
-export const aliasOf = (userId: number) => `userid_pad_${userId}`;
+export const aliasOf = (userId: number) => pushAlias(userId);
 
 export interface NewPush {
   userId: number;
@@ -155,9 +156,9 @@ function mayBind(db: DB, alias: string, tags: string[], token: string | undefine
   const names = [alias, ...tags];
   const ids = new Set<number>();
   for (const name of names) {
-    const m = /^userid_pad_(\d{1,12})$/.exec(name);
-    if (!m) return false;
-    if (Number(m[1]) !== 0) ids.add(Number(m[1]));
+    const id = parsePushAlias(name);
+    if (id === undefined) return false;
+    if (id !== 0) ids.add(id);
   }
   if (ids.size === 0) return true;
   if (ids.size > 1 || !token) return false;

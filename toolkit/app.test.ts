@@ -39,12 +39,12 @@ describe('ajax', () => {
     [10467, '账号已被冻结'],
   ])('answer %i: closes loading before the toast, never calls back, clears storage but keeps guideView, opens login 1000 ms later', async (code, text) => {
     const { hub, loading, page } = fakeDevice();
-    const { app } = page({ path: 'main', winName: 'root' });
+    const { app, shell } = page({ path: 'main', winName: 'root' });
     const order: string[] = [];
     const close = loading.close.bind(loading);
     loading.close = () => { if (loading.showing) order.push('close loading'); close(); };
-    const toast = app.shell.toast.bind(app.shell);
-    app.shell.toast = (o) => { order.push(`toast ${o.msg}`); toast(o); };
+    const toast = shell.toast.bind(shell);
+    shell.toast = (o) => { order.push(`toast ${o.msg}`); toast(o); };
     app.setStorage('userToken', 't');
     app.setStorage('student', { user_id: 5 });
     app.setPrefs('guideView', 'true');
@@ -296,8 +296,8 @@ describe('dialogs', () => {
 
   it('toasts for 3000 ms at the bottom', () => {
     const { page } = fakeDevice();
-    const { app } = page({ path: 'main' });
-    const spy = vi.spyOn(app.shell, 'toast');
+    const { app, shell } = page({ path: 'main' });
+    const spy = vi.spyOn(shell, 'toast');
     app.toast('再按一次退出');
     expect(spy).toHaveBeenCalledWith({ msg: '再按一次退出', duration: 3000, location: 'bottom' });
   });

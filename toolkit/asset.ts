@@ -1,1 +1,1 @@
-export { asset } from '../platform/shell/package-paths';
+export { asset } from '../api/package-paths';

@@ -1,5 +1,5 @@
 export { createApp, LOADING_FRAMES, PULL_FRAMES, SHARE_ITEMS } from './app';
-export type { App, AjaxRequest, AjaxCallback, ToolkitPlatform, WinOptions, NavWinOptions, FrameOptions, ConfirmRequest } from './app';
+export type { App, AjaxRequest, AjaxCallback, Answer, ToolkitPlatform, WinOptions, NavWinOptions, FrameOptions, ConfirmRequest } from './app';
 export { useApp, useModules, appKey, modulesKey } from './inject';
 export type { Modules } from './inject';
 export { getTimeZone, formatTimeZone } from './timezone';

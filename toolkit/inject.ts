@@ -1,19 +1,13 @@
 import { inject, type InjectionKey } from 'vue';
 import type { App } from './app';
-import type { PushModule } from '../platform/push/definitions';
-import type { WechatModule } from '../platform/wechat/definitions';
-import type { AppleSignInModule } from '../platform/apple-signin/definitions';
-import type { PageSwiperModule } from '../platform/page-swiper/definitions';
+import type { KindAccessors } from '../platform/kinds';
 import type { RuntimeConfig } from '../api/config';
 
-/** The platform modules a screen may use besides the toolkit itself, made on first use. */
-export interface Modules {
-  config: RuntimeConfig;
-  push(): PushModule;
-  wechat(): WechatModule;
-  appleSignIn(): AppleSignInModule;
-  pageSwiper(): PageSwiperModule;
-}
+/**
+ * The platform kinds a screen may use besides the toolkit itself, one accessor per kind that loads
+ * the kind on first use (`const rtc = await modules.rtc()`), and the runtime configuration.
+ */
+export type Modules = { config: RuntimeConfig } & KindAccessors;
 
 export const appKey: InjectionKey<App> = Symbol('app');
 export const modulesKey: InjectionKey<Modules> = Symbol('modules');

@@ -16,4 +16,4 @@ export function resolvePage(url: string, fromPath: string): string {
   return path.replace(/^\/+/, '');
 }
 
-export { pageName } from '../platform/shell/package-paths';
+export { pageName } from '../api/package-paths';

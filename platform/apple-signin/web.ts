@@ -1,6 +1,7 @@
 import type { RuntimeConfig } from '../../api/config';
-import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../shell/signin-standin';
+import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../standins/signin';
 import type { AppleSignInModule, AppleSignInResult } from './definitions';
+import type { WebContext } from '../bridge/web-context';
 
 export type { SheetHost };
 
@@ -40,3 +41,6 @@ export class AppleSignInWeb implements AppleSignInModule {
     });
   }
 }
+
+/** The page's Sign in with Apple module; its sheets are the shell's action sheets. */
+export const create = (context: WebContext) => new AppleSignInWeb(context.config, context.shell);

@@ -1,4 +1,4 @@
-import type { HostBridge } from '../shell/bridge';
+import type { HostBridge } from '../bridge/bridge';
 import type {
   DialogAlertOptions, DialogBoxModule, DialogConfirmOptions, DialogResult, DialogShareOptions, DialogWebViewOptions,
 } from './definitions';

@@ -1,4 +1,4 @@
-import type { HostBridge } from '../shell/bridge';
+import type { HostBridge } from '../bridge/bridge';
 import type { LoadingModule, LoadingOptions } from './definitions';
 
 /** The one loading indicator of the app, drawn by the web shell. */

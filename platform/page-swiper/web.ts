@@ -1,4 +1,5 @@
 import type { PageSwiperModule, SwiperOptions } from './definitions';
+import type { WebContext } from '../bridge/web-context';
 
 /** How far (px) a drag must go before letting go turns the page; short flicks count too. */
 const TURN_DISTANCE = 40;
@@ -165,3 +166,6 @@ export class PageSwiperWeb implements PageSwiperModule {
     });
   }
 }
+
+/** The page's swiper, on the page's own document. */
+export const create = (context: WebContext) => new PageSwiperWeb(context.win.document);

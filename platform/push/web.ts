@@ -1,4 +1,5 @@
-import type { HostBridge } from '../shell/bridge';
+import type { HostBridge } from '../bridge/bridge';
+import type { WebContext } from '../bridge/web-context';
 import type { PushMessage, PushModule } from './definitions';
 
 /**
@@ -21,3 +22,6 @@ export class PushWeb implements PushModule {
     this.host.setPushListener(this.pageId, (json) => fn(JSON.parse(json) as PushMessage));
   }
 }
+
+/** The page's push module. */
+export const create = (context: WebContext) => new PushWeb(context.host, context.page.pageId, context.win);

@@ -132,7 +132,7 @@ export interface PictureOptions {
 }
 export type PictureCallback = (ret: { data: string } | undefined, err?: { msg: string }) => void;
 
-export type PermissionName = 'camera' | 'microphone' | 'storage' | 'phone' | 'notification';
+export type PermissionName = 'camera' | 'photos' | 'microphone' | 'storage' | 'phone' | 'notification';
 export interface PermissionState {
   name: PermissionName;
   granted: boolean;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm } from './form';
-import { webAjax } from './http';
-import { WebStorage } from './storage';
+import { encodeForm } from './web-form';
+import { webAjax } from './web-http';
+import { WebStorage } from './web-storage';
 import { FakeShellHub } from './fake';
 import type { HttpRequest } from './definitions';
 

@@ -3,9 +3,9 @@ import type {
   LocalNotification, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState, PictureCallback,
   PictureOptions, SafeArea, ShellEventName, ShellEvents, ShellModule, SystemType,
 } from './definitions';
-import type { HostBridge, PageContext } from './bridge';
-import { webAjax } from './http';
-import { WebStorage } from './storage';
+import type { HostBridge, PageContext } from '../bridge/bridge';
+import { webAjax } from './web-http';
+import { WebStorage } from './web-storage';
 
 /** How far from the left edge a swipe must start, and how far right it must travel, in pixels. */
 const SWIPE_EDGE = 24;

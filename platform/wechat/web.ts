@@ -1,6 +1,7 @@
 import type { RuntimeConfig } from '../../api/config';
-import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../shell/signin-standin';
+import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../standins/signin';
 import type { WechatModule } from './definitions';
+import type { WebContext } from '../bridge/web-context';
 
 export type { SheetHost };
 
@@ -99,3 +100,6 @@ export class WechatWeb implements WechatModule {
     return getJson(this.fetchFn, url);
   }
 }
+
+/** The page's WeChat module; its sheets are the shell's action sheets. */
+export const create = (context: WebContext) => new WechatWeb(context.config, context.shell);

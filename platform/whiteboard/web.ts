@@ -1,5 +1,5 @@
 import type { RuntimeConfig } from '../../api/config';
-import type { HostBridge } from '../shell/bridge';
+import type { HostBridge } from '../bridge/bridge';
 import type { BoardRect, BoardToolType, WhiteboardCreateOptions, WhiteboardCreateResult, WhiteboardModule } from './definitions';
 
 /**

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { ApiPath } from '../../../api/records';
 import { appKey, modulesKey } from '../../../toolkit';
+import { fakeModules } from '../../../toolkit/testing';
 import { BACK_WINDOW_MS, GUIDE_DELAY_MS, PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, START_POLL_MS, parseAppointTime, pathVideoBook } from './main';
 import Main from './Main.vue';
 import { SECTION_PATHS, answers, books, homeDevice, nextClass, ok, replays, student, videoBook } from '../testing/home-device';
@@ -27,7 +28,7 @@ async function mountHome(options: Parameters<typeof homeDevice>[0] = {}) {
     global: {
       provide: {
         [appKey as symbol]: device.app,
-        [modulesKey as symbol]: { push: () => device.push },
+        [modulesKey as symbol]: fakeModules({ use: { push: device.push } }).modules,
       },
     },
   });

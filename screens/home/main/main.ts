@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
-import type { App } from '../../../toolkit';
-import type { Envelope } from '../../../api/envelope';
-import { ApiPath, type Appointment, type PictureBook, type Replay, type Student, type VideoBook } from '../../../api/records';
-import type { PushModule } from '../../../platform/push/definitions';
+import type { Answer, App, Modules } from '../../../toolkit';
+import type { AppointmentRecord, PictureBookRecord, ReplayRecord, StudentRecord, VideoBookRecord } from '../../../api/schemas/home';
+import { homeRequests as requests } from '../requests';
 import { usePush } from '../push/push';
+
+export { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } from '../requests';
 
 /** How often the next class's start time is checked. */
 export const START_POLL_MS = 5000;
@@ -13,15 +14,6 @@ export const GUIDE_DELAY_MS = 1000;
 export const BACK_WINDOW_MS = 1000;
 /** Replays shown side by side on home. */
 export const PLAYBACK_SHOWN = 4;
-
-// Paths exactly as the server expects them: the doubled "&" and the blanks are part of them.
-export const PATH_CLASS_LIST = `${ApiPath.appointmentList}?pagesize=1&&status=2&page=1`;
-export const PATH_PICTUREBOOKS = `${ApiPath.picturebookList}?pagesize = 10&tab=index`;
-export const PATH_PUSH_COUNT = `${ApiPath.pushlogCount}?client=pad&third_application=jpush&is_read=2`;
-export const pathVideoBook = (exceptID: number) => `${ApiPath.videobookList}?tab=index&exceptID=${exceptID}`;
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads "YYYY-MM-DD HH:MM[:SS]" as a local time; NaN when it is not one. */
 export function parseAppointTime(text: string): number {
@@ -34,17 +26,17 @@ export function parseAppointTime(text: string): number {
 export const STATUS_TEXT: Record<number, string> = { 1: '进行中', 2: '未开始', 3: '已结束' };
 
 /** The home screen: the student, the next class, the daily video book, replays, picture books, unread count. */
-export function useMain(app: App, push: PushModule) {
+export function useMain(app: App, modules: Pick<Modules, 'push'>) {
   const state = reactive({
-    student: {} as Partial<Student>,
+    student: {} as StudentRecord,
     classShow: [] as unknown[],
-    classList: null as Appointment | null,
+    classList: null as AppointmentRecord | null,
     classListFlag: false,
     starttime: '',
-    videobook: null as VideoBook | null,
-    playback: [] as Replay[],
+    videobook: null as VideoBookRecord | null,
+    playback: [] as ReplayRecord[],
     huifangFlag: false,
-    picturebook: [] as PictureBook[],
+    picturebook: [] as PictureBookRecord[],
     picturebookFlag: false,
     pushCount: 0,
   });
@@ -62,70 +54,67 @@ export function useMain(app: App, push: PushModule) {
   });
   const nickname = () => (typeof state.student.nickname === 'string' ? state.student.nickname : '');
 
-  /** GET on the page's request wrapper; a code other than 10200 shows the server's message. */
-  function get<T>(apiName: string, onOk: (data: T | undefined) => void, quiet = false) {
-    app.ajax<T>({ apiName, method: 'get' }, (ret: Envelope<T> | undefined) => {
-      if (!ret) return;
-      if (ret.code === 10200) onOk(ret.data);
-      else if (!quiet && typeof ret.msg === 'string' && ret.msg) app.toast(ret.msg);
-    });
+  /**
+   * Hands a section its data; a refusal shows the server's message (unless `quiet`), and a malformed
+   * answer or none at all leaves the section as it was.
+   */
+  function fill<T>(onOk: (data: T) => void, quiet = false) {
+    return (answer: Answer<T>) => {
+      if (answer.kind === 'ok') onOk(answer.data);
+      else if (answer.kind === 'refused' && !quiet && answer.msg) app.toast(answer.msg);
+    };
   }
 
   function fnGetClassShow() {
-    get<unknown>(ApiPath.classShow, (data) => {
-      if (Array.isArray(data)) state.classShow = data;
-    });
+    requests.classShow(app, fill((list) => {
+      state.classShow = list;
+    }));
   }
 
   function fnGetClassList() {
-    get<unknown>(PATH_CLASS_LIST, (data) => {
-      const list = Array.isArray(data) ? data : isRec(data) && Array.isArray(data.data) ? data.data : null;
-      if (!list) return;
+    requests.nextClass(app, fill((list) => {
       const first = list[0];
-      if (isRec(first)) {
-        state.classList = first as unknown as Appointment;
-        state.starttime = typeof first.appoint_time === 'string' ? first.appoint_time : '';
+      if (first) {
+        state.classList = first;
+        state.starttime = first.appoint_time ?? '';
         state.classListFlag = false;
       } else if (list.length === 0) {
         state.classListFlag = true;
       }
-    });
+    }));
   }
 
   function fnGetPictureBook() {
-    get<unknown>(PATH_PICTUREBOOKS, (data) => {
-      if (!isRec(data) || !Array.isArray(data.data)) return;
-      state.picturebook = data.data.filter(isRec) as unknown as PictureBook[];
+    requests.pictureBooks(app, fill((page) => {
+      state.picturebook = page.data;
       state.picturebookFlag = state.picturebook.length === 0;
-    });
+    }));
   }
 
   function fnGetVideoBook(exceptID = 0) {
-    get<unknown>(pathVideoBook(exceptID), (data) => {
-      if (isRec(data) && data.id !== undefined) state.videobook = data as unknown as VideoBook;
-    });
+    requests.videoBook(app, exceptID, fill((book) => {
+      state.videobook = book;
+    }));
   }
 
   function fnGetPlayback() {
-    get<unknown>(ApiPath.playbackList, (data) => {
-      if (!isRec(data) || !Array.isArray(data.data)) return;
-      state.playback = (data.data.filter(isRec) as unknown as Replay[]).slice(0, PLAYBACK_SHOWN);
+    requests.replays(app, fill((page) => {
+      state.playback = page.data.slice(0, PLAYBACK_SHOWN);
       state.huifangFlag = state.playback.length === 0;
-    });
+    }));
   }
 
   function fnGetStudent() {
-    get<unknown>(ApiPath.studentShow, (data) => {
-      if (isRec(data)) state.student = data as Partial<Student>;
-    });
+    requests.student(app, fill((student) => {
+      state.student = student;
+    }));
   }
 
   /** The unread count stays as it was on any failure: a badge is not worth a toast. */
   function fnGetPushCount() {
-    get<unknown>(PATH_PUSH_COUNT, (data) => {
-      const count = isRec(data) ? Number(data.count) : NaN;
-      if (Number.isFinite(count) && count >= 0) state.pushCount = Math.trunc(count);
-    }, true);
+    requests.unreadCount(app, fill(({ count }) => {
+      if (count !== undefined && Number.isFinite(count) && count >= 0) state.pushCount = Math.trunc(count);
+    }, true));
   }
 
   /** The six section loads, fired together; each answer fills only its own part. */
@@ -169,22 +158,21 @@ export function useMain(app: App, push: PushModule) {
     fnGetVideoBook(Number.isFinite(id) ? id : 0);
   }
 
-  function fnTapPictureBook(item: PictureBook) {
+  function fnTapPictureBook(item: PictureBookRecord) {
     if (Number(item.type) === 2) {
       const unit = Number(item.fee_type) === 1 ? ' 积分' : ' 课时';
       // A price the server left out reads 0 rather than "undefined".
       const price = Number.isFinite(Number(item.price)) ? Number(item.price) : 0;
       app.fnConfirm({ msg: `解锁该绘本需要消耗 ${price}${unit}`, id: item.id });
     } else {
-      app.openWin({ url: 'picture_detail', pageParam: { id: item.id, name: item.name } });
+      app.openWin({ url: 'picture_detail', pageParam: { id: item.id ?? 0, name: item.name ?? '' } });
     }
   }
 
   function fnUnlock(bookId: number | string) {
-    app.ajax({ apiName: ApiPath.picturebookCreate, method: 'post', apiParam: { book_id: bookId } }, (ret) => {
-      if (!ret) return;
-      if (typeof ret.msg === 'string' && ret.msg) app.toast(ret.msg);
-      if (ret.code === 10200) {
+    requests.unlockPictureBook(app, bookId, (answer) => {
+      if ((answer.kind === 'ok' || answer.kind === 'refused') && answer.msg) app.toast(answer.msg);
+      if (answer.kind === 'ok') {
         fnGetPictureBook();
         app.send('classCreate');
       }
@@ -195,7 +183,7 @@ export function useMain(app: App, push: PushModule) {
   /** The back key twice within a second leaves the app; once only says so. */
   function fnKeyback() {
     if (backArmed) {
-      app.shell.closeApp();
+      app.closeApp();
       return;
     }
     backArmed = true;
@@ -212,7 +200,7 @@ export function useMain(app: App, push: PushModule) {
     if (!c) return;
     app.openWin({
       url: 'course_details',
-      pageParam: { id: c.id, status: c.status_extra, studentName: nickname() },
+      pageParam: { id: c.id ?? 0, status: c.status_extra ?? 0, studentName: nickname() },
       slidBackEnabled: false,
       bounces: false,
     });
@@ -220,13 +208,13 @@ export function useMain(app: App, push: PushModule) {
   const fnOpenVideoBooks = () => app.openWin({ url: 'videbook', pageParam: {} });
   function fnOpenVideoBook() {
     const v = state.videobook;
-    if (v) app.openWin({ url: 'PlayVideoBook', pageParam: { name: v.name, url: v.url, id: v.id } });
+    if (v) app.openWin({ url: 'PlayVideoBook', pageParam: { name: v.name ?? '', url: v.url ?? '', id: v.id } });
   }
   const fnOpenPlaybacks = () => app.openWin({ url: 'playback', pageParam: {} });
-  const fnOpenPlayback = (item: Replay) => app.openWin({ url: 'see_about', pageParam: { id: item.appoint_id } });
+  const fnOpenPlayback = (item: ReplayRecord) => app.openWin({ url: 'see_about', pageParam: { id: item.appoint_id ?? 0 } });
   const fnOpenPictureBooks = () => app.openWin({ url: 'picture_recommend', pageParam: {} });
 
-  const { fnPushSetup } = usePush(app, push);
+  const { fnPushSetup } = usePush(app, modules);
 
   /** Start-up, once the shell reports the page ready. */
   function fnStart() {
@@ -248,8 +236,8 @@ export function useMain(app: App, push: PushModule) {
     });
     app.on('exitRoom', () => fnGetClassList());
     app.on('ajPush', () => fnLoadSections());
-    app.shell.addEventListener('resume', () => fnLoadSections());
-    app.shell.addEventListener('keyback', () => fnKeyback());
+    app.addEventListener('resume', () => fnLoadSections());
+    app.addEventListener('keyback', () => fnKeyback());
   }
 
   return {

@@ -1,5 +1,6 @@
-import type { App } from '../../../toolkit';
-import type { PushMessage, PushModule } from '../../../platform/push/definitions';
+import type { App, Modules } from '../../../toolkit';
+import { pushAlias } from '../../../api/push';
+import type { PushMessage } from '../../../platform/push/definitions';
 import type { AppParamEvent } from '../../../platform/shell/definitions';
 
 /** Push messages of this kind are system messages: a tap opens the message itself. */
@@ -10,10 +11,7 @@ const SYSTEM_MESSAGE = 9;
  * or "userid_pad_0" while nobody is signed in.
  */
 export function bindingText(student: unknown): string {
-  const userId = student && typeof student === 'object' ? (student as { user_id?: unknown }).user_id : undefined;
-  const ok = (typeof userId === 'number' && Number.isInteger(userId) && userId > 0)
-    || (typeof userId === 'string' && /^[1-9]\d*$/.test(userId));
-  return `userid_pad_${ok ? userId : 0}`;
+  return pushAlias(student && typeof student === 'object' ? (student as { user_id?: unknown }).user_id : undefined);
 }
 
 type Extra = { type?: unknown; id?: unknown };
@@ -30,7 +28,7 @@ function tappedExtra(ret: AppParamEvent | undefined): Extra | undefined {
  * Push for the whole app, owned by home: binds the device to the signed-in student, clears the icon
  * badge, turns every push into `ajPush`, and routes a tapped notification to the message screens.
  */
-export function usePush(app: App, push: PushModule) {
+export function usePush(app: App, modules: Pick<Modules, 'push'>) {
   let routing = false;
 
   /** A system message opens by itself; anything else opens the message list. */
@@ -63,29 +61,30 @@ export function usePush(app: App, push: PushModule) {
 
   function fnReceive(message: PushMessage) {
     app.send('ajPush');
-    if (app.shell.systemType === 'ios') {
+    if (app.systemType === 'ios') {
       // iOS shows nothing for a push while the app is in front, so we raise the notification ourselves.
-      app.shell.notification({ content: typeof message.content === 'string' ? message.content : '', extra: message.extra ?? {} });
+      app.notification({ content: typeof message.content === 'string' ? message.content : '', extra: message.extra ?? {} });
     } else {
       fnForeground(message);
     }
   }
 
   /** Runs at start and after every sign-in, so the binding follows whoever is signed in now. */
-  function fnPushSetup() {
+  async function fnPushSetup() {
+    // Shell listeners add up, so the routing is registered once even though the set-up runs again.
+    if (!routing) {
+      routing = true;
+      app.addEventListener('appintent', fnAppIntent);
+      app.addEventListener('noticeclicked', fnNoticeClicked);
+    }
+    const push = await modules.push();
     push.init(() => {
-      const alias = bindingText(app.getStorage('student'));
+      const alias = bindingText(app.session.student());
       // A failed binding is not the student's concern; the next set-up tries again.
       push.bindAliasAndTags({ alias, tags: [alias] }, () => undefined);
       push.setBadge({ badge: 0 });
       push.setListener(fnReceive);
     });
-    // Shell listeners add up, so the routing is registered once even though the set-up runs again.
-    if (!routing) {
-      routing = true;
-      app.shell.addEventListener('appintent', fnAppIntent);
-      app.shell.addEventListener('noticeclicked', fnNoticeClicked);
-    }
   }
 
   return { fnPushSetup, fnAppIntent, fnNoticeClicked, fnReceive };

@@ -6,11 +6,12 @@ import { fakeDevice, TEST_SERVER } from '../../../toolkit/testing';
 import type { HttpRequest } from '../../../platform/shell/definitions';
 import { FakePush } from '../../../platform/push/fake';
 import { ApiPath } from '../../../api/records';
+import { Code } from '../../../api/envelope';
 import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook, useMain } from '../main/main';
 
 export const BASE = TEST_SERVER;
 
-export const ok = (data: unknown) => ({ code: 10200, msg: 'ok', data });
+export const ok = (data: unknown) => ({ code: Code.ok, msg: 'ok', data });
 
 export const student = { id: 5, user_id: 37, nickname: '小雨', avatar: '', point_number: 12.7, gender: 2, birthday: '2016-05-01' };
 export const nextClass = {
@@ -37,7 +38,7 @@ export function answers(): Record<string, unknown> {
     [ApiPath.playbackList]: ok({ data: replays(2) }),
     [ApiPath.studentShow]: ok(student),
     [PATH_PUSH_COUNT]: ok({ count: 3 }),
-    [ApiPath.picturebookCreate]: { code: 10200, msg: '解锁成功' },
+    [ApiPath.picturebookCreate]: { code: Code.ok, msg: '解锁成功' },
   };
 }
 
@@ -53,7 +54,7 @@ export function homeDevice(options: { system?: 'ios' | 'android'; answers?: Reco
   };
   const push = new FakePush();
   const { shell, app, refresh } = device.page({ path: 'main', winName: 'root', ready: false });
-  const home = useMain(app, push);
+  const home = useMain(app, { push: () => Promise.resolve(push) });
   if (options.start !== false) {
     app.ready(home.fnStart);
     shell.markReady();

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fakeDevice } from '../../../toolkit/testing';
-import { appKey, modulesKey, type Modules } from '../../../toolkit';
-import type { RuntimeConfig } from '../../../api/config';
+import { fakeDevice, fakeModules } from '../../../toolkit/testing';
+import { appKey, modulesKey } from '../../../toolkit';
 import { FakePageSwiper } from '../../../platform/page-swiper/fake';
-import { FakePush } from '../../../platform/push/fake';
-import { FakeWechat } from '../../../platform/wechat/fake';
-import { FakeAppleSignIn } from '../../../platform/apple-signin/fake';
 import Guide from './Guide.vue';
 
 beforeEach(() => vi.useFakeTimers());
@@ -15,13 +11,7 @@ afterEach(() => vi.useRealTimers());
 async function guide(device = fakeDevice()) {
   const page = device.page({ path: 'public/guide', winName: 'guide' });
   const swiper = new FakePageSwiper();
-  const modules: Modules = {
-    config: {} as RuntimeConfig,
-    push: () => new FakePush(),
-    wechat: () => new FakeWechat(),
-    appleSignIn: () => new FakeAppleSignIn(),
-    pageSwiper: () => swiper,
-  };
+  const { modules } = fakeModules({ use: { pageSwiper: swiper } });
   const wrapper = mount(Guide, { global: { provide: { [appKey as symbol]: page.app, [modulesKey as symbol]: modules } }, attachTo: document.body });
   await device.hub.flush();
   return { ...device, page, swiper, wrapper };

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fakeDevice, TEST_SERVER } from '../../../toolkit/testing';
-import { appKey, modulesKey, type Modules } from '../../../toolkit';
+import { fakeDevice, fakeModules, TEST_SERVER } from '../../../toolkit/testing';
+import { appKey, modulesKey } from '../../../toolkit';
 import type { HttpRequest } from '../../../platform/shell/definitions';
 import type { RuntimeConfig } from '../../../api/config';
 import { FakeWechat } from '../../../platform/wechat/fake';
 import { FakeAppleSignIn } from '../../../platform/apple-signin/fake';
-import { FakePageSwiper } from '../../../platform/page-swiper/fake';
-import { FakePush } from '../../../platform/push/fake';
 import Login from './Login.vue';
 import { cleanMobile, useLogin } from './login';
 
@@ -44,22 +42,16 @@ async function signInScreen(options: { system?: 'ios' | 'android'; wxInstalled?:
   apple.accounts = [{ label: '小明的 Apple ID', user: 'apple-ming' }];
   const config = { wechat: { appId: 'wx-test', appSecret: 'wx-secret', universalLink: '' } } as RuntimeConfig;
   // a mounted view makes its own screen; tests of the view go through the view alone
-  const screen = useLogin(login.app, { wechat, appleSignIn: apple, config });
+  const { modules } = fakeModules({ config, use: { wechat, appleSignIn: apple } });
+  const screen = useLogin(login.app, modules);
   if (!options.view) screen.fnInit();
   await hub.flush();
   const sent = (p: string) => hub.requests.filter((r) => path(r) === p);
-  return { ...device, home, login, wechat, apple, config, screen, sent };
+  return { ...device, home, login, wechat, apple, config, modules, screen, sent };
 }
 
 async function mountLogin(env: Awaited<ReturnType<typeof signInScreen>>) {
-  const modules: Modules = {
-    config: env.config,
-    push: () => new FakePush(),
-    wechat: () => env.wechat,
-    appleSignIn: () => env.apple,
-    pageSwiper: () => new FakePageSwiper(),
-  };
-  const wrapper = mount(Login, { global: { provide: { [appKey as symbol]: env.login.app, [modulesKey as symbol]: modules } } });
+  const wrapper = mount(Login, { global: { provide: { [appKey as symbol]: env.login.app, [modulesKey as symbol]: env.modules } } });
   await env.hub.flush();
   return wrapper;
 }

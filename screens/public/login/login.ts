@@ -1,17 +1,11 @@
 import { computed, reactive } from 'vue';
 import type { RuntimeConfig } from '../../../api/config';
-import { ApiPath, type SignInData } from '../../../api/records';
-import { Code, type Envelope } from '../../../api/envelope';
-import type { HttpError } from '../../../platform/shell/definitions';
-import type { WechatModule } from '../../../platform/wechat/definitions';
-import type { AppleSignInModule } from '../../../platform/apple-signin/definitions';
-import type { App } from '../../../toolkit';
+import { Code } from '../../../api/envelope';
+import type { SignInRecord } from '../../../api/schemas/public';
+import type { Answer, App, Modules } from '../../../toolkit';
+import { fetchAgreement, requestSmsCode, signIn } from '../requests';
 
-export interface LoginModules {
-  wechat: WechatModule;
-  appleSignIn: AppleSignInModule;
-  config: Pick<RuntimeConfig, 'wechat'>;
-}
+export type LoginModules = Pick<Modules, 'wechat' | 'appleSignIn'> & { config: Pick<RuntimeConfig, 'wechat'> };
 
 /** Seconds before another SMS code may be asked for. */
 export const SMS_WAIT = 60;
@@ -28,7 +22,7 @@ export function cleanMobile(value: string): string {
  * success it replaces the session, tells every page, and brings the home screen back reloaded.
  */
 export function useLogin(app: App, modules: LoginModules) {
-  const systemType = app.shell.systemType;
+  const systemType = app.systemType;
   const state = reactive({
     /** 0 password, 1 SMS code. */
     loginType: 0 as 0 | 1,
@@ -57,9 +51,9 @@ export function useLogin(app: App, modules: LoginModules) {
     app.on('areaCode', (extra) => {
       if (typeof extra?.code === 'string' && extra.code) state.areaCode = extra.code;
     });
-    modules.wechat.isInstalled((ret) => {
+    void modules.wechat().then((wechat) => wechat.isInstalled((ret) => {
       state.wxinstalled = !!ret?.installed;
-    });
+    }));
   }
 
   function fnTab(type: 0 | 1) {
@@ -109,31 +103,30 @@ export function useLogin(app: App, modules: LoginModules) {
       mobile = `00${state.areaCode.replace(/\D/g, '')}${mobile}`;
     }
     app.openLoading();
-    app.ajax({ apiName: `${ApiPath.smsCode}?mobile=${mobile}&type=login`, method: 'get' }, (ret) => {
-      if (ret?.code === Code.ok) app.toast(ret.msg);
+    requestSmsCode(app, mobile, (answer) => {
+      if (answer.kind === 'ok') app.toast(answer.msg);
     });
   }
 
-  function signInResult(ret: Envelope<SignInData> | undefined) {
-    app.clearStorage();
-    app.setStorage('userToken', ret?.token ?? '');
-    app.setStorage('student', ret?.data?.student ?? null);
+  function signInResult(token: string | undefined, data: SignInRecord) {
+    app.session.begin(token ?? '', data.student);
     app.send('loginSucceed');
     setTimeout(() => app.openWin({ url: 'main', reload: true, slidBackEnabled: false, pageParam: {} }), 500);
   }
 
-  function onMobileAnswer(ret: Envelope<SignInData> | undefined, err: HttpError | undefined) {
-    if (!ret) {
-      if (err?.msg) app.toast(err.msg);
-      return;
+  function onMobileAnswer(answer: Answer<SignInRecord>) {
+    if (answer.kind === 'none') {
+      if (answer.err.msg) app.toast(answer.err.msg);
+    } else if (answer.kind === 'ok') {
+      signInResult(answer.token, answer.data);
+    } else if (answer.kind === 'refused' && answer.code === Code.refused) {
+      app.toast(answer.msg);
     }
-    if (ret.code === Code.ok) signInResult(ret);
-    else if (ret.code === Code.refused) app.toast(ret.msg);
   }
 
-  function onIdentityAnswer(ret: Envelope<SignInData> | undefined) {
-    if (ret?.code === Code.notRegistered) app.toast(NOT_REGISTERED);
-    else if (ret?.code === Code.ok) signInResult(ret);
+  function onIdentityAnswer(answer: Answer<SignInRecord>) {
+    if (answer.kind === 'refused' && answer.code === Code.notRegistered) app.toast(NOT_REGISTERED);
+    else if (answer.kind === 'ok') signInResult(answer.token, answer.data);
   }
 
   function fnLogin() {
@@ -147,75 +140,67 @@ export function useLogin(app: App, modules: LoginModules) {
         return;
       }
       app.openLoading();
-      app.ajax<SignInData>(
-        { apiName: ApiPath.login, method: 'post', apiParam: { mobile: state.mobile, password: state.password, client: 'pad', area: state.areaCode } },
-        onMobileAnswer,
-      );
+      signIn(app, 'password', { mobile: state.mobile, password: state.password, client: 'pad', area: state.areaCode }, onMobileAnswer);
     } else {
       if (!state.smsCode) {
         app.toast('请输入验证码');
         return;
       }
       app.openLoading();
-      app.ajax<SignInData>(
-        {
-          apiName: ApiPath.loginMobile,
-          method: 'post',
-          apiParam: { mobile: state.smsMobile, code: state.smsCode, type: 'login', client: 'pad', area: state.areaCode },
-        },
-        onMobileAnswer,
-      );
+      signIn(app, 'sms', { mobile: state.smsMobile, code: state.smsCode, type: 'login', client: 'pad', area: state.areaCode }, onMobileAnswer);
     }
   }
 
-  function fnWxLogin() {
+  async function fnWxLogin() {
     if (!state.wxinstalled) {
       app.toast('未安装微信客户端，请使用手机号注册并登录');
       return;
     }
     const { appId, appSecret } = modules.config.wechat;
-    modules.wechat.auth({ apiKey: appId }, (auth) => {
+    const wechat = await modules.wechat();
+    wechat.auth({ apiKey: appId }, (auth) => {
       if (!auth?.status || !auth.code) {
         app.toast('获取登录授权失败');
         return;
       }
       app.openLoading();
-      modules.wechat.getToken({ apiKey: appId, apiSecret: appSecret, code: auth.code }, (token) => {
+      wechat.getToken({ apiKey: appId, apiSecret: appSecret, code: auth.code }, (token) => {
         if (!token?.status || !token.accessToken || !token.openId) {
           app.closeLoading();
           app.toast('获取登录信息失败');
           return;
         }
-        modules.wechat.getUserInfo({ accessToken: token.accessToken, openId: token.openId }, (info) => {
+        wechat.getUserInfo({ accessToken: token.accessToken, openId: token.openId }, (info) => {
           app.closeLoading();
           if (!info?.status || !info.unionid) {
             app.toast('获取用户信息失败');
             return;
           }
           app.openLoading();
-          app.ajax<SignInData>({ apiName: ApiPath.loginWechat, method: 'post', apiParam: { openid: info.unionid, client: 'pad' } }, onIdentityAnswer);
+          signIn(app, 'wechat', { openid: info.unionid, client: 'pad' }, onIdentityAnswer);
         });
       });
     });
   }
 
-  function fnAppleLogin() {
-    modules.appleSignIn.login((ret) => {
+  async function fnAppleLogin() {
+    const apple = await modules.appleSignIn();
+    apple.login((ret) => {
       const user = ret?.status ? ret.authInfo?.user : undefined;
       if (!user) {
         app.toast('Apple登录失败');
         return;
       }
       app.openLoading();
-      app.ajax<SignInData>({ apiName: ApiPath.loginApple, method: 'post', apiParam: { appleUser: user, client: 'pad' } }, onIdentityAnswer);
+      signIn(app, 'apple', { appleUser: user, client: 'pad' }, onIdentityAnswer);
     });
   }
 
   /** Shows the user agreement (1) or the privacy agreement (2) over the whole window. */
   function fnAgreement(type: 1 | 2) {
-    app.ajax<{ contents?: unknown }>({ apiName: `${ApiPath.agreementShow}?type=${type}`, method: 'get' }, (ret) => {
-      const contents = ret?.code === Code.ok ? ret.data?.contents : undefined;
-      if (typeof contents !== 'string' || !contents) return;
+    fetchAgreement(app, type, (answer) => {
+      const contents = answer.kind === 'ok' ? answer.data.contents : undefined;
+      if (!contents) return;
       app.openFrame({
         url: 'public/agreement',
         pageParam: { index: type, txt: contents },

@@ -1,0 +1,75 @@
+import type { AppEventListener, EventOrigin, SystemType } from '../platform/shell/definitions';
+import type { PageRecord } from './records';
+import type { LivePage, PageRegistry } from './page-registry';
+import type { WindowStack } from './window-stack';
+
+/**
+ * App events: the shell's own events for one page or for all (the back key, pause and resume, a
+ * tapped notification), and the app-wide events pages send one another, heard in stack order.
+ */
+export class AppEventHub {
+  constructor(
+    private readonly pages: PageRegistry,
+    private readonly stack: WindowStack,
+    private readonly systemType: SystemType,
+  ) {}
+
+  addShellListener(pageId: string, name: string, fn: (ret: unknown) => void): void {
+    const page = this.pages.get(pageId);
+    if (!page) return;
+    const list = page.shellListeners.get(name) ?? [];
+    list.push(fn);
+    page.shellListeners.set(name, list);
+  }
+
+  fireShell(page: PageRecord, name: string, ret: unknown): void {
+    const fns = page.shellListeners.get(name);
+    if (!fns || !this.pages.live(page)) return;
+    for (const fn of [...fns]) this.pages.onPage(page, () => fn(this.pages.toPage(page as LivePage, ret)));
+  }
+
+  /** A shell event for every page that listens. */
+  broadcastShell(name: string, ret: unknown): void {
+    for (const page of this.stack.orderedPages()) this.fireShell(page, name, ret);
+  }
+
+  onAppEvent(pageId: string, name: string, fn: AppEventListener): void {
+    const page = this.pages.get(pageId);
+    if (!page) return;
+    page.appListeners.set(name, [...(page.appListeners.get(name) ?? []), fn]);
+  }
+
+  offAppEvent(pageId: string, name: string): void {
+    this.pages.get(pageId)?.appListeners.delete(name);
+  }
+
+  sendEvent(pageId: string, name: string, extra: string): void {
+    const sender = this.pages.get(pageId);
+    const origin: EventOrigin = { senderId: pageId, openerId: sender?.openerId };
+    for (const page of this.stack.orderedPages()) {
+      const fns = page.appListeners.get(name);
+      if (!fns?.length) continue;
+      for (const fn of fns) {
+        this.pages.onPage(page, () => {
+          if (!page.appListeners.get(name)?.includes(fn)) return; // removed meanwhile
+          const realm = page.win as Window & typeof globalThis;
+          fn(realm.JSON.parse(extra) as Record<string, unknown>, this.pages.toPage(page as LivePage, origin));
+        });
+      }
+    }
+  }
+
+  /** The hardware back key: the top window hears it when it listens, else a window above root closes. */
+  keyback(): void {
+    const top = this.stack.top;
+    if (!top) return;
+    const listeners = [top.page, ...[...top.frames.values()].map((f) => f.page)].filter((p) => p.shellListeners.has('keyback'));
+    if (listeners.length) for (const p of listeners) this.fireShell(p, 'keyback', {});
+    else this.stack.closeWindow(top);
+  }
+
+  /** A tapped notification reaches the app as the system's event. */
+  tapNotification(appParam: Record<string, unknown>): void {
+    this.broadcastShell(this.systemType === 'ios' ? 'noticeclicked' : 'appintent', { appParam });
+  }
+}

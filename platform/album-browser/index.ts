@@ -1,2 +1,0 @@
-export type * from './definitions';
-export { FakeAlbumBrowser } from './fake';

@@ -1,0 +1,101 @@
+/**
+ * What the web shell (the host page) offers to the pages in its iframes. Pages reach it as
+ * `window.top.kelanHost`; only this platform layer touches it.
+ *
+ * Values cross between the host's realm and a page's realm, so records travel as JSON texts and
+ * callbacks are page functions that the host schedules on the page's own event loop.
+ */
+import type { RuntimeConfig } from '../../api/config';
+import type {
+  ActionSheetCallback, ActionSheetOptions, AppEventListener, FrameLoadReport, LocalNotification,
+  OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState, PictureCallback, PictureOptions,
+  SafeArea, SystemType,
+} from '../shell/definitions';
+import type { DialogResult } from '../dialog-box/definitions';
+import type { LoadingOptions } from '../loading/definitions';
+
+export interface PageContext {
+  pageId: string;
+  pagePath: string;
+  winName: string;
+  frameName: string;
+  /** JSON text of the page parameters. */
+  pageParam: string;
+  systemType: SystemType;
+  safeArea: SafeArea;
+  /** JSON text of the runtime configuration. */
+  config: string;
+}
+
+export type DialogKind = 'alert' | 'confirm' | 'share' | 'webView';
+
+export interface HostBridge {
+  /** A page announces itself (again after a reload); the host forgets listeners of its earlier life. */
+  attach(pageId: string, win: Window): PageContext | undefined;
+  /** The page has mounted its screen and is ready for its start-up. */
+  pageReady(pageId: string): void;
+  winSize(pageId: string): { w: number; h: number };
+
+  openWin(fromPageId: string, options: string /* OpenWindowOptions JSON */): void;
+  closeWin(fromPageId: string, name?: string): void;
+  closeToWin(name: string): void;
+  openFrame(fromPageId: string, options: string /* OpenFrameOptions JSON */): void;
+  closeFrame(fromPageId: string, name?: string): void;
+  onFrameLoad(pageId: string, fn: (report: FrameLoadReport) => void): void;
+  execScript(fromPageId: string, target: { name?: string; frameName?: string }, script: string): void;
+  /** The swipe-back gesture happened on this page. */
+  swipeBack(pageId: string): void;
+
+  addShellListener(pageId: string, name: string, fn: (ret: unknown) => void): void;
+  onAppEvent(pageId: string, name: string, fn: AppEventListener): void;
+  offAppEvent(pageId: string, name: string): void;
+  sendEvent(pageId: string, name: string, extra: string): void;
+
+  toast(msg: string, duration: number, location: string): void;
+  alert(pageId: string, title: string, msg: string, buttons: string[], fn: (ret: { buttonIndex: number }) => void): void;
+  notification(notify: LocalNotification): void;
+  keepScreenOn(on: boolean): void;
+  restartApp(): void;
+  closeApp(): void;
+  hasPermission(names: PermissionName[]): PermissionState[];
+  requestPermission(pageId: string, names: PermissionName[], fn: (ret: { list: PermissionState[] }) => void): void;
+  actionSheet(pageId: string, options: ActionSheetOptions, fn: ActionSheetCallback): void;
+  getPicture(pageId: string, options: PictureOptions, fn: PictureCallback): void;
+
+  dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void;
+  dialogClose(): void;
+  /** The indicator remembers the page that opened it, and goes with that page when it closes. */
+  loadingOpen(pageId: string, options: LoadingOptions): void;
+  loadingClose(): void;
+  loadingShowing(): boolean;
+
+  /** Push delivered by the host's push channel or the device simulation. */
+  setPushListener(pageId: string, fn: (push: string /* PushMessage JSON */) => void): void;
+  pushBind(alias: string, tags: string[]): number;
+  setBadge(badge: number): void;
+
+  /**
+   * The app's one media room, held by the host for every page: runs media operation `op` with
+   * `options` (JSON) for the calling page; `fixedOn` names a frame of the page's window.
+   */
+  rtcCall?(pageId: string, op: string, options: string): void;
+  /** Sets the media room's one listener to this page's function; events arrive as JSON texts. */
+  rtcListen?(pageId: string, fn: (event: string) => void): void;
+  /**
+   * The app's one whiteboard, held and drawn by the host: runs whiteboard operation `op` with
+   * `options` (JSON) for the calling page; `fn` hears the answer of `createBoard` (JSON).
+   */
+  boardCall?(pageId: string, op: string, options: string, fn?: (ret: string) => void): void;
+}
+
+export type { OpenWindowOptions, OpenFrameOptions, RuntimeConfig };
+
+/** The host of this page, or undefined when the page runs outside the web shell. */
+export function findHost(): HostBridge | undefined {
+  try {
+    const top = window.top as (Window & { kelanHost?: HostBridge }) | null;
+    return top?.kelanHost;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,2 +1,0 @@
-export type * from './definitions';
-export { FakeIm } from './fake';

@@ -1,3 +1,0 @@
-export type * from './definitions';
-export { BoardTool } from './definitions';
-export { FakeWhiteboard } from './fake';

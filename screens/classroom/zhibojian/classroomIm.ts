@@ -1,0 +1,99 @@
+import type { App } from '../../../toolkit';
+import type { ImError, ImModule, ImNewMessageNotice } from '../../../platform/im/definitions';
+import { BoardTool, type BoardToolType } from '../../../platform/whiteboard/definitions';
+import { parseControl } from './control';
+
+/** What the control messages act on in the classroom. */
+export interface ClassroomControls {
+  identity(): { sdkAppId: number; userId: string; userSig: string; groupId: string };
+  teacherUserID(): string;
+  setTool(toolType: BoardToolType): void;
+  muteLocalAudio(mute: boolean): void;
+  muteRemoteAudio(mute: boolean): void;
+  reward(): void;
+  /** The student goes on to the homework. */
+  finish(): void;
+}
+
+/** The error's content, as the plain alert shows it. */
+const errorText = (err: ImError | undefined) => JSON.stringify(err ?? {});
+
+/**
+ * The classroom's side of the class group: sign in, join, listen, and act on the teacher's control
+ * messages. The classroom never sends a message and never leaves the group.
+ */
+export function useClassroomIm(app: App, im: ImModule, controls: ClassroomControls) {
+  function joinGroup() {
+    im.applyJoinGroup({ groupId: controls.identity().groupId }, (ret, err) => {
+      if (!ret) app.alert(errorText(err));
+    });
+  }
+
+  function classOver() {
+    app.openConfirm(
+      { title: '课程结束', msg: '手机评价老师、完成课后练习领积分', leftBtnTitle: '等会做', rightBtnTitle: '去完成' },
+      (ret) => {
+        if (ret.eventType === 'right') controls.finish();
+      },
+    );
+  }
+
+  /** One new-message notice. Only the teacher steers the class: anyone else's text is ignored. */
+  function onMessage(notice: ImNewMessageNotice | undefined, err?: ImError) {
+    if (!notice) {
+      app.alert(errorText(err));
+      return;
+    }
+    const first = Array.isArray(notice.messages) ? notice.messages[0] : undefined;
+    const elem = first && Array.isArray(first.elems) ? first.elems[0] : undefined;
+    if (notice.status !== true || !elem || typeof elem.text !== 'string') return;
+    if (first?.sender !== controls.teacherUserID()) return;
+    const message = parseControl(elem.text);
+    if (!message) return;
+    switch (message.kind) {
+      case 1:
+        controls.setTool(BoardTool.pen);
+        app.send('allowPan', { panFlag: 1 });
+        break;
+      case 2:
+        app.send('allowPan', { panFlag: 2 });
+        controls.setTool(BoardTool.pointSelect);
+        break;
+      case 3: app.send('allowBi', { piFlag: 1 }); break;
+      case 4: app.send('allowBi', { piFlag: 2 }); break;
+      case 5: app.send('videoBi', { piFlag: 1 }); break;
+      case 6: app.send('videoBi', { piFlag: 2 }); break;
+      case 7: controls.muteLocalAudio(true); break;
+      case 8: controls.muteLocalAudio(false); break;
+      case 9: app.send('teacherVideo', { key: 1 }); break;
+      case 10: app.send('teacherVideo', { key: 2 }); break;
+      case 11: controls.muteRemoteAudio(true); break;
+      case 12: controls.muteRemoteAudio(false); break;
+      case 15: app.send('pageNum', { key: message.pages ?? [] }); break;
+      case 16: joinGroup(); break;
+      case 17: controls.reward(); break;
+      case 18: classOver(); break;
+      default: break; // 13 and 14: accepted, nothing to do
+    }
+  }
+
+  /** Init, then log in, then join, listen for conversations and for new messages. */
+  function start() {
+    const id = controls.identity();
+    im.init({ appid: id.sdkAppId }, (inited) => {
+      if (!inited) return;
+      im.login({ identifier: id.userId, userSig: id.userSig }, (logged) => {
+        if (!logged) return;
+        joinGroup();
+        const fetchConversation = () => im.getConversation({ peer: 1, count: 2 }, () => undefined);
+        im.setConversationListener((ret) => {
+          if (ret) fetchConversation();
+        });
+        fetchConversation();
+        im.addNewMessageListener(onMessage);
+      });
+    });
+  }
+
+  return { start, onMessage, joinGroup };
+}

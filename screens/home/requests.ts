@@ -1,0 +1,34 @@
+/** The home area's requests, each answer read against its schema in `api/schemas/home.ts`. */
+import { ApiPath } from '../../api/records';
+import {
+  appointmentListSchema, classShowSchema, pictureBookPageSchema, pushCountSchema, replayPageSchema, studentSchema,
+  videoBookSchema,
+} from '../../api/schemas/home';
+import { noData } from '../../api/schemas/common';
+import type * as z from 'zod/mini';
+import type { Answer, App } from '../../toolkit';
+
+// Paths exactly as the server expects them: the doubled "&" and the blanks are part of them.
+export const PATH_CLASS_LIST = `${ApiPath.appointmentList}?pagesize=1&&status=2&page=1`;
+export const PATH_PICTUREBOOKS = `${ApiPath.picturebookList}?pagesize = 10&tab=index`;
+export const PATH_PUSH_COUNT = `${ApiPath.pushlogCount}?client=pad&third_application=jpush&is_read=2`;
+export const pathVideoBook = (exceptID: number) => `${ApiPath.videobookList}?tab=index&exceptID=${exceptID}`;
+
+type Callback<S extends z.ZodMiniType> = (answer: Answer<z.infer<S>>) => void;
+
+const get = <S extends z.ZodMiniType>(app: App, apiName: string, schema: S, callback: Callback<S>) =>
+  app.request({ apiName, method: 'get' }, schema, callback);
+
+export const homeRequests = {
+  classShow: (app: App, cb: Callback<typeof classShowSchema>) => get(app, ApiPath.classShow, classShowSchema, cb),
+  nextClass: (app: App, cb: Callback<typeof appointmentListSchema>) => get(app, PATH_CLASS_LIST, appointmentListSchema, cb),
+  pictureBooks: (app: App, cb: Callback<typeof pictureBookPageSchema>) => get(app, PATH_PICTUREBOOKS, pictureBookPageSchema, cb),
+  /** The daily video book other than `exceptID` (0: any). */
+  videoBook: (app: App, exceptID: number, cb: Callback<typeof videoBookSchema>) => get(app, pathVideoBook(exceptID), videoBookSchema, cb),
+  replays: (app: App, cb: Callback<typeof replayPageSchema>) => get(app, ApiPath.playbackList, replayPageSchema, cb),
+  student: (app: App, cb: Callback<typeof studentSchema>) => get(app, ApiPath.studentShow, studentSchema, cb),
+  unreadCount: (app: App, cb: Callback<typeof pushCountSchema>) => get(app, PATH_PUSH_COUNT, pushCountSchema, cb),
+  /** Unlocks a locked picture book; only the server's message comes back. */
+  unlockPictureBook: (app: App, bookId: number | string, cb: Callback<typeof noData>) =>
+    app.request({ apiName: ApiPath.picturebookCreate, method: 'post', apiParam: { book_id: bookId } }, noData, cb),
+};
