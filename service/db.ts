@@ -177,6 +177,9 @@ const migrations: string[] = [
   `,
   // Wrong guesses at an SMS code: after a few the code is spent, so it cannot be guessed by trying.
   `ALTER TABLE sms_codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;`,
+  // The clock minute (ms / 60000) each minute counter last counted, so a minute counts only once.
+  `ALTER TABLE students ADD COLUMN class_min_minute INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE students ADD COLUMN read_min_minute INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
