@@ -41,11 +41,11 @@ async function openConsole(page: Page, base: string, teacher: { mobile: string; 
  * The student's side, in an app window of its own (a page the app does not have, so that only this
  * test's calls run in it): joins IM, the media room and the board, with two frames as camera tiles.
  */
-async function joinAsStudent(page: Page, sig: string): Promise<Frame> {
+async function joinAsStudent(page: Page, sig: string, withGroup = true): Promise<Frame> {
   const home = await pageFrame(page, 'root');
   await home.evaluate(() => (window as any).kelanApp.openWin({ name: 'rtProbe', url: 'rtProbe', slidBackEnabled: false }));
   const room = await pageFrame(page, 'rtProbe');
-  await room.evaluate(async ({ sig, room, student, teacher }) => {
+  await room.evaluate(async ({ sig, room, student, teacher, withGroup }) => {
     const w = window as any;
     const app = w.kelanApp;
     const [im, rtc, wb] = await Promise.all([w.kelanModules.im(), w.kelanModules.rtc(), w.kelanModules.whiteboard()]);
@@ -56,7 +56,7 @@ async function joinAsStudent(page: Page, sig: string): Promise<Frame> {
       new Promise((resolve, reject) => call((r, e) => (r ? resolve(r) : reject(new Error(e?.msg)))));
     await step((cb) => im.init({ appid: 1400000001 }, cb));
     await step((cb) => im.login({ identifier: student, userSig: sig }, cb));
-    await step((cb) => im.applyJoinGroup({ groupId: String(room) }, cb));
+    if (withGroup) await step((cb) => im.applyJoinGroup({ groupId: String(room) }, cb));
     rtc.setTRTCListener((e: unknown) => w.rtcEvents.push(e));
     rtc.enterRoom({ appId: 1400000001, userId: student, roomId: room, userSig: sig });
     rtc.startLocalAudio();
@@ -72,7 +72,7 @@ async function joinAsStudent(page: Page, sig: string): Promise<Frame> {
     wb.openBoardRenderView({ rect: { x: 0, y: 150, w: 640, h: 360 } });
     wb.setDataSyncEnable({ enable: true });
     wb.setToolType({ toolType: 1 });
-  }, { sig, room: ROOM, student: STUDENT, teacher: TEACHER });
+  }, { sig, room: ROOM, student: STUDENT, teacher: TEACHER, withGroup });
   return room;
 }
 
@@ -190,4 +190,26 @@ test.describe('real-time class on one machine', () => {
     expect(heard.every((h) => h.sender === TEACHER)).toBe(true);
     await teacherContext.close();
   });
+});
+
+test('a refused camera and microphone reach the page as room events, never as uncaught errors', async ({ openShell, page, service }) => {
+  const session = await studentSession(service.url);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(([token, student]) => {
+    if (window !== window.top) return;
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    localStorage.setItem('kelan:prefs:guideView', 'true');
+    // the user says no to both
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  }, [session.token, session.student] as const);
+  await openShell();
+  const room = await joinAsStudent(page, session.sig, false); // no teacher, so no group yet
+  await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.filter((e: any) => e.action !== 'firstAudioFrame'))).toEqual(expect.arrayContaining([
+    { action: 'enterRoom', status: true },
+    { action: 'deviceError', status: false, device: 'microphone', error: { code: 'denied', msg: '没有使用麦克风的权限' } },
+    { action: 'deviceError', status: false, device: 'camera', error: { code: 'denied', msg: '没有使用摄像头的权限' } },
+  ]));
+  expect(errors).toEqual([]);
 });

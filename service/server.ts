@@ -246,6 +246,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, devGuard);
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    limiters,
+    passwords,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
     teacherPassword: secrets.teacherPassword,
   });

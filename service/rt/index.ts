@@ -5,10 +5,15 @@ import { BoardHub } from './board-hub';
 import { ImHub } from './im-hub';
 import { MediaHub } from './media-hub';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
+import type { Limiters } from '../limits';
+import type { PasswordChecker } from '../passwords';
 
 export type { RtDeps } from './access';
 
 export interface RealtimeSettings {
+  /** The sign-in limits and password checker the students' sign-in uses; the console's sign-in shares them. */
+  limiters: Limiters;
+  passwords: PasswordChecker;
   userSigTtlSeconds: number;
   /** The console teacher's password, when the data gives no teacher a sign-in yet. */
   teacherPassword: string;
@@ -27,7 +32,7 @@ export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: Re
   const board = new BoardHub(deps);
   board.routes(app);
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
-  teacherRoutes(app, { db: deps.db, now: deps.now, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
+  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
   return {
     im,
     media,
