@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Code } from '../api/envelope';
 import { parsePushAlias, pushAlias } from '../api/push';
-import { ServiceCode, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
+import { ServiceCode, type PushRegister, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
 import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
 import type { DB } from './db';
 import { DEV_TOKEN_HEADER, type DevGuard } from './devtools';
@@ -138,7 +138,7 @@ const registerMessage = z.object({
   tags: z.array(z.string().max(100)).max(20).optional(),
   /** The device's session token; binding a student's alias needs that student's session. */
   token: z.string().max(200).optional(),
-});
+}) satisfies z.ZodType<PushRegister>;
 
 /**
  * Whether a device may bind `alias` and `tags`: a student's alias (`userid_pad_37`) only with a live session

@@ -150,7 +150,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
 
-  const write = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : () => {};
+  const sink = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  const write = sink ?? (() => {});
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 
@@ -204,7 +205,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
-  app.addHook('onResponse', async (req, reply) => {
+  if (sink) app.addHook('onResponse', async (req, reply) => {
     const t0 = started.get(req);
     const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
     const code = answerCodes.get(req);
@@ -258,7 +259,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const cosBucket = options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`;
   cosRoutes(app, deps, { dataDir, bucket: cosBucket, secretId: secrets.cosSecretId, secretKey: secrets.cosSecretKey });
 
-  app.get('/config.json', async (req, reply) => {
+  const configFor = (req: FastifyRequest): RuntimeConfig => {
     const o = origin(req);
     const ws = o.replace(/^http/, 'ws');
     const config: RuntimeConfig = {
@@ -276,12 +277,37 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
       standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
-    return reply.header('Cache-Control', 'no-store').send(config);
-  });
+    return config;
+  };
+  app.get('/config.json', async (req, reply) => reply.header('Cache-Control', 'no-store').send(configFor(req)));
 
   await app.register(fastifyStatic, { root: path.join(here, 'media'), prefix: '/media/', decorateReply: false, index: false });
   if (options.staticDir && fs.existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', decorateReply: false, wildcard: true });
+    const root = path.resolve(options.staticDir);
+    // The host page carries its configuration inline, so the app starts without waiting for a
+    // second request; config.json stays for deployments that serve the built files as they are.
+    const hostPage = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+    const servePage = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const json = JSON.stringify(configFor(req)).replace(/</g, '\\u003c');
+      const html = hostPage.replace('</head>', `<script type="application/json" id="kelan-config">${json}</script></head>`);
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
+    };
+    app.get('/', servePage);
+    app.get('/index.html', servePage);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      // Built scripts and styles carry their content's hash in their names: they never change, so the
+      // browser keeps them without asking again. Everything else is checked with the server each time.
+      setHeaders: (res, file) => {
+        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>可岚</title><p>可岚服务已启动；应用尚未构建（npm start 会先构建它）。</p>'),

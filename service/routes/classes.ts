@@ -4,7 +4,7 @@ import {
   ApiPath, ServiceCode, type AnswerResult, type Appointment, type AppointmentDetail, type BeanCount, type Question,
   type QuestionList, type Replay, type UserSigData,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, FINISHED_SQL, classStatus, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, FINISHED_SQL, NOT_FINISHED_SQL, classStatus, localDateTime } from '../clock';
 import { absolute, choice, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { signUserSig } from '../security';
 
@@ -84,7 +84,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     ({ query, caller, origin, now }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
-      const filter = query.status === 2 ? `AND NOT ${FINISHED}` : query.status === 1 ? `AND ${FINISHED}` : '';
+      const filter = query.status === 2 ? `AND ${NOT_FINISHED_SQL}` : query.status === 1 ? `AND ${FINISHED}` : '';
       const order = query.status === 2 ? 'a.appoint_at ASC, a.id ASC' : 'a.appoint_at DESC, a.id DESC';
       const params = { user: caller.userId, now, len: CLASS_LENGTH_MS };
       const { total } = db
