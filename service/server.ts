@@ -173,6 +173,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
     // browsers keep their six connections per student open between requests
     keepAliveTimeout: 72_000,
+    // closing the service ends every connection, kept-alive or real-time, instead of waiting on them
+    forceCloseConnections: true,
     // a URL the router cannot read (`/api/%`) gets the envelope like any other bad request
     frameworkErrors: (error, req, reply) => {
       void sendEnvelope(req, reply, { code: ServiceCode.badInput, msg: '请求地址格式不正确' }, 400);
