@@ -296,6 +296,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     };
     app.get('/', servePage);
     app.get('/index.html', servePage);
+    // the teacher console, a page of the same build
+    const consolePage = path.join(root, 'teacher', 'index.html');
+    if (fs.existsSync(consolePage)) {
+      const html = fs.readFileSync(consolePage, 'utf8');
+      app.get('/teacher/', async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
+    }
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
