@@ -49,6 +49,12 @@ async function withSession(page: Page, session: Session) {
   }, [session.token, session.student] as const);
 }
 
+/** The recordings that have started playing so far, by file name. */
+async function soundsStarted(page: Page): Promise<string[]> {
+  const all = await page.evaluate(() => (window as unknown as { soundsStarted?: string[] }).soundsStarted ?? []);
+  return all.map((src) => src.split('/').pop() ?? src);
+}
+
 /** The child drags the page from right to left (next page) or back. */
 async function swipe(page: Page, direction: 'left' | 'right') {
   const [from, to] = direction === 'left' ? [760, 260] : [260, 760];
@@ -75,6 +81,27 @@ const shownSlide = (reader: Frame) => reader.evaluate(() => {
 });
 
 test.use({ viewport: { width: 1024, height: 768 } });
+
+test('a seeded book read through three pages, each page\'s recording starting as the page shows', async ({ openShell, page, service }) => {
+  const session = await signIn(service.url);
+  const book = await api<{ name: string; content: Array<{ audio: string }> }>(service.url, session, '/api/recommend/picturebook/show?id=1');
+  const recordings = book.content.slice(0, 3).map((p) => p.audio.split('/').pop()!);
+  expect(recordings.every(Boolean)).toBe(true);
+  await withSession(page, session);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  await home.locator('[data-test=picturebook] .book', { hasText: book.name }).click();
+  const reader = await pageFrame(page, 'picture_detail');
+  await expect.poll(() => soundsStarted(page)).toEqual(recordings.slice(0, 1));
+  await swipe(page, 'left');
+  await expect.poll(() => soundsStarted(page)).toEqual(recordings.slice(0, 2));
+  await swipe(page, 'left');
+  await expect.poll(() => soundsStarted(page)).toEqual(recordings);
+  await expect.poll(() => shownSlide(reader)).toBe(2);
+  // the music note starts the page's recording over, half a second after the tap
+  await reader.locator('[data-test=play]').click();
+  await expect.poll(() => soundsStarted(page)).toEqual([...recordings, recordings[2]]);
+});
 
 test('a seeded book turned through three pages, shown full screen, and back on the page last shown', async ({ openShell, page, service }) => {
   const session = await signIn(service.url);
@@ -110,6 +137,16 @@ test('a seeded book turned through three pages, shown full screen, and back on t
   await expect.poll(() => shownSlide(reader)).toBe(1);
   await swipe(page, 'left');
   await expect.poll(() => shownSlide(reader)).toBe(2);
+
+  // full screen again: a swipe back, then a tap on the picture returns to the reader on that page
+  await reader.locator('.slide').nth(2).locator('img.picture').click();
+  await expect(viewer).toBeVisible();
+  await swipe(page, 'right');
+  await expect(viewer.locator('.photo-viewer-counter')).toHaveText(`2 / ${book.content.length}`);
+  await expect.poll(() => viewer.locator('.photo-viewer-slide').nth(1).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+  await page.mouse.click(512, 384);
+  await expect(viewer).toHaveCount(0);
+  await expect.poll(() => shownSlide(reader)).toBe(1);
 
   // the back control closes the reader
   await reader.locator('.back').click();
@@ -225,4 +262,25 @@ test('on iOS the player loads the video page as it is', async ({ openShell, page
   await expect(iframe).toHaveAttribute('src', free.url);
   const frame = (await (await iframe.elementHandle())!.contentFrame())!;
   await expect(frame.locator('body')).toHaveAttribute('data-player', 'desktop');
+  // the player fixes its layout width like the other pad screens
+  const player = await pageFrame(page, 'PlayVideoBook');
+  expect(await player.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');
+});
+
+test('on iOS the picture book reader lays out at the device\'s own width', async ({ openShell, page, service }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const session = await signIn(service.url);
+  await withSession(page, session);
+  await openShell({ system: 'ios' });
+  const home = await pageFrame(page, 'root');
+  expect(await home.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');
+  await home.locator('[data-test=picturebook] .more').click();
+  const list = await pageFrame(page, 'picture_recommend');
+  expect(await list.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');
+  await list.locator('.book').first().click();
+  const reader = await pageFrame(page, 'picture_detail');
+  await expect(reader.locator('.slide').first()).toBeVisible();
+  expect(await reader.locator('meta[name=viewport]').getAttribute('content')).toBe('width=device-width, initial-scale=1');
+  expect(await reader.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('25px');
+  await page.screenshot({ path: 'test-results/books-reader-1280.png' });
 });
