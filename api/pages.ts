@@ -56,6 +56,8 @@ export const pageSchemas = {
   gif: empty,
   homework: z.object({ id: num() }),
   see_book: z.object({ book: z.optional(z.unknown()) }),
+  /** The textbook frame: `book` as the viewer's window was given it. */
+  pdf_frm: z.object({ book: z.optional(z.unknown()) }),
   news: empty,
   new_detail: z.catch(
     z.union([
@@ -66,6 +68,8 @@ export const pageSchemas = {
   ),
   playback: empty,
   see_about: z.object({ id: num() }),
+  /** The replay player's frame: the window's `id`, handed on. */
+  see_about_frm: z.object({ id: num() }),
   picture_recommend: empty,
   picture_detail: z.object({ id: num(), name: text() }),
   videbook: empty,

@@ -1,4 +1,84 @@
+import { describe, expect, it } from 'vitest';
 import { describeMoviePlayerContract } from './contract';
 import { FakeMoviePlayer } from './fake';
+import { formatMovieTime, MoviePlayerWeb } from './web';
+import type { MoviePlayerOpenOptions } from './definitions';
 
 describeMoviePlayerContract(() => new FakeMoviePlayer());
+
+/** The web player seen through the page it draws into. */
+function webPlayer() {
+  document.body.innerHTML = '';
+  const player = new MoviePlayerWeb(document);
+  return Object.assign(player, {
+    showing(fixedOn: string) {
+      const p = player.playerIn(fixedOn);
+      return p ? { path: p.root.dataset.path ?? '', state: p.root.dataset.state as 'loaded' | 'playing' | 'ended' } : null;
+    },
+    end(fixedOn: string) {
+      player.playerIn(fixedOn)!.video.dispatchEvent(new Event('ended'));
+    },
+  });
+}
+
+describeMoviePlayerContract(webPlayer);
+
+const options: MoviePlayerOpenOptions = {
+  rect: { x: 0, y: 0, w: 800, h: 450 },
+  fixedOn: 'see_about_frm',
+  path: 'https://video.test/replay-1.mp4',
+  autoPlay: true,
+  styles: {
+    head: { height: 0 },
+    foot: { height: 44, bg: 'rgba(0,0,0,0.5)' },
+    playButton: { size: 20, playImg: 'image/play.png', pauseImg: 'image/pause.png', marginLeft: 5 },
+    timeLabels: { size: 14, color: '#FFF', width: 43, margin: 5 },
+    seekBar: { sliderImg: 'image/circle.png', sliderW: 20, sliderH: 20, trackColor: '#696969', playedColor: '#76EE00', margin: 10 },
+    fullscreenButton: { size: 0 },
+  },
+};
+
+describe('web movie player', () => {
+  it('draws a video at the rectangle with only the foot bar: play, times and seek bar, no head, no full screen', () => {
+    const player = webPlayer();
+    player.open(options);
+    const root = document.querySelector<HTMLElement>('.movie-player')!;
+    expect([root.style.width, root.style.height]).toEqual(['800px', '450px']);
+    expect(root.querySelector('video')!.getAttribute('src')).toBe(options.path);
+    expect(root.querySelector('.movie-head')).toBeNull();
+    expect(root.querySelector('.movie-fullscreen')).toBeNull();
+    const foot = root.querySelector<HTMLElement>('.movie-foot')!;
+    expect([foot.style.height, foot.style.background]).toEqual(['44px', 'rgba(0, 0, 0, 0.5)']);
+    expect([...foot.children].map((c) => c.className)).toEqual(['movie-play', 'movie-elapsed', 'movie-seek', 'movie-total']);
+    expect(root.querySelector<HTMLImageElement>('.movie-thumb')!.getAttribute('src')).toBe('/image/circle.png');
+  });
+
+  it('shows pause while playing and play once paused or ended', () => {
+    const player = webPlayer();
+    player.open(options);
+    const icon = () => document.querySelector<HTMLImageElement>('.movie-play img')!.getAttribute('src');
+    const video = player.playerIn(options.fixedOn)!.video;
+    expect(icon()).toBe('/image/pause.png');
+    video.dispatchEvent(new Event('ended'));
+    return Promise.resolve().then(() => {
+      expect(icon()).toBe('/image/play.png');
+      video.dispatchEvent(new Event('play'));
+    }).then(() => expect(icon()).toBe('/image/pause.png'));
+  });
+
+  it('a head bar and a full-screen button show only when given a size', () => {
+    const player = webPlayer();
+    player.open({ ...options, styles: { ...options.styles, head: { height: 30 }, fullscreenButton: { size: 20 } } });
+    expect(document.querySelector('.movie-head')).not.toBeNull();
+    expect(document.querySelector('.movie-fullscreen')).not.toBeNull();
+  });
+});
+
+describe('movie times', () => {
+  it.each([
+    [0, '00:00'], [5.9, '00:05'], [65, '01:05'], [3599, '59:59'], [3600, '1:00:00'], [3725, '1:02:05'],
+    [Number.NaN, '00:00'], [Number.POSITIVE_INFINITY, '00:00'], [-3, '00:00'],
+  ])('%s s reads %s', (seconds, text) => {
+    expect(formatMovieTime(seconds)).toBe(text);
+  });
+});

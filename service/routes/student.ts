@@ -119,7 +119,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     'GET',
     ApiPath.pushlogList,
     { auth: true, query: logFilter.extend({ page: idField.optional(), pagesize: pageSizeField(10) }) },
-    ({ query, caller }) => {
+    ({ query, caller, origin }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
       if (otherChannel(query)) return envelope(pageOf([], 0, page, size));
@@ -129,11 +129,11 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
       const rows = db
         .prepare(`SELECT * FROM push_logs WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
         .all(...args, size, (page - 1) * size) as PushRow[];
-      return envelope(pageOf(rows.map((r) => messageRecord(db, r)), total, page, size));
+      return envelope(pageOf(rows.map((r) => messageRecord(db, r, origin)), total, page, size));
     },
   );
 
-  route(app, deps, 'GET', ApiPath.pushlogShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, now }) => {
+  route(app, deps, 'GET', ApiPath.pushlogShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, now, origin }) => {
     const row = db.prepare('SELECT * FROM push_logs WHERE id = ? AND student_user_id = ?').get(query.id, caller.userId) as PushRow | undefined;
     if (!row) refuse(ServiceCode.notFound, '没有找到该消息');
     // opening a message by id (from a tapped push) is reading it
@@ -142,7 +142,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
       row!.is_read = 1;
       row!.updated_at = now;
     }
-    return envelope(messageRecord(db, row!));
+    return envelope(messageRecord(db, row!, origin));
   });
 }
 
@@ -166,13 +166,18 @@ export interface PushRow {
   updated_at: number;
 }
 
-export function messageRecord(db: DB2, row: PushRow): PushMessage {
+/**
+ * A message as the app gets it. Pictures in a body are stored by their path on this service; they go
+ * out as full addresses, so that they show wherever the app itself is served from.
+ */
+export function messageRecord(db: DB2, row: PushRow, origin: string): PushMessage {
   const student = db.prepare('SELECT nickname, birthday FROM students WHERE user_id = ?').get(row.student_user_id) as
     | { nickname: string; birthday: string }
     | undefined;
   const born = student?.birthday ? Number(student.birthday.slice(0, 4)) : 0;
   return {
     ...row,
+    contents: row.contents.replaceAll('src="/media/', `src="${origin}/media/`),
     type: row.type as PushMessage['type'],
     is_read: row.is_read === 1 ? 1 : 2,
     created_at: localDateTime(row.created_at),

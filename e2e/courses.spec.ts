@@ -1,0 +1,75 @@
+import { test, expect, pageFrame, settled, windowNames } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const DEMO = { mobile: '13800000037', password: 'kelan123' };
+
+interface Session { token: string; student: Record<string, unknown> }
+
+async function signIn(base: string): Promise<Session> {
+  const res = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }).toString(),
+  });
+  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
+  expect(body.code).toBe(10200);
+  return { token: body.token, student: body.data.student };
+}
+
+async function withSession(page: Page, session: Session) {
+  await page.addInitScript(([token, student]) => {
+    if (window !== window.top) return;
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    localStorage.setItem('kelan:prefs:guideView', 'true');
+  }, [session.token, session.student] as const);
+}
+
+test.use({ viewport: { width: 1024, height: 768 } });
+
+test('all courses pages ten at a time to the end, then says so; a card opens its course details', async ({ openShell, page, service }) => {
+  const session = await signIn(service.url);
+  const res = await fetch(`${service.url}/api/student/appointment/class/list?pagesize=50&page=1`, { headers: { Authorization: `Bearer ${session.token}` } });
+  const all = ((await res.json()) as { data: { data: Array<{ id: number; status_extra: number; class_name: string }> } }).data.data;
+  expect(all.length).toBeGreaterThan(10);
+  expect(all.length).toBeLessThanOrEqual(20);
+  const pages: string[] = [];
+  page.on('request', (req) => { if (req.url().includes('/api/student/appointment/class/list?pagesize=10')) pages.push(new URL(req.url()).searchParams.get('page') ?? ''); });
+  await withSession(page, session);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  await home.locator('[data-test=course] .more').click();
+
+  const list = await pageFrame(page, 'all_courses');
+  await expect(list.locator('.page-title')).toHaveText('全部课程');
+  const cards = list.locator('[data-test=course]');
+  await expect(cards).toHaveCount(10);
+  await expect(cards.locator('.name')).toHaveText(all.slice(0, 10).map((c) => c.class_name));
+  await settled(page, 'all_courses');
+  await page.screenshot({ path: 'test-results/all-courses.png' });
+
+  // Each scroll lands on its own frame, as a child's would, so the page sees both ends.
+  const scrollTo = (where: 'top' | 'bottom') => list.evaluate((w) => new Promise<void>((resolve) => {
+    window.scrollTo(0, w === 'top' ? 0 : document.documentElement.scrollHeight);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  }), where);
+  const toBottom = () => scrollTo('bottom');
+  await toBottom();
+  await expect(cards).toHaveCount(all.length);
+  await scrollTo('top');
+  await toBottom();
+  await expect(page.locator('[role=status]').filter({ hasText: '没有更多了' })).toBeVisible();
+  expect(pages).toEqual(['1', '2', '3']);
+  await expect(cards).toHaveCount(all.length);
+
+  const target = all.find((c) => c.status_extra === 2) ?? all[0];
+  const card = cards.filter({ hasText: target.class_name }).first();
+  await card.scrollIntoViewIfNeeded();
+  await expect(card.locator('[data-test=badge]')).toHaveText(({ 1: '进行中', 2: '未开始', 3: '已结束' } as Record<number, string>)[target.status_extra]);
+  await card.click();
+  const details = await pageFrame(page, 'course_details');
+  expect(await windowNames(page)).toEqual(['root', 'all_courses', 'course_details']);
+  const params = await details.evaluate(() => (window as unknown as { kelanShell: { pageParam: unknown } }).kelanShell.pageParam);
+  const firstOfName = all.find((c) => c.class_name === target.class_name)!;
+  expect(params).toEqual({ id: firstOfName.id, status: firstOfName.status_extra, studentName: session.student.nickname });
+});
