@@ -1,26 +1,10 @@
-// Lint: TypeScript and Vue rules, plus the import layers: each layer imports only the ones below it.
+// Lint: TypeScript and Vue rules, plus the import allow-list per folder (scripts/lint/import-layers.mjs)
+// and no import cycles.
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import importX from 'eslint-plugin-import-x';
 import vueParser from 'vue-eslint-parser';
-
-const areas = ['home', 'public', 'classroom', 'homework', 'books', 'replays', 'messages', 'courses', 'profile'];
-
-/** Layer rules: `target` may not import from `from`. */
-const zones = [
-  { target: './api', from: ['./platform', './toolkit', './screens', './host', './service', './pages.ts', './page.ts'], message: 'api/ imports nothing.' },
-  { target: './platform', from: ['./toolkit', './screens', './host', './service', './pages.ts', './page.ts'], message: 'platform/ may import only api/.' },
-  { target: './toolkit', from: ['./screens', './host', './service', './pages.ts', './page.ts'], message: 'toolkit/ may import only platform/ and api/.' },
-  { target: './screens', from: ['./host', './service', './pages.ts', './page.ts'], message: 'screens import the toolkit, platform definitions and api/ only.' },
-  { target: './screens', from: ['./platform/*/web.ts', './platform/*/web-*.ts'], message: 'screens use platform definitions, never a web implementation.' },
-  { target: './host', from: ['./toolkit', './screens', './service', './pages.ts', './page.ts'], message: 'host/ may import only platform/ and api/.' },
-  { target: './service', from: ['./platform', './toolkit', './screens', './host', './pages.ts', './page.ts'], message: 'service/ may import only api/.' },
-  ...areas.map((area) => ({
-    target: `./screens/${area}`,
-    from: areas.filter((a) => a !== area).map((a) => `./screens/${a}`),
-    message: 'a screen area never imports another area.',
-  })),
-];
+import layers from './scripts/lint/import-layers.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'service/data/**', '**/*.tmp.mjs'] },
@@ -31,10 +15,15 @@ export default tseslint.config(
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
   {
-    plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })] },
+    plugins: { 'import-x': importX, layers },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+      // Cycles are followed through the TypeScript modules (views import them, never the other way).
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones }],
+      'layers/import-layers': 'error',
+      'import-x/no-cycle': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',

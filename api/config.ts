@@ -9,7 +9,12 @@ export interface RuntimeConfig {
   sdkAppId: number;
   jpush: { appKey: string; channel: string };
   wechat: { appId: string; appSecret: string; universalLink: string };
-  cos: { appId: string; region: string; bucket: string; secretId: string; secretKey: string };
+  /**
+   * Object storage for avatars. Uploads are signed with short-lived keys fetched from `credentials`,
+   * a path on the API server answering the signed-in student; a deployment without one gives the
+   * permanent `secretId` and `secretKey` instead (which then reach every browser that loads the app).
+   */
+  cos: { appId: string; region: string; bucket: string; credentials?: string; secretId?: string; secretKey?: string };
   /** Address of the outside video site's mobile player page. */
   videoPlayerPage: string;
   /** Addresses of the local stand-ins for the outside real-time services (WebSocket URLs or base addresses). */
@@ -20,6 +25,8 @@ export interface RuntimeConfig {
     rt?: string;
     /** Base address of the WeChat / Apple sign-in stand-in endpoints; absent means WeChat is "not installed". */
     signin?: string;
+    /** Base address of the object storage stand-in; its buckets are folders below it. */
+    cos?: string;
   };
 }
 
@@ -37,7 +44,15 @@ export function configProblems(value: unknown): string[] {
   if (typeof value.sdkAppId !== 'number') problems.push('sdkAppId must be a number');
   for (const k of ['appKey', 'channel']) str(value.jpush, k, 'jpush.');
   for (const k of ['appId', 'appSecret', 'universalLink']) str(value.wechat, k, 'wechat.');
-  for (const k of ['appId', 'region', 'bucket', 'secretId', 'secretKey']) str(value.cos, k, 'cos.');
+  for (const k of ['appId', 'region', 'bucket']) str(value.cos, k, 'cos.');
+  if (isObj(value.cos)) {
+    const { credentials, secretId, secretKey } = value.cos;
+    if (credentials !== undefined) {
+      if (typeof credentials !== 'string' || !/^\/\S*$/.test(credentials)) problems.push('cos.credentials must be a path on the API server');
+    } else if (typeof secretId !== 'string' || typeof secretKey !== 'string') {
+      problems.push('cos needs either credentials or both secretId and secretKey');
+    }
+  }
   str(value, 'videoPlayerPage', '');
   if (value.standins !== undefined && !isObj(value.standins)) problems.push('standins must be a record');
   return problems;

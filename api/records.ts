@@ -44,6 +44,8 @@ export const ApiPath = {
   pushlogShow: '/api/user/pushlog/show',
   // profile
   studentUpdate: '/api/user/student/update',
+  /** Short-lived object storage keys for the signed-in student's avatar upload. */
+  cosCredentials: '/api/user/cos/credentials',
 } as const;
 
 export type ApiPathName = keyof typeof ApiPath;

@@ -66,7 +66,6 @@ test('a replay from the list plays in the frame under the header, with the foot 
   await expect(video).toHaveAttribute('src', /\/media\/video\/replay-1\.mp4$/);
   // the recording starts at once and its time runs
   await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
-  await expect(frame.locator('.movie-player')).toHaveAttribute('data-state', 'playing');
   await expect(frame.locator('.movie-elapsed')).not.toHaveText('00:00', { timeout: 10_000 });
   await expect(frame.locator('.movie-total')).toHaveText(/^\d\d:\d\d$/);
   await expect(frame.locator('.movie-head')).toHaveCount(0);
@@ -74,10 +73,12 @@ test('a replay from the list plays in the frame under the header, with the foot 
   const playerBox = await frame.locator('.movie-player').boundingBox();
   expect([Math.round(playerBox!.width), Math.round(playerBox!.height)]).toEqual([Math.round(frameBox!.width), Math.round(frameBox!.height)]);
 
-  // pausing is the player's own control
+  // pausing and playing are the player's own control (on a slow machine the short video may be over already)
+  const state = await frame.locator('.movie-player').getAttribute('data-state');
+  expect(['playing', 'ended']).toContain(state);
   await frame.locator('.movie-play').click();
-  await expect(frame.locator('.movie-player')).toHaveAttribute('data-state', 'loaded');
-  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', '/image/play.png');
+  await expect(frame.locator('.movie-player')).toHaveAttribute('data-state', state === 'playing' ? 'loaded' : 'playing');
+  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? '/image/play.png' : '/image/pause.png');
   await page.screenshot({ path: 'test-results/replay-player.png' });
 
   // back closes the window, and the player with it

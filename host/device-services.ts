@@ -1,7 +1,6 @@
 import type { DialogKind } from '../platform/bridge/bridge';
 import type {
-  ActionSheetCallback, ActionSheetOptions, LocalNotification, PermissionName, PermissionState, PictureCallback,
-  PictureOptions, SystemType,
+  ActionSheetCallback, ActionSheetOptions, LocalNotification, PermissionName, PermissionState, SystemType,
 } from '../platform/shell/definitions';
 import type { DialogResult } from '../platform/dialog-box/definitions';
 import type { LoadingOptions } from '../platform/loading/definitions';
@@ -12,7 +11,7 @@ import type { PushChannel } from './push-channel';
 
 /**
  * The device's services: toasts, alerts and dialogs, the loading indicator, notifications and push,
- * the screen lock, permissions, pictures, and closing the app. A page's answer is dropped when the
+ * the screen lock, permissions, and closing the app (pictures are `PictureServices`). A page's answer is dropped when the
  * page has gone meanwhile; a dialog or indicator goes with the page that opened it.
  */
 export class DeviceServices {
@@ -99,26 +98,6 @@ export class DeviceServices {
 
   actionSheet(pageId: string, options: ActionSheetOptions, fn: ActionSheetCallback): void {
     this.overlays.actionSheet(options.title, options.cancelTitle ?? '取消', options.buttons, (buttonIndex) => this.pages.answer(pageId, fn, { buttonIndex }));
-  }
-
-  getPicture(pageId: string, options: PictureOptions, fn: PictureCallback): void {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (options.sourceType === 'camera') input.setAttribute('capture', 'environment');
-    const answer = (ret: { data: string } | undefined, err?: { msg: string }) => {
-      const page = this.pages.get(pageId);
-      if (page) this.pages.onPage(page, () => fn(ret && { ...ret }, err && { ...err }));
-    };
-    input.onchange = () => {
-      const file = input.files?.[0];
-      if (!file) return answer(undefined, { msg: '已取消' });
-      const reader = new FileReader();
-      reader.onload = () => answer({ data: String(reader.result) });
-      reader.onerror = () => answer(undefined, { msg: '读取图片失败' });
-      reader.readAsDataURL(file);
-    };
-    input.click();
   }
 
   dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void {

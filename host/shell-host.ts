@@ -1,4 +1,4 @@
-import type { HostBridge, PageContext, DialogKind } from '../platform/bridge/bridge';
+import type { AlbumAnswer, HostBridge, PageContext, DialogKind } from '../platform/bridge/bridge';
 import type {
   ActionSheetCallback, ActionSheetOptions, AppEventListener, FrameLoadReport, LocalNotification, PermissionName,
   PermissionState, PictureCallback, PictureOptions, SafeArea, SystemType,
@@ -15,6 +15,7 @@ import { PageRegistry } from './page-registry';
 import { WindowStack } from './window-stack';
 import { AppEventHub } from './app-events';
 import { DeviceServices } from './device-services';
+import { PictureServices } from './pictures';
 
 export interface HostOptions {
   root: HTMLElement;
@@ -40,6 +41,7 @@ export class Host implements HostBridge {
   private readonly stack: WindowStack;
   private readonly events: AppEventHub;
   private readonly device: DeviceServices;
+  private readonly pictures: PictureServices;
 
   constructor(options: HostOptions) {
     const { root } = options;
@@ -53,6 +55,7 @@ export class Host implements HostBridge {
     overlayRoot.id = 'overlays';
     root.appendChild(overlayRoot);
     const overlays = new Overlays(overlayRoot);
+    this.pictures = new PictureServices(this.pages, overlayRoot);
     this.push = new PushChannel(options.config.standins?.push, (push) => this.deliverPush(push), () => new WebStorage(localStorage).sessionToken());
     this.device = new DeviceServices(this.pages, overlays, this.systemType, this.push, {
       tapNotification: (appParam) => this.events.tapNotification(appParam),
@@ -132,7 +135,10 @@ export class Host implements HostBridge {
     this.device.requestPermission(pageId, names, fn);
   }
   actionSheet(pageId: string, options: ActionSheetOptions, fn: ActionSheetCallback): void { this.device.actionSheet(pageId, options, fn); }
-  getPicture(pageId: string, options: PictureOptions, fn: PictureCallback): void { this.device.getPicture(pageId, options, fn); }
+  getPicture(pageId: string, options: PictureOptions, fn: PictureCallback): void { this.pictures.getPicture(pageId, options, fn); }
+  readDeviceFile(path: string): Blob | undefined { return this.pictures.readDeviceFile(path); }
+  albumOpen(pageId: string, options: { max?: number }, fn: (ret: AlbumAnswer) => void): void { this.pictures.albumOpen(pageId, options, fn); }
+  albumFilePath(albumPath: string): string | undefined { return this.pictures.albumFilePath(albumPath); }
   dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void {
     this.device.dialogOpen(pageId, kind, options, fn);
   }

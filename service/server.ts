@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { RuntimeConfig } from '../api/config';
 import { Code } from '../api/envelope';
-import { ServiceCode } from '../api/records';
+import { ApiPath, ServiceCode } from '../api/records';
 import { openDatabase, type DB } from './db';
 import { ApiError, answerCodes, parseForm, parseQuery, sendEnvelope, type RouteDeps } from './http';
 import { aliasOf, createPush, PushHub, pushRoutes, type DevToolsMode, type NewPush } from './push';
@@ -18,6 +18,7 @@ import { studentRoutes } from './routes/student';
 import { DEMO, seed, shiftSeedAppointments } from './seed';
 import { verifyUserSig as verifySig, type UserSigCheck } from './security';
 import { standinRoutes } from './standins';
+import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
 
 export { verifyUserSig } from './security';
@@ -196,10 +197,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     teacherPassword: secrets.teacherPassword,
   });
 
+  // The object storage stand-in. The app signs its uploads with temporary keys from the
+  // credentials address, so config.json never carries the permanent ones.
+  const cosAppId = options.config?.cos?.appId ?? env.KELAN_COS_APP_ID ?? '1250000000';
+  const cosBucket = options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`;
+  cosRoutes(app, deps, { dataDir, bucket: cosBucket, secretId: secrets.cosSecretId, secretKey: secrets.cosSecretKey });
+
   app.get('/config.json', async (req, reply) => {
     const o = origin(req);
     const ws = o.replace(/^http/, 'ws');
-    const cosAppId = options.config?.cos?.appId ?? env.KELAN_COS_APP_ID ?? '1250000000';
     const config: RuntimeConfig = {
       serverBase: explicitBase ?? o,
       sdkAppId: options.config?.sdkAppId ?? Number(env.KELAN_SDK_APP_ID ?? 1400000001),
@@ -208,12 +214,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       cos: {
         appId: cosAppId,
         region: options.config?.cos?.region ?? env.KELAN_COS_REGION ?? 'ap-shanghai',
-        bucket: options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`,
-        secretId: secrets.cosSecretId,
-        secretKey: secrets.cosSecretKey,
+        bucket: cosBucket,
+        credentials: ApiPath.cosCredentials,
       },
       videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
-      standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin` },
+      standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
     return reply.header('Cache-Control', 'no-store').send(config);
   });

@@ -27,6 +27,9 @@ export interface PageContext {
   config: string;
 }
 
+/** The student's answer in the photo album. */
+export type AlbumAnswer = { eventType: 'confirm'; list: string[] } | { eventType: 'cancel' };
+
 export type DialogKind = 'alert' | 'confirm' | 'share' | 'webView';
 
 export interface HostBridge {
@@ -61,6 +64,12 @@ export interface HostBridge {
   requestPermission(pageId: string, names: PermissionName[], fn: (ret: { list: PermissionState[] }) => void): void;
   actionSheet(pageId: string, options: ActionSheetOptions, fn: ActionSheetCallback): void;
   getPicture(pageId: string, options: PictureOptions, fn: PictureCallback): void;
+  /** A file of the device (a picture taken or picked) by its local path; undefined when none is there. */
+  readDeviceFile(path: string): Blob | undefined;
+  /** Shows the device's photo album; the student's answer: the album paths picked, or a cancel. */
+  albumOpen(pageId: string, options: { max?: number }, fn: (ret: AlbumAnswer) => void): void;
+  /** The readable local path of an album path; undefined when it names no picture. */
+  albumFilePath(albumPath: string): string | undefined;
 
   dialogOpen(pageId: string, kind: DialogKind, options: string, fn: (ret: DialogResult) => void): void;
   dialogClose(): void;

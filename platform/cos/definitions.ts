@@ -3,14 +3,28 @@
  * upload settings, uploads a picture file under a remote path and keeps the public address it gets.
  */
 
-/** The deployment's upload settings. */
+import type { CosCredentials } from '../../api/cos';
+
+export type { CosCredentials };
+
+/**
+ * The deployment's upload settings. Uploads are signed either with short-lived credentials that
+ * `getCredentials` fetches when needed (preferred: nothing lasting sits in the app), or with the
+ * permanent `secretId` and `secretKey`. Neither is ever written to a log.
+ */
 export interface CosInitOptions {
   /** The storage account's id. */
   appId: string;
-  secretId: string;
-  secretKey: string;
   /** The region the bucket lives in. */
   region: string;
+  /** The permanent key pair, for deployments without a credentials address. */
+  secretId?: string;
+  secretKey?: string;
+  /**
+   * Fetches temporary credentials; called before an upload when none are held or those held are
+   * about to expire. A rejection fails that upload with `denied`.
+   */
+  getCredentials?: () => Promise<CosCredentials>;
 }
 
 export interface CosUploadOptions {
@@ -23,8 +37,9 @@ export interface CosUploadOptions {
 }
 
 /**
- * Why an upload failed: `not-ready` before `init`; `no-file` nothing readable at `localPath`;
- * `denied` the settings were refused; `failed` anything else (the network among it).
+ * Why an upload failed: `not-ready` before `init` (or without any keys); `no-file` nothing readable
+ * at `localPath`; `denied` the keys or credentials were refused, or could not be had; `failed`
+ * anything else (the network, an object name the storage does not take).
  */
 export interface CosError {
   code: 'not-ready' | 'no-file' | 'denied' | 'failed';

@@ -3,13 +3,15 @@ import type { CosError, CosInitOptions, CosModule, CosUploadEvent, CosUploadOpti
 /**
  * Object storage in memory. Put device files in place with `addLocalFile`; uploads then store them
  * under `https://<bucket>.objects.test<remotePath>` and report on a later turn. `failNextUpload`
- * makes one upload fail.
+ * makes one upload fail. With a credentials provider in the settings, each upload asks it first
+ * (counted in `credentialRequests`) and a rejection denies the upload.
  */
 export class FakeCos implements CosModule {
   settings: CosInitOptions | null = null;
   readonly uploads: CosUploadOptions[] = [];
   /** Stored objects by public address, with the file each came from. */
   readonly objects = new Map<string, string>();
+  credentialRequests = 0;
   private readonly localFiles = new Set<string>();
   private nextError: CosError | null = null;
 
@@ -19,17 +21,24 @@ export class FakeCos implements CosModule {
 
   upload(options: CosUploadOptions, callback: (event: CosUploadEvent) => void): void {
     this.uploads.push({ ...options });
+    const settings = this.settings;
     const error = this.nextError ?? this.refusal(options);
     this.nextError = null;
-    let event: CosUploadEvent;
-    if (error) {
-      event = { eventType: 'onFailed', error };
-    } else {
+    const outcome = async (): Promise<CosUploadEvent> => {
+      if (error) return { eventType: 'onFailed', error };
+      if (settings?.getCredentials) {
+        this.credentialRequests++;
+        try {
+          await settings.getCredentials();
+        } catch {
+          return { eventType: 'onFailed', error: { code: 'denied', msg: 'no upload credentials could be had' } };
+        }
+      }
       const AccessUrl = `https://${options.bucket}.objects.test${options.remotePath.startsWith('/') ? '' : '/'}${options.remotePath}`;
       this.objects.set(AccessUrl, options.localPath);
-      event = { eventType: 'onSuccess', AccessUrl };
-    }
-    queueMicrotask(() => callback(event));
+      return { eventType: 'onSuccess', AccessUrl };
+    };
+    void outcome().then(callback);
   }
 
   // ---- test controls ----
@@ -41,7 +50,8 @@ export class FakeCos implements CosModule {
   failNextUpload(error: CosError): void { this.nextError = error; }
 
   private refusal(options: CosUploadOptions): CosError | null {
-    if (!this.settings) return { code: 'not-ready', msg: 'object storage is not initialised' };
+    const s = this.settings;
+    if (!s || (!s.getCredentials && !(s.secretId && s.secretKey))) return { code: 'not-ready', msg: 'object storage is not initialised' };
     if (!this.localFiles.has(options.localPath)) return { code: 'no-file', msg: `nothing readable at ${options.localPath}` };
     return null;
   }

@@ -66,6 +66,32 @@ describe('web movie player', () => {
     }).then(() => expect(icon()).toBe('/image/pause.png'));
   });
 
+  it('the seek bar moves the video to where it is released, and the labels follow the video', () => {
+    const player = webPlayer();
+    player.open(options);
+    const { video } = player.playerIn(options.fixedOn)!;
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 100 });
+    const bar = document.querySelector<HTMLElement>('.movie-seek')!;
+    bar.getBoundingClientRect = () => ({ left: 100, width: 200, top: 0, height: 20, right: 300, bottom: 20, x: 100, y: 0, toJSON: () => ({}) });
+    bar.setPointerCapture = () => undefined;
+    bar.dispatchEvent(new PointerEvent('pointerdown', { clientX: 120, pointerId: 1 }));
+    bar.dispatchEvent(new PointerEvent('pointermove', { clientX: 150, pointerId: 1 }));
+    // while dragging only the bar moves
+    expect(video.currentTime).toBe(0);
+    expect(document.querySelector<HTMLElement>('.movie-played')!.style.width).toBe('25%');
+    bar.dispatchEvent(new PointerEvent('pointerup', { clientX: 150, pointerId: 1 }));
+    expect(video.currentTime).toBe(25);
+    expect(document.querySelector('.movie-elapsed')!.textContent).toBe('00:25');
+    expect(document.querySelector('.movie-total')!.textContent).toBe('01:40');
+    // beyond the bar's ends the video goes to its start or its end, never outside
+    bar.dispatchEvent(new PointerEvent('pointerdown', { clientX: 900, pointerId: 1 }));
+    bar.dispatchEvent(new PointerEvent('pointerup', { clientX: 900, pointerId: 1 }));
+    expect(video.currentTime).toBe(100);
+    bar.dispatchEvent(new PointerEvent('pointerdown', { clientX: -50, pointerId: 1 }));
+    bar.dispatchEvent(new PointerEvent('pointerup', { clientX: -50, pointerId: 1 }));
+    expect(video.currentTime).toBe(0);
+  });
+
   it('a head bar and a full-screen button show only when given a size', () => {
     const player = webPlayer();
     player.open({ ...options, styles: { ...options.styles, head: { height: 30 }, fullscreenButton: { size: 20 } } });

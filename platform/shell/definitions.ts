@@ -127,9 +127,20 @@ export type ActionSheetCallback = (ret: { buttonIndex: number }) => void;
 
 export interface PictureOptions {
   sourceType: 'camera' | 'library';
-  /** Pictures are always returned as data URLs in the web shell. */
+  /** JPEG quality of the picture, 1 to 100. */
   quality?: number;
+  /** Offer the system's editing step (review, retake) before the picture is taken over. */
+  allowEdit?: boolean;
+  /** The picture is scaled down, keeping its proportions, to fit within these (pixels). */
+  targetWidth?: number;
+  targetHeight?: number;
+  /** Also keep the picture in the device's photo album. */
+  saveToPhotoAlbum?: boolean;
 }
+/**
+ * `data` is the local path of the picture (`/device/camera/3.jpg`), readable by the platform kinds
+ * that take device files (the object storage upload); an error when nothing was taken.
+ */
 export type PictureCallback = (ret: { data: string } | undefined, err?: { msg: string }) => void;
 
 export type PermissionName = 'camera' | 'photos' | 'microphone' | 'storage' | 'phone' | 'notification';

@@ -149,7 +149,7 @@ describe('config.json', () => {
   it('points the app at the address it was fetched from', async () => {
     const c = (await (await fetch(`${s.url}/config.json`)).json()) as any;
     expect(c.serverBase).toBe(s.url);
-    expect(c.standins).toEqual({ push: `${s.url.replace('http', 'ws')}/rt/push`, rt: `${s.url.replace('http', 'ws')}/rt`, signin: `${s.url}/standin` });
+    expect(c.standins).toEqual({ push: `${s.url.replace('http', 'ws')}/rt/push`, rt: `${s.url.replace('http', 'ws')}/rt`, signin: `${s.url}/standin`, cos: `${s.url}/standin/cos` });
     expect(c.videoPlayerPage).toContain('html5mobileplayer');
     const viaLocalhost = (await (await fetch(`${s.url.replace('127.0.0.1', 'localhost')}/config.json`)).json()) as any;
     expect(viaLocalhost.serverBase).toBe(s.url.replace('127.0.0.1', 'localhost'));
