@@ -12,11 +12,15 @@ const TEACHER = 'teacherId12';
 
 test.describe.configure({ timeout: 90_000 });
 
-/** The demo student signs in on the sign-in window a first start lands on. */
-async function signIn(page: Page) {
+/** Keeps the first-run guide away, as on any start after the first. */
+async function guideSeen(page: Page) {
   await page.addInitScript(() => {
     if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true');
   });
+}
+
+/** The demo student signs in on the sign-in window a first start lands on. */
+async function signIn(page: Page) {
   await expect.poll(() => windowNames(page)).toContain('login');
   const login = await pageFrame(page, 'login');
   await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
@@ -36,6 +40,8 @@ async function teacherStarts(browser: Browser, base: string, teacher: { mobile: 
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator(`[data-appointment="${ROOM}"] button`).click();
   await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
+  // The student, who came first, is in the group a few seconds later.
+  await expect(page.locator('[data-test="members"]')).toContainText('studentId37', { timeout: 15_000 });
   return { page, close: () => context.close() };
 }
 
@@ -52,6 +58,9 @@ async function enterClassroom(page: Page): Promise<Frame> {
   await details.getByRole('button', { name: '进入直播间' }).click();
   const room = await pageFrame(page, 'zhibojian');
   await expect(room.locator('[data-test=teacherTile]')).toHaveText('老师未进入课堂');
+  // Before the teacher, the class's group is not there yet: the classroom says so once.
+  await expect(page.getByText('no-such-group')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
   return room;
 }
 
@@ -74,6 +83,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
   await page.setViewportSize({ width: 1024, height: 768 });
   const classLists: string[] = [];
   page.on('request', (req) => { if (req.url().includes('/api/student/appointment/class/list')) classLists.push(req.url()); });
+  await guideSeen(page);
   await openShell({ system: 'android' });
   await signIn(page);
   const room = await enterClassroom(page);
@@ -107,8 +117,12 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
     await teacher.page.getByRole('button', { name: /^laoshituichuleyaobaibaile/ }).click();
     await expect(page.getByText('手机评价老师、完成课后练习领积分')).toBeVisible();
     await page.getByRole('button', { name: '去完成' }).click();
-    await expect.poll(() => windowNames(page)).toEqual(['root', 'course_details', 'zhibojian', 'homework']);
-    await expect.poll(() => windowNames(page), { timeout: 10_000 }).toEqual(['root', 'course_details', 'homework']);
+    const clickedAt = Date.now();
+    await expect.poll(() => windowNames(page)).toContain('homework');
+    await expect.poll(() => windowNames(page), { timeout: 10_000 }).not.toContain('zhibojian');
+    // Not before the 3 s the homework is given to open.
+    expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(2900);
+    expect((await windowNames(page)).slice(-3)).toEqual(['root', 'course_details', 'homework']);
     await expect(page.locator('canvas.rt-board')).toHaveCount(0);
     await expect(page.locator('video.rt-view')).toHaveCount(0);
     await expect(page.locator('iframe[data-window="zhibojian"]')).toHaveCount(0);
@@ -121,6 +135,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
 
 test('the classroom at 1280 × 800 with the teacher on screen', async ({ openShell, page, browser, service }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
+  await guideSeen(page);
   await openShell({ system: 'android' });
   await signIn(page);
   await enterClassroom(page);
