@@ -6,15 +6,14 @@
  *   beside the floor of a raw WebRTC call between two peer connections in one page, fake camera to
  *   first decoded frame, measured in the same run.
  * - memory of the classroom with all its frames open, beside the same number of empty frames (bare
- *   iframes with an empty page): JS heap after garbage collection, and the renderers' proportional
- *   set size, each as the growth over home alone.
+ *   iframes with an empty page): the JS heap after garbage collection, as the growth over home alone.
  *
  *   npm run bench:classroom        RUNS=10 npm run bench:classroom
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Frame, type Page } from '@playwright/test';
+import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
 import { startService } from '../service/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -56,15 +55,20 @@ async function teacherConsole(browser: Browser, base: string, teacher: { mobile:
   return context;
 }
 
-/** Resolves in the host page with the time of the teacher video's first frame, measured from `tapAt`. */
+/**
+ * Resolves in the host page, from `benchTapAt`, with the moments the classroom window reported
+ * ready, its teacher tile was laid, and the teacher's video had its first frame decoded.
+ */
 const FIRST_TEACHER_FRAME = `new Promise((resolve) => {
-  const tapAt = window.benchTapAt;
+  const marks = {};
+  // Read when a mark is taken: the tap is recorded just after this starts watching.
+  const t = () => performance.timeOrigin + performance.now() - window.benchTapAt;
   const look = () => {
+    if (marks.ready === undefined && document.querySelector('iframe[name="zhibojian"][data-ready="true"]')) marks.ready = t();
+    if (marks.tile === undefined && document.querySelector('iframe[name="teacherAudio"]')) marks.tile = t();
     const v = document.querySelector('video[data-rt-view="remote:${TEACHER}"]');
-    if (!v) { requestAnimationFrame(look); return; }
-    const done = () => resolve(performance.timeOrigin + performance.now() - tapAt);
-    if (v.videoWidth > 0 && v.readyState >= 2) done();
-    else v.requestVideoFrameCallback(() => done());
+    if (v && v.videoWidth > 0) { marks.picture = t(); resolve(marks); return; }
+    requestAnimationFrame(look);
   };
   look();
 })`;
@@ -88,34 +92,21 @@ const RAW_WEBRTC = `(async () => {
   return ms;
 })()`;
 
-/** Renderer processes' proportional set size, in bytes. */
-async function renderersPss(cdp: CDPSession): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  let total = 0;
-  for (const p of processInfo.filter((i) => i.type === 'renderer')) {
-    try {
-      const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1];
-      total += Number(kb ?? 0) * 1024;
-    } catch { /* gone */ }
-  }
-  return total;
-}
-
-async function memory(page: Page, browserCdp: CDPSession): Promise<{ heap: number; pss: number }> {
+/** The page's JS heap (every same-origin window and frame shares it) after garbage collection, in bytes. */
+async function memory(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(300);
   await cdp.send('Performance.enable');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
   await cdp.detach();
-  return { heap: metrics.find((m) => m.name === 'JSHeapUsedSize')!.value, pss: await renderersPss(browserCdp) };
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
 }
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-classroom-'));
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const browserCdp = await browser.newBrowserCDPSession();
   try {
     const login = await post(service.url, '/api/auth/login', DEMO);
     const sig = await post(service.url, '/api/user/sig/register', { username: 'studentId37' }, login.token);
@@ -130,10 +121,10 @@ async function main() {
       localStorage.setItem('kelan:prefs:guideView', 'true');
     }, [login.token, login.data.student] as const);
     await page.goto(`${service.url}/?system=android`);
+    const root = await frameOf(page, 'root');
     await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
       camera: true, photos: true, microphone: true, storage: true,
     }));
-    const root = await frameOf(page, 'root');
     const launch = (status: number) => ({
       roomId: ROOM, studentName: 'studentId37', teacherName: TEACHER, sig: sig.data.sig, starttime: '2030-01-01 00:00:00', classid: 1,
       class_status: status,
@@ -150,21 +141,25 @@ async function main() {
 
     // ---- classroom opened → teacher's picture shown ----
     const shown: number[] = [];
+    const ready: number[] = [];
+    const tile: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
-      const first = page.evaluate(FIRST_TEACHER_FRAME) as Promise<number>;
+      const first = page.evaluate(FIRST_TEACHER_FRAME) as Promise<{ ready: number; tile: number; picture: number }>;
       await openClassroom(1);
-      const ms = await first;
+      const marks = await first;
       await closeClassroom();
       const raw = (await page.evaluate(RAW_WEBRTC)) as number;
       if (i === 0) continue; // warm-up
-      shown.push(ms);
+      shown.push(marks.picture);
+      ready.push(marks.ready);
+      tile.push(marks.tile);
       floor.push(raw);
     }
     await teacher.close();
 
     // ---- memory: the classroom with all its frames, beside as many empty frames ----
-    const base = await memory(page, browserCdp);
+    const base = await memory(page);
     await openClassroom(2);
     const room = await frameOf(page, 'zhibojian');
     await room.evaluate(() => (window as unknown as { kelanApp: { openFrame(o: object): void } }).kelanApp.openFrame({
@@ -174,10 +169,10 @@ async function main() {
     for (const n of frameNames) await frameOf(page, n);
     await page.waitForTimeout(500);
     const count = await page.locator('iframe[name="zhibojian"], iframe[data-window="zhibojian"]').count();
-    const withClassroom = await memory(page, browserCdp);
+    const withClassroom = await memory(page);
     await closeClassroom();
     await page.waitForTimeout(500);
-    const base2 = await memory(page, browserCdp);
+    const base2 = await memory(page);
     await page.evaluate((n) => new Promise<void>((resolve) => {
       let loaded = 0;
       for (let i = 0; i < n; i++) {
@@ -190,18 +185,17 @@ async function main() {
       }
     }), count);
     await page.waitForTimeout(500);
-    const withEmpty = await memory(page, browserCdp);
+    const withEmpty = await memory(page);
     const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
-    const heapA = withClassroom.heap - base.heap;
-    const heapB = withEmpty.heap - base2.heap;
-    const pssA = withClassroom.pss - base.pss;
-    const pssB = withEmpty.pss - base2.pss;
+    const heapA = withClassroom - base;
+    const heapB = withEmpty - base2;
 
     console.log(`classroom benchmark, ${RUNS} runs, medians; 1024×768, teacher in the room`);
     console.log(`${'classroom opened → teacher picture'.padEnd(36)} ${median(shown).toFixed(1).padStart(7)} ms   raw WebRTC call ${median(floor).toFixed(1).padStart(6)} ms   ratio ${(median(shown) / median(floor)).toFixed(2)}`);
+    console.log(`${'  of which: window reported ready'.padEnd(36)} ${median(ready).toFixed(1).padStart(7)} ms`);
+    console.log(`${'           teacher tile laid'.padEnd(36)} ${median(tile).toFixed(1).padStart(7)} ms`);
     console.log(`memory, the classroom and its frames (${count} pages) beside ${count} empty frames, growth over home alone:`);
     console.log(`${'  JS heap after GC'.padEnd(36)} ${mb(heapA).padStart(9)}   empty frames ${mb(heapB).padStart(8)}   ratio ${(heapA / heapB).toFixed(2)}`);
-    console.log(`${'  renderers\' PSS'.padEnd(36)} ${mb(pssA).padStart(9)}   empty frames ${mb(pssB).padStart(8)}   ratio ${(pssA / pssB).toFixed(2)}`);
   } finally {
     await browser.close();
     await service.close();
