@@ -33,6 +33,20 @@ export default tseslint.config(
     },
   },
   {
+    // Screens speak through the toolkit's named operations and typed answers: never the raw shell, the
+    // raw request, a double cast or a bare response code (use `Code` from api/envelope.ts).
+    files: ['screens/**/*.ts', 'screens/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[object.name='app'][property.name='shell']", message: 'Screens use named operations on app, never app.shell.' },
+        { selector: "MemberExpression[object.name='app'][property.name='ajax']", message: 'Screens use app.request with a schema from api/schemas/.' },
+        { selector: "TSAsExpression > TSAsExpression.expression[typeAnnotation.type='TSUnknownKeyword']", message: 'Read the value with a schema instead of casting it through unknown.' },
+        ...[10200, 10394, 10400, 10466, 10467].map((code) => ({ selector: `Literal[value=${code}]`, message: 'Use Code from api/envelope.ts, not a bare response code.' })),
+      ],
+    },
+  },
+  {
     // Tests read loose JSON answers; an `any` there is a test's shorthand, not a hole in the app.
     files: ['**/*.test.ts', 'service/test/**', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

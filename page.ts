@@ -21,9 +21,8 @@ function message(text: string): void {
   document.getElementById('page')!.appendChild(box);
 }
 
-async function start(): Promise<void> {
+async function start(pid: string | undefined): Promise<void> {
   const host = findHost();
-  const pid = /pid=([^&]+)/.exec(location.hash)?.[1];
   const context = host && pid ? host.attach(pid, window) : undefined;
   if (!host || !context) {
     message('请从应用首页打开可岚。');
@@ -64,4 +63,32 @@ async function start(): Promise<void> {
   shell.markReady();
 }
 
-void start();
+/**
+ * While it waits, a page loaded ahead of time asks the browser's cache, at idle, for the chunks of
+ * every screen (the build lists them in page.html), so that a screen opened for the first time in a
+ * session does not wait for the network, as it would not in the native shell with its files on board.
+ */
+function prefetchScreens(): void {
+  const table = (window as Window & { kelanPageChunks?: Record<string, string[]> }).kelanPageChunks;
+  if (!table) return;
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+  idle(() => {
+    for (const file of new Set(Object.values(table).flat())) {
+      const link = document.createElement('link');
+      link.rel = 'prefetch';
+      link.crossOrigin = '';
+      link.href = file;
+      document.head.appendChild(link);
+    }
+  });
+}
+
+// A page the host loaded ahead of time has its script run already and waits to be given its id;
+// any other page finds its id in its address.
+const addressPid = /pid=([^&]+)/.exec(location.hash)?.[1];
+if (!addressPid && new URLSearchParams(location.search).has('warm')) {
+  Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
+  prefetchScreens();
+} else {
+  void start(addressPid);
+}

@@ -29,7 +29,7 @@ export const pages = {
   picture_detail: null,
   videbook: null,
   PlayVideoBook: null,
-  personal: null,
+  personal: () => import('./screens/profile/personal/Personal.vue'),
   pageNum: () => import('./screens/classroom/pageNum/PageNum.vue'),
   bi: () => import('./screens/classroom/tool-buttons/Bi.vue'),
   xiangpi: () => import('./screens/classroom/tool-buttons/Xiangpi.vue'),

@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -17,8 +18,86 @@ function packageAssets(): Plugin {
   };
 }
 
+/**
+ * Text files of the build are compressed once, at build time, beside themselves (`x.js.br`, `x.js.gz`),
+ * so the server sends them compressed without compressing on every request. Pictures and sounds are
+ * compressed formats already.
+ */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/;
+function precompress(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'kelan-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(resolve('dist'))) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const bytes = readFileSync(file);
+          if (bytes.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * A window's page would otherwise learn which screen it shows only after its own script has run, and
+ * only then ask for the screen's chunk. The build knows each page's chunks, so page.html gets a small
+ * table of them and a line of script that asks for the page's chunks at once (`?page=` of its
+ * address), side by side with the page's own script. The host page likewise asks early for the
+ * page script and for the chunks of `main`, the window every start opens first.
+ */
+function preloadPageChunks(): Plugin {
+  return {
+    name: 'kelan-preload-page-chunks',
+    apply: 'build',
+    generateBundle: { order: 'post', handler(_options, bundle) {
+      const registry = readFileSync(resolve('pages.ts'), 'utf8');
+      const modules = new Map<string, string>();
+      for (const m of registry.matchAll(/^\s*'?([\w/]+)'?\s*:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/gm)) modules.set(resolve(m[2]!), m[1]!);
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      /** A chunk with everything it imports statically, scripts and styles, each once. */
+      const closure = (file: string, seen = new Set<string>()): string[] => {
+        if (seen.has(file)) return [];
+        seen.add(file);
+        const chunk = byFile.get(file);
+        if (!chunk) return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [file, ...css, ...chunk.imports.flatMap((i) => closure(i, seen))];
+      };
+      const table: Record<string, string[]> = {};
+      for (const chunk of chunks) {
+        const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
+        if (page) table[page] = closure(chunk.fileName).map((f) => `/${f}`);
+      }
+      const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve('page.html'));
+      const links = (files: string[]) =>
+        files.map((f) => (f.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="${f}">` : `<link rel="modulepreload" crossorigin href="${f}">`)).join('');
+      const pageHtml = bundle['page.html'];
+      if (pageHtml?.type === 'asset') {
+        const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
+        pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
+      }
+      const hostHtml = bundle['index.html'];
+      if (hostHtml?.type === 'asset' && entry) {
+        const early = [...closure(entry.fileName).map((f) => `/${f}`), ...(table.main ?? [])];
+        hostHtml.source = String(hostHtml.source).replace('</head>', `${links([...new Set(early)])}</head>`);
+      }
+    } },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), packageAssets()],
+  plugins: [vue(), packageAssets(), preloadPageChunks(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

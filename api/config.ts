@@ -8,7 +8,8 @@ export interface RuntimeConfig {
   /** Application id shared by the real-time media, whiteboard and IM services. */
   sdkAppId: number;
   jpush: { appKey: string; channel: string };
-  wechat: { appId: string; appSecret: string; universalLink: string };
+  /** WeChat sign-in. The app secret is not here: the code exchange runs in the service. */
+  wechat: { appId: string; universalLink: string };
   /**
    * Object storage for avatars. Uploads are signed with short-lived keys fetched from `credentials`,
    * a path on the API server answering the signed-in student; a deployment without one gives the
@@ -43,7 +44,7 @@ export function configProblems(value: unknown): string[] {
     problems.push('serverBase must be an http(s) address without a trailing slash');
   if (typeof value.sdkAppId !== 'number') problems.push('sdkAppId must be a number');
   for (const k of ['appKey', 'channel']) str(value.jpush, k, 'jpush.');
-  for (const k of ['appId', 'appSecret', 'universalLink']) str(value.wechat, k, 'wechat.');
+  for (const k of ['appId', 'universalLink']) str(value.wechat, k, 'wechat.');
   for (const k of ['appId', 'region', 'bucket']) str(value.cos, k, 'cos.');
   if (isObj(value.cos)) {
     const { credentials, secretId, secretKey } = value.cos;

@@ -18,6 +18,8 @@ export const ApiPath = {
   loginMobile: '/api/auth/login/mobile',
   loginWechat: '/api/auth/login/wechat',
   loginApple: '/api/auth/login/apple',
+  /** The WeChat code exchange, run by the service because it needs the app secret (form field `code`). */
+  wechatToken: '/api/auth/wechat/token',
   agreementShow: '/api/user/agreement/show',
   // course details and classroom
   appointmentShow: '/api/student/appointment/class/show',
@@ -359,7 +361,10 @@ export interface WechatIdentity {
   code: string;
 }
 
-/** `GET <signin>/wechat/oauth2/access_token?code=`. */
+/**
+ * `GET <signin>/wechat/oauth2/access_token?appid=&secret=&code=`, which only the service calls; the
+ * app gets the same record as the `data` of `POST /api/auth/wechat/token`.
+ */
 export interface WechatAccessToken {
   access_token: string;
   expires_in: number;

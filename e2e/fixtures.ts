@@ -73,3 +73,18 @@ export async function settled(page: Page, name: string): Promise<void> {
     return !!el && el.getBoundingClientRect().x === 0 && !el.classList.contains('entering');
   }, name);
 }
+
+/**
+ * A post to the service's development tools as the `/dev` page makes it: the service's own Origin
+ * and the token the page was given. The tools refuse anything else.
+ */
+export async function devPost<T = unknown>(base: string, path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
+  const page = await (await fetch(`${base}/dev`)).text();
+  const token = /name="kelan-dev-token" content="([^"]+)"/.exec(page)?.[1] ?? '';
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: base, 'x-kelan-dev-token': token },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; data: T };
+}

@@ -1,4 +1,4 @@
-import { test, expect, pageFrame, windowNames } from './fixtures';
+import { test, expect, devPost, pageFrame, windowNames } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const DEMO = { mobile: '13800000037', password: 'kelan123', userId: 37 };
@@ -26,12 +26,7 @@ async function api<T>(base: string, session: Session, path: string): Promise<T> 
 }
 
 async function sendPush(base: string, type: number, content?: string) {
-  const res = await fetch(`${base}/dev/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO.mobile, type, content }),
-  });
-  const body = (await res.json()) as { code: number; data: { id: number; delivered: number } };
+  const body = await devPost<{ id: number; delivered: number }>(base, '/dev/push', { mobile: DEMO.mobile, type, content });
   expect(body.code).toBe(10200);
   return body.data;
 }

@@ -1,4 +1,4 @@
-import { test, expect, pageFrame, windowNames } from './fixtures';
+import { test, expect, devPost, pageFrame, windowNames } from './fixtures';
 import type { Frame, Page } from '@playwright/test';
 
 const DEMO = { mobile: '13800000037', password: 'kelan123', userId: 37 };
@@ -92,12 +92,7 @@ test('a tapped system push opens its message, loaded by id', async ({ openShell,
   await pageFrame(page, 'root');
   await bound;
   const content = '圣诞节快乐！今晚的绘本课有惊喜哦';
-  const res = await fetch(`${service.url}/dev/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO.mobile, type: 9, title: '节日问候', content }),
-  });
-  const sent = ((await res.json()) as { data: { id: number } }).data;
+  const sent = (await devPost<{ id: number }>(service.url, '/dev/push', { mobile: DEMO.mobile, type: 9, title: '节日问候', content })).data;
   const shown = page.waitForRequest((req) => req.url().endsWith(`/api/user/pushlog/show?id=${sent.id}`));
   const banner = page.locator('[data-banner]').filter({ hasText: content });
   await banner.click();

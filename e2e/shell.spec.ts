@@ -154,11 +154,28 @@ for (const [zone, header] of [['Asia/Kathmandu', '+05.5'], ['America/St_Johns', 
   });
 }
 
-test('shows a clear error when the configuration is broken', async ({ page, service }) => {
-  await page.route('**/config.json', (route) => route.fulfill({ body: '{"serverBase": 5' }));
-  await page.goto(`${service.url}/`);
-  await expect(page.getByRole('alert')).toContainText('应用配置有误');
-  await expect(page.getByRole('alert')).toContainText('config.json is not valid JSON');
+test.describe('a broken configuration', () => {
+  test('beside the host page: a clear error', async ({ page, service }) => {
+    // A deployment of the built files as they are: the host page carries no configuration of its own.
+    await page.route(`${service.url}/`, async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace(/<script type="application\/json" id="kelan-config">.*?<\/script>/, '') });
+    });
+    await page.route('**/config.json', (route) => route.fulfill({ body: '{"serverBase": 5' }));
+    await page.goto(`${service.url}/`);
+    await expect(page.getByRole('alert')).toContainText('应用配置有误');
+    await expect(page.getByRole('alert')).toContainText('config.json is not valid JSON');
+  });
+
+  test('inside the host page: a clear error', async ({ page, service }) => {
+    await page.route(`${service.url}/`, async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace(/(id="kelan-config">).*?(<\/script>)/, '$1{"serverBase": 5$2') });
+    });
+    await page.goto(`${service.url}/`);
+    await expect(page.getByRole('alert')).toContainText('应用配置有误');
+    await expect(page.getByRole('alert')).toContainText('not valid JSON');
+  });
 });
 
 test('device simulation: the back key on an upper window closes it; the shell reports system and insets', async ({ openShell }) => {

@@ -130,7 +130,7 @@ export function capturePicture(root: HTMLElement, options: CaptureOptions, done:
     preview.src = previewUrl;
     preview.hidden = false;
     video.hidden = true;
-    buttons.replaceChildren(button('重拍', 'capture-retake', () => { shot = null; showLive(); }), button('使用照片', 'capture-use', () => finish(shot!)));
+    buttons.replaceChildren(cancel(), button('重拍', 'capture-retake', () => { shot = null; showLive(); }), button('使用照片', 'capture-use', () => finish(shot!)));
   };
 
   const takeShot = async () => {

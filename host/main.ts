@@ -34,7 +34,24 @@ function showError(root: HTMLElement, title: string, lines: string[]): void {
   root.appendChild(box);
 }
 
+/** The configuration the server wrote into the host page, if it did: one request fewer at start. */
+function inlineConfig(): unknown {
+  const el = document.getElementById('kelan-config');
+  if (!el?.textContent) return undefined;
+  try {
+    return JSON.parse(el.textContent);
+  } catch {
+    return null;
+  }
+}
+
 async function loadConfig(): Promise<RuntimeConfig | string[]> {
+  const inline = inlineConfig();
+  if (inline !== undefined) {
+    if (inline === null) return ['the configuration in the host page is not valid JSON'];
+    const problems = configProblems(inline);
+    return problems.length ? problems : (inline as RuntimeConfig);
+  }
   let res: Response;
   try {
     res = await fetch('config.json', { cache: 'no-store' });

@@ -2,6 +2,7 @@ import type { PageContext } from '../platform/bridge/bridge';
 import type { SafeArea, SystemType } from '../platform/shell/definitions';
 import type { RuntimeConfig } from '../api/config';
 import type { PageRecord } from './records';
+import { PAGE_ALLOW, PagePool } from './page-pool';
 
 /** A live page: attached, still in the document, not forgotten. */
 export type LivePage = PageRecord & { win: Window };
@@ -16,11 +17,15 @@ export class PageRegistry {
   private loads = 0;
   /** Told when a page goes, so what it left showing goes with it. */
   private readonly forgetHooks: Array<(page: PageRecord) => void> = [];
+  /** Pages loaded ahead of time for new windows. */
+  private readonly pool: PagePool;
 
   constructor(
     private readonly pageUrl: string,
     private readonly device: { systemType: SystemType; safeArea: SafeArea; config: RuntimeConfig },
-  ) {}
+  ) {
+    this.pool = new PagePool(pageUrl);
+  }
 
   get(pageId: string): PageRecord | undefined {
     return this.pages.get(pageId);
@@ -34,22 +39,38 @@ export class PageRegistry {
     this.forgetHooks.push(hook);
   }
 
+  /**
+   * A page for a window or frame. A window's page may come from the pool, already loaded; either way
+   * it starts once `place` has put it into the document.
+   */
   create(path: string, winName: string, frameName: string, pageParam: Record<string, unknown>, openerId?: string, bgColor?: string): PageRecord {
     const pid = `p${this.nextPid++}`;
-    const iframe = document.createElement('iframe');
+    // Frames report their own load to their window, so only windows take a page loaded beforehand.
+    const warm = frameName ? undefined : this.pool.take();
+    const iframe = warm ?? document.createElement('iframe');
     iframe.name = frameName || winName;
     iframe.title = frameName || winName;
     if (frameName) iframe.dataset.window = winName;
     iframe.dataset.page = path;
     if (bgColor) iframe.style.background = bgColor;
-    iframe.setAttribute('allow', 'camera; microphone; autoplay; fullscreen; screen-wake-lock');
+    iframe.setAttribute('allow', PAGE_ALLOW);
     const page: PageRecord = {
-      pid, path, winName, frameName, pageParam, openerId, iframe, win: null, ready: false,
+      pid, path, winName, frameName, pageParam, openerId, iframe, warm: !!warm, win: null, ready: false,
       appListeners: new Map(), shellListeners: new Map(), frameLoadListeners: [],
     };
     this.pages.set(pid, page);
-    iframe.src = this.src(page, false);
+    if (!warm) iframe.src = this.src(page, false);
     return page;
+  }
+
+  /** Puts the page's iframe into `parent`: a warm page moves there alive and starts; any other loads. */
+  place(page: PageRecord, parent: HTMLElement): void {
+    if (page.warm) {
+      page.warm = false;
+      if (PagePool.claim(page.iframe, parent, page.pid)) return;
+      page.iframe.src = this.src(page, false);
+    }
+    parent.appendChild(page.iframe);
   }
 
   /** The page's address; a reload changes its query so the iframe navigates afresh. */
@@ -126,5 +147,7 @@ export class PageRegistry {
       page.ready = true;
       page.iframe.dataset.ready = 'true';
     }
+    // Every page that has finished starting leaves the browser free to load the next warm page.
+    this.pool.refill();
   }
 }

@@ -10,6 +10,8 @@ export interface PageRecord {
   /** The page that opened this window or frame. */
   openerId?: string;
   iframe: HTMLIFrameElement;
+  /** The iframe came from the pool of pages loaded ahead of time and waits to be placed and started. */
+  warm?: boolean;
   /** The page's realm once it has attached. */
   win: Window | null;
   ready: boolean;

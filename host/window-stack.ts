@@ -66,13 +66,14 @@ export class WindowStack {
     body.className = 'win-body';
     el.appendChild(body);
     const page = this.pages.create(options.url, options.name, '', options.pageParam ?? {}, openerId, options.bgColor);
-    body.appendChild(page.iframe);
     const record: WindowRecord = {
       name: options.name, page, el, body, slidBackEnabled: options.slidBackEnabled !== false,
       navigationBar: options.navigationBar, frames: new Map(),
     };
     this.windows.push(record);
     this.el.appendChild(el);
+    // Placed once its window is in the document: a page loaded ahead of time can only move there.
+    this.pages.place(page, body);
     if (this.windows.length > 1) {
       el.classList.add('entering');
       requestAnimationFrame(() => requestAnimationFrame(() => el.classList.remove('entering')));
@@ -237,7 +238,7 @@ export class WindowStack {
     page.iframe.addEventListener('load', () => report('finish'));
     page.iframe.addEventListener('error', () => report('fail'));
     win.frames.set(options.name, { page, rect: options.rect });
-    win.body.appendChild(page.iframe);
+    this.pages.place(page, win.body);
     report('start');
   }
 

@@ -1,105 +1,271 @@
 /**
- * Shell benchmark: in headless Chromium, the time from a tap to the first paint of a newly opened window,
- * and from a page's start to its ready report, over many runs; beside the same figures for a bare iframe
- * loading an empty HTML page, measured in the same run.
+ * Shell benchmark, in headless Chromium against the built app and its own local service with the demo
+ * data. Nothing is intercepted: every byte comes from the service, through the browser's own cache.
  *
- *   npm run bench                 (builds first)   RUNS=40 PAGE=public/login npm run bench
+ *  - cold start → home shown: a fresh browser context (empty cache) opens the app with a stored session
+ *    and waits until every home section shows its data and its pictures; the floor is a static copy of
+ *    that same home (its markup as rendered, no script) served by the same server, in a fresh context.
+ *  - tap → first contentful paint of a new window, the first open after a cold start and repeat opens;
+ *    the floor is a bare iframe loading an empty page from the same server, on the same tap.
+ *  - JS heap added per open window, against the same number of empty iframes (after a forced GC).
+ *
+ *   npm run bench            (builds first)     RUNS=10 PAGES=public/login,news npm run bench
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Frame } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
 import { startService } from '../service/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
-const RUNS = Number(process.env.RUNS ?? 25);
-const PAGE = process.env.PAGE ?? 'public/login';
-
-/** Adds a bare iframe on a "tap", resolves with its first paint after the tap and its load time. */
-const BARE_IFRAME = `new Promise((resolve) => {
-  const tapAt = performance.timeOrigin + performance.now();
-  const f = document.createElement('iframe');
-  f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff;z-index:5000';
-  f.onload = () => {
-    const w = f.contentWindow;
-    const poll = () => {
-      const p = w.performance.getEntriesByType('paint')[0];
-      if (!p) { setTimeout(poll, 5); return; }
-      const nav = w.performance.getEntriesByType('navigation')[0];
-      resolve({ paint: w.performance.timeOrigin + p.startTime - tapAt, ready: nav.loadEventStart });
-      f.remove();
-    };
-    poll();
-  };
-  f.src = '/bench-empty.html?' + Math.random();
-  document.body.appendChild(f);
-})`;
+const RUNS = Number(process.env.RUNS ?? 9);
+const REPEATS = Number(process.env.REPEATS ?? 6);
+const PAGES = (process.env.PAGES ?? 'public/login').split(',').filter(Boolean);
+const HEAP_WINDOWS = Number(process.env.HEAP_WINDOWS ?? 5);
+const VIEWPORT = { width: 1024, height: 768 };
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  return s.length ? (s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2) : NaN;
 };
+
+/**
+ * Installed in every document of a context (as text: the script runner's transforms must not reach
+ * code that runs in the browser). On a home page (the app's or its static copy) it marks the
+ * moment every section shows its data and every picture has been decoded: `__homeShownAt`, in the
+ * top page's time line (ms since the top page's navigation started).
+ */
+const WATCH_HOME = `(() => {
+  const shown = () => {
+    const d = document;
+    const sections = ['course', 'read', 'playback'].every((t) => {
+      const el = d.querySelector('[data-test="' + t + '"]');
+      return !!el && el.querySelector('img, button, .empty') !== null;
+    });
+    const student = d.querySelector('.student:not(.student-empty)') !== null;
+    const imgs = Array.from(d.images);
+    return sections && student && imgs.length > 0 && imgs.every((i) => i.complete);
+  };
+  const tick = () => {
+    if (shown()) {
+      window.__homeShownAt = performance.timeOrigin + performance.now() - window.top.performance.timeOrigin;
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(tick));
+  else requestAnimationFrame(tick);
+})()`;
+
+async function frameOf(page: Page, name: string): Promise<Frame> {
+  const sel = `iframe[name="${name}"][data-ready="true"]`;
+  await page.locator(sel).last().waitFor({ state: 'attached', timeout: 20_000 });
+  return (await (await page.locator(sel).last().elementHandle())!.contentFrame())!;
+}
+
+interface Session { token: string; student: unknown }
+
+async function signIn(base: string, mobile: string, password: string): Promise<Session> {
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `mobile=${mobile}&password=${encodeURIComponent(password)}&client=pad&area=%2B86`,
+  });
+  const { token } = (await login.json()) as { token: string };
+  const show = await fetch(`${base}/api/user/student/show`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, client: 'pad', timezone: '+08.0' } });
+  const { data } = (await show.json()) as { data: unknown };
+  return { token, student: data };
+}
+
+async function newContext(browser: Browser, session: Session): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(({ token, student }) => {
+    if (window === window.top) {
+      localStorage.setItem('kelan:prefs:guideView', 'true');
+      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    }
+  }, session);
+  await context.addInitScript(WATCH_HOME);
+  return context;
+}
+
+async function homeShownAt(page: Page, frame: Frame | Page): Promise<number> {
+  await frame.waitForFunction(() => (window as Window & { __homeShownAt?: number }).__homeShownAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
+  return frame.evaluate(() => (window as Window & { __homeShownAt?: number }).__homeShownAt!);
+}
+
+/** A tap in the root page that opens `url` as a window; resolves with tap → first contentful paint. */
+async function openWindow(page: Page, root: Frame, url: string): Promise<number> {
+  const name = url.split('/').pop()!;
+  await root.evaluate((u) => {
+    const w = window as unknown as { kelanApp: { openWin(o: { url: string }): void }; tapAt?: number };
+    const b = document.createElement('button');
+    b.id = 'bench-tap';
+    b.textContent = 'tap';
+    b.style.cssText = 'position:fixed;left:100px;top:100px;z-index:99999';
+    b.onclick = () => { w.tapAt = performance.timeOrigin + performance.now(); w.kelanApp.openWin({ url: u }); };
+    document.body.appendChild(b);
+  }, url);
+  await root.click('#bench-tap');
+  const frame = await frameOf(page, name);
+  await frame.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 20 });
+  const tapAt = await root.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+  const paint = await frame.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+  await root.evaluate(() => document.getElementById('bench-tap')?.remove());
+  await root.evaluate((n) => (window as unknown as { kelanApp: { closeWin(o: { name: string }): void } }).kelanApp.closeWin({ name: n }), name);
+  await page.locator(`iframe[name="${name}"]`).waitFor({ state: 'detached' });
+  return paint - tapAt;
+}
+
+/** The floor of a window: a bare iframe added on the same kind of tap, loading an empty page. */
+const BARE_TAP = `new Promise((resolve) => {
+  const b = document.createElement('button');
+  b.textContent = 'tap';
+  b.style.cssText = 'position:fixed;left:100px;top:100px;z-index:99999';
+  b.onclick = () => {
+    const tapAt = performance.timeOrigin + performance.now();
+    const f = window.top.document.createElement('iframe');
+    f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff;z-index:5000';
+    f.onload = () => {
+      const cw = f.contentWindow;
+      const poll = () => {
+        const p = cw.performance.getEntriesByName('first-contentful-paint')[0];
+        if (!p) { setTimeout(poll, 5); return; }
+        resolve(cw.performance.timeOrigin + p.startTime - tapAt);
+        f.remove();
+        b.remove();
+      };
+      poll();
+    };
+    f.src = '/bench-empty.html';
+    window.top.document.body.appendChild(f);
+  };
+  document.body.appendChild(b);
+  b.click();
+})`;
+async function openBare(root: Frame): Promise<number> {
+  return (await root.evaluate(BARE_TAP)) as number;
+}
+
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1e6;
+}
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-'));
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const session = await signIn(service.url, service.demo.mobile, service.demo.password);
+  writeFileSync('dist/bench-empty.html', '<!doctype html><meta charset="utf-8"><title>e</title><p>.</p>');
   try {
-    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.route('**/bench-empty.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>e</title><p>.</p>' }));
-    await page.addInitScript(() => { if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true'); });
-    await page.route('**/api/**', (r) => r.fulfill({ json: { code: 10200, msg: '', data: [] } }));
-    await page.goto(`${service.url}/?system=android`);
-    await page.locator('iframe[name="root"][data-ready="true"]').waitFor({ state: 'attached' });
-    const root = (await (await page.locator('iframe[name="root"]').elementHandle())!.contentFrame()) as Frame;
-    const name = PAGE.split('/').pop()!;
-
-    const shell = { paint: [] as number[], ready: [] as number[] };
-    const bare = { paint: [] as number[], ready: [] as number[] };
-    for (let i = 0; i < RUNS + 2; i++) {
-      // A tap on a button in the root page opens the window.
-      await root.evaluate(([url]) => {
-        const w = window as unknown as { kelanApp: { openWin(o: { url: string }): void }; tapAt?: number };
-        const b = document.createElement('button');
-        b.id = 'bench-tap';
-        b.textContent = 'tap';
-        b.style.cssText = 'position:fixed;left:100px;top:100px;z-index:99999';
-        b.onclick = () => { w.tapAt = performance.timeOrigin + performance.now(); w.kelanApp.openWin({ url: url! }); };
-        document.body.appendChild(b);
-      }, [PAGE]);
-      await root.click('#bench-tap');
-      await page.locator(`iframe[name="${name}"][data-ready="true"]`).waitFor({ state: 'attached' });
-      const frame = (await (await page.locator(`iframe[name="${name}"]`).elementHandle())!.contentFrame())!;
-      await frame.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0 || performance.getEntriesByType('paint').length > 0);
-      const tapAt = await root.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
-      const t = await frame.evaluate(() => {
-        const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint') ?? performance.getEntriesByType('paint')[0]!;
-        const ready = performance.getEntriesByName('page-ready')[0]!;
-        return { paint: performance.timeOrigin + paint.startTime, ready: ready.startTime };
+    // The static copy of home: its markup as rendered in the root window, scripts taken out.
+    {
+      const context = await newContext(browser, session);
+      const page = await context.newPage();
+      await page.goto(`${service.url}/?system=android`);
+      const root = await frameOf(page, 'root');
+      await homeShownAt(page, root);
+      const html = await root.evaluate(() => {
+        const doc = document.documentElement.cloneNode(true) as HTMLElement;
+        doc.querySelectorAll('script, link[rel="modulepreload"]').forEach((s) => s.remove());
+        return `<!doctype html>\n${doc.outerHTML}`;
       });
-      await root.evaluate(() => document.getElementById('bench-tap')?.remove());
-      await root.evaluate((n) => (window as unknown as { kelanApp: { closeWin(o: { name: string }): void } }).kelanApp.closeWin({ name: n }), name);
-      await page.locator(`iframe[name="${name}"]`).waitFor({ state: 'detached' });
-
-      // The floor: a bare iframe added to the host on a tap, loading an empty page.
-      // Written as text: the script runner's transforms must not reach code that runs in the browser.
-      const b = (await page.evaluate(BARE_IFRAME)) as { paint: number; ready: number };
-      if (i < 2) continue; // warm-up
-      shell.paint.push(t.paint - tapAt);
-      shell.ready.push(t.ready);
-      bare.paint.push(b.paint);
-      bare.ready.push(b.ready);
+      writeFileSync('dist/bench-home.html', html);
+      await context.close();
     }
-    const row = (label: string, a: number[], f: number[]) =>
-      `${label.padEnd(34)} ${median(a).toFixed(1).padStart(7)} ms   bare iframe ${median(f).toFixed(1).padStart(6)} ms   ratio ${(median(a) / median(f)).toFixed(2)}`;
-    console.log(`page ${PAGE}, ${RUNS} runs, medians`);
-    console.log(row('tap → first paint of new window', shell.paint, bare.paint));
-    console.log(row('page start → ready', shell.ready, bare.ready));
+
+    const cold = { app: [] as number[], copy: [] as number[] };
+    const first = new Map<string, number[]>(PAGES.map((p) => [p, []]));
+    const repeat = new Map<string, number[]>(PAGES.map((p) => [p, []]));
+    const bare = { first: [] as number[], repeat: [] as number[] };
+    for (let run = 0; run < RUNS + 1; run++) {
+      const warm = run === 0;
+      {
+        const context = await newContext(browser, session);
+        const page = await context.newPage();
+        await page.goto(`${service.url}/bench-home.html`);
+        const t = await homeShownAt(page, page);
+        if (!warm) cold.copy.push(t);
+        await context.close();
+      }
+      const context = await newContext(browser, session);
+      const page = await context.newPage();
+      await page.goto(`${service.url}/?system=android`);
+      const root = await frameOf(page, 'root');
+      const t = await homeShownAt(page, root);
+      if (!warm) cold.app.push(t);
+      const b0 = await openBare(root);
+      if (!warm) bare.first.push(b0);
+      for (const p of PAGES) {
+        const f0 = await openWindow(page, root, p);
+        if (!warm) first.get(p)!.push(f0);
+      }
+      for (let i = 0; i < REPEATS; i++) {
+        const b = await openBare(root);
+        if (!warm) bare.repeat.push(b);
+        for (const p of PAGES) {
+          const r = await openWindow(page, root, p);
+          if (!warm) repeat.get(p)!.push(r);
+        }
+      }
+      await context.close();
+    }
+
+    // Heap: N windows of the first page beside N empty iframes, each against its own base line.
+    const context = await newContext(browser, session);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/?system=android`);
+    const root = await frameOf(page, 'root');
+    await homeShownAt(page, root);
+    const base1 = await heapMB(page);
+    for (let i = 0; i < HEAP_WINDOWS; i++) {
+      await page.evaluate((n) => {
+        const f = document.createElement('iframe');
+        f.className = 'bench-empty';
+        f.src = `/bench-empty.html?${n}`;
+        document.body.appendChild(f);
+      }, i);
+    }
+    await page.waitForFunction((n) => Array.from(document.querySelectorAll('iframe.bench-empty')).filter((f) => (f as HTMLIFrameElement).contentDocument?.readyState === 'complete').length === n, HEAP_WINDOWS);
+    const emptyPer = ((await heapMB(page)) - base1) / HEAP_WINDOWS;
+    await page.evaluate(() => document.querySelectorAll('iframe.bench-empty').forEach((f) => f.remove()));
+    const base2 = await heapMB(page);
+    // Windows are named after their page, so N live pages of one screen are N frames of distinct names.
+    for (let i = 0; i < HEAP_WINDOWS; i++) {
+      await root.evaluate(([u, n]) => {
+        const host = (window.top as unknown as { kelanHost: { openFrame(from: string, options: string): void } }).kelanHost;
+        const pid = /pid=([^&]+)/.exec(location.hash)![1]!;
+        host.openFrame(pid, JSON.stringify({ name: n, url: u, pageParam: {}, bounces: false, bgColor: '#fff', reload: false, rect: { x: 0, y: 0, w: 10, h: 10 } }));
+      }, [PAGES[0]!, `bench${i}`]);
+    }
+    await page.waitForFunction((n) => document.querySelectorAll('iframe[data-ready="true"]').length >= n + 1, HEAP_WINDOWS);
+    const framesOpen = await page.locator('iframe[data-ready="true"]').count();
+    const appPer = ((await heapMB(page)) - base2) / Math.max(1, framesOpen - 1);
+    await context.close();
+
+    const f = (n: number) => `${n.toFixed(1)} ms`;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    console.log(`${RUNS} cold starts, ${REPEATS} repeat opens each, 1024×768, medians; Chromium ${browser.version()}`);
+    console.log('| figure | app | floor in the same run | ratio |');
+    console.log('|---|---|---|---|');
+    console.log(`| cold start → all home sections shown | ${f(median(cold.app))} | ${f(median(cold.copy))} (static copy of home) | ${ratio(median(cold.app), median(cold.copy))} |`);
+    for (const p of PAGES) {
+      console.log(`| tap → first paint of \`${p}\`, repeat open | ${f(median(repeat.get(p)!))} | ${f(median(bare.repeat))} (bare iframe) | ${ratio(median(repeat.get(p)!), median(bare.repeat))} |`);
+      console.log(`| the same, first open in a session | ${f(median(first.get(p)!))} | ${f(median(bare.first))} (bare iframe) | ${ratio(median(first.get(p)!), median(bare.first))} |`);
+    }
+    console.log(`| JS heap added per open page (\`${PAGES[0]}\`, ${HEAP_WINDOWS} open) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
   } finally {
     await browser.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync('dist/bench-home.html', { force: true });
+    rmSync('dist/bench-empty.html', { force: true });
   }
 }
 

@@ -17,7 +17,15 @@ if ((!mobile && !userId) || !Number.isInteger(type)) {
 const port = opt('port') ?? process.env.PORT ?? '8080';
 const body = { mobile, user_id: userId ? Number(userId) : undefined, type, content: opt('content'), title: opt('title') };
 try {
-  const res = await fetch(`http://127.0.0.1:${port}/dev/push`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  // the tools take posts only as their own page makes them: its Origin and the token in the page
+  const base = `http://127.0.0.1:${port}`;
+  const page = await (await fetch(`${base}/dev`)).text();
+  const token = /name="kelan-dev-token" content="([^"]+)"/.exec(page)?.[1] ?? '';
+  const res = await fetch(`${base}/dev/push`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: base, 'x-kelan-dev-token': token },
+    body: JSON.stringify(body),
+  });
   const answer = (await res.json()) as { code: number; msg: string; data?: unknown };
   console.log(answer.msg);
   if (answer.data) console.log(JSON.stringify(answer.data, null, 2));

@@ -7,6 +7,12 @@ export const CLASS_LENGTH_MS = 25 * 60 * 1000;
  */
 export const FINISHED_SQL = '((a.ended_at IS NOT NULL AND a.ended_at <= @now) OR a.appoint_at + @len <= @now)';
 
+/**
+ * The opposite of `FINISHED_SQL`, written so that the (student, start) index bounds it: a class not
+ * finished yet started less than a class length ago (or lies ahead) and has not been ended early.
+ */
+export const NOT_FINISHED_SQL = '(a.appoint_at > @now - @len AND (a.ended_at IS NULL OR a.ended_at > @now))';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:MM:SS" in the service machine's local time zone. */

@@ -177,7 +177,37 @@ const migrations: string[] = [
   `,
   // Wrong guesses at an SMS code: after a few the code is spent, so it cannot be guessed by trying.
   `ALTER TABLE sms_codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;`,
+  // The clock minute (ms / 60000) each minute counter last counted, so a minute counts only once.
+  `ALTER TABLE students ADD COLUMN class_min_minute INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE students ADD COLUMN read_min_minute INTEGER NOT NULL DEFAULT 0;`,
+  // Home's questions must not grow with a student's history: the unread count reads an index of its
+  // own, the replays an index of the classes that have a recording, and the class summary an index
+  // that covers the columns it groups and counts.
+  `CREATE INDEX push_logs_student_read ON push_logs(student_user_id, is_read);
+   CREATE INDEX appointments_replays ON appointments(student_user_id, appoint_at) WHERE replay_url != '';
+   CREATE INDEX appointments_summary ON appointments(student_user_id, class_id, appoint_at, ended_at);`,
 ];
+
+/**
+ * Routes prepare their statements where they run them; compiling the same SQL on every request is
+ * waste, so the database keeps each compiled statement by its text. A statement's read modes are
+ * reset on every hand-out, so one caller's `.pluck()` never reaches the next caller.
+ */
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<DB['prepare']>>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (cache.size >= 500) cache.clear();
+      cache.set(sql, statement);
+    } else if (statement.reader) {
+      statement.pluck(false).expand(false).raw(false);
+    }
+    return statement;
+  }) as DB['prepare'];
+}
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
@@ -186,6 +216,7 @@ export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  cacheStatements(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   const fresh = version === 0;
   for (let i = version; i < migrations.length; i++) {

@@ -13,6 +13,16 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A refusal because the caller tried too often. It is an envelope like any other refusal (HTTP 200,
+ * so every shell reads its `msg`), with a Retry-After header beside it.
+ */
+export class LimitedError extends ApiError {
+  constructor(code: number, msg: string, readonly retryInMs: number) {
+    super(code, msg);
+  }
+}
+
 export const refuse = (code: number, msg: string): never => {
   throw new ApiError(code, msg);
 };
@@ -63,6 +73,24 @@ export const pageSizeField = (fallback: number, max = 50) =>
     return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback;
   });
 export const text = (max: number) => z.preprocess(asText, z.string().max(max));
+/**
+ * One of a closed list of texts; a number is read as its text. Anything else (a record, a list) is
+ * refused like a wrong value, never turned into text by calling into it.
+ */
+export const choice = <const T extends readonly [string, ...string[]]>(values: T, message: string) =>
+  z.preprocess(asText, z.enum(values, { message }));
+
+/** Control characters, and the marks that reorder or hide text (bidi overrides, isolates, zero-width). */
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\u061c\ufeff]/;
+/** Text people see as a name: no control or reordering characters, and more than blanks. */
+export const displayName = (min: number, max: number, label: string) =>
+  text(max * 4).pipe(
+    z
+      .string()
+      .refine((s) => !UNSAFE_CHARS.test(s), `${label}含有不能显示的字符`)
+      .refine((s) => s.replace(/[\s\u3000]/g, '') !== '', `${label}不能为空白`)
+      .refine((s) => s.length >= min && s.length <= max, `${label}须为${min}-${max}个字符`),
+  );
 
 const fieldNames: Record<string, string> = {
   mobile: '手机号', password: '密码', code: '验证码', openid: '微信账号', appleUser: 'Apple账号', area: '区号',

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Code } from '../api/envelope';
 import { parsePushAlias, pushAlias } from '../api/push';
-import { ServiceCode, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
+import { ServiceCode, type PushRegister, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
 import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
 import type { DB } from './db';
+import { DEV_TOKEN_HEADER, type DevGuard } from './devtools';
 import { ApiError, authenticate, describeIssue, escapeHtml, sendEnvelope } from './http';
 
 export const messageLabels: Record<MessageType, string> = {
@@ -129,15 +130,7 @@ export function defaultReminder(type: MessageType, className: string, teacher: s
   }
 }
 
-export type DevToolsMode = 'loopback' | 'on' | 'off';
-
-/** Development tools (sending pushes, freezing accounts) answer only as `mode` allows: by default, this machine only. */
-export function devAllowed(mode: DevToolsMode, req: FastifyRequest): boolean {
-  if (mode === 'on') return true;
-  if (mode === 'off') return false;
-  const ip = req.socket.remoteAddress ?? '';
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-}
+export type { DevToolsMode } from './devtools';
 
 const registerMessage = z.object({
   op: z.literal('register'),
@@ -145,7 +138,7 @@ const registerMessage = z.object({
   tags: z.array(z.string().max(100)).max(20).optional(),
   /** The device's session token; binding a student's alias needs that student's session. */
   token: z.string().max(200).optional(),
-});
+}) satisfies z.ZodType<PushRegister>;
 
 /**
  * Whether a device may bind `alias` and `tags`: a student's alias (`userid_pad_37`) only with a live session
@@ -179,7 +172,7 @@ const devPushBody = z
   })
   .refine((b) => b.mobile !== undefined || b.user_id !== undefined, { message: '请给出手机号或用户编号' });
 
-export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () => number, devMode: DevToolsMode) {
+export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () => number, guard: DevGuard) {
   app.get('/rt/push', { websocket: true }, (socket) => {
     socket.on('message', (raw) => {
       let msg: unknown;
@@ -204,12 +197,8 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
     socket.on('close', () => hub.unregister(socket));
   });
 
-  const guard = (req: FastifyRequest) => {
-    if (!devAllowed(devMode, req)) throw new ApiError(ServiceCode.forbidden, '开发工具只对本机开放');
-  };
-
   app.post('/dev/push', async (req, reply) => {
-    guard(req);
+    guard.post(req);
     const parsed = devPushBody.safeParse(req.body ?? {});
     if (!parsed.success) throw new ApiError(ServiceCode.badInput, describeIssue(parsed.error));
     const b = parsed.data;
@@ -225,7 +214,7 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
   });
 
   app.post('/dev/freeze', async (req, reply) => {
-    guard(req);
+    guard.post(req);
     const parsed = z
       .object({ mobile: z.string().regex(/^\d{1,24}$/), frozen: z.boolean() })
       .safeParse(req.body ?? {});
@@ -236,19 +225,20 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
   });
 
   app.get('/dev', async (req, reply) => {
-    guard(req);
+    guard.page(req, reply);
     const students = db
       .prepare("SELECT u.id, u.mobile_key, s.nickname FROM users u JOIN students s ON s.user_id = u.id WHERE u.id < 1000 ORDER BY u.id")
       .all() as { id: number; mobile_key: string; nickname: string }[];
-    return reply.type('text/html; charset=utf-8').send(devPage(students));
+    return reply.type('text/html; charset=utf-8').send(devPage(students, guard.token));
   });
 }
 
-function devPage(students: { id: number; mobile_key: string; nickname: string }[]): string {
+function devPage(students: { id: number; mobile_key: string; nickname: string }[], token: string): string {
   const options = students.map((s) => `<option value="${s.mobile_key}">${escapeHtml(s.nickname)} · ${s.mobile_key}</option>`).join('');
   const types = Object.entries(messageLabels).map(([t, l]) => `<option value="${t}">${t} ${l}</option>`).join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>可岚 · 开发工具</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="kelan-dev-token" content="${escapeHtml(token)}">
 <style>
 body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;background:#fff8e7;color:#333;margin:0;padding:24px}
 h1{color:#ff7a45;margin:0 0 16px}form{background:#fff;border-radius:16px;padding:20px;max-width:520px;box-shadow:0 4px 16px #0001}
@@ -272,7 +262,8 @@ document.getElementById('f').addEventListener('submit', async (e) => {
   const body = { mobile: f.get('mobile'), type: Number(f.get('type')) };
   if (f.get('title')) body.title = f.get('title');
   if (f.get('content')) body.content = f.get('content');
-  const res = await fetch('/dev/push', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const token = document.querySelector('meta[name="kelan-dev-token"]').content;
+  const res = await fetch('/dev/push', { method: 'POST', headers: { 'Content-Type': 'application/json', '${DEV_TOKEN_HEADER}': token }, body: JSON.stringify(body) });
   document.getElementById('out').textContent = JSON.stringify(await res.json(), null, 2);
 });
 </script></body></html>`;

@@ -1,14 +1,10 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 // ---- passwords: salted scrypt, stored as "scrypt$N$r$p$salt$hash" ----
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
-
-function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
 
 export function hashPasswordSync(password: string): string {
   const salt = crypto.randomBytes(16);
@@ -16,7 +12,11 @@ export function hashPasswordSync(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** Checks a password against a stored hash, off the event loop. A malformed hash never matches. */
+/**
+ * Checks a password against a stored hash on Node's shared thread pool. A malformed hash never
+ * matches. Student sign-in checks on the service's own pool instead (passwords.ts), which also
+ * makes a missing account cost as much as a wrong password.
+ */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
@@ -24,7 +24,9 @@ export async function verifyPassword(password: string, stored: string | null): P
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await scryptAsync(password, salt, N, r, p, expected.length);
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    crypto.scrypt(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, k) => (err ? reject(err) : resolve(k))),
+  );
   return crypto.timingSafeEqual(key, expected);
 }
 
@@ -94,4 +96,33 @@ export function verifyUserSig(sig: string, options: { secret: string; userId?: s
   if (payload.exp <= now) return { ok: false, reason: 'expired' };
   if (options.userId !== undefined && payload.uid !== options.userId) return { ok: false, reason: 'wrong-user' };
   return { ok: true, userId: payload.uid, expiresAt: payload.exp * 1000 };
+}
+
+// ---- secrets the service makes for itself ----
+
+/**
+ * A secret kept in `dataDir/name`: read when the file is there, else drawn at random (32 bytes) and
+ * written readable by the owner only. So a fresh data folder never runs on a secret from the source,
+ * and signatures stay valid across restarts.
+ */
+export function loadOrCreateSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, name);
+  const read = () => {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    return text.length >= 32 ? text : undefined;
+  };
+  if (fs.existsSync(file)) {
+    const kept = read();
+    if (kept) return kept;
+    fs.rmSync(file, { force: true });
+  }
+  const secret = crypto.randomBytes(32).toString('base64url');
+  try {
+    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (e) {
+    // another service on the same folder got there first: use theirs
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read() ?? secret;
+    throw e;
+  }
 }

@@ -159,6 +159,10 @@ export function shiftSeedAppointments(db: DB, nowMs: number) {
   })();
 }
 
+/**
+ * Writes the demo data, all in one transaction: a seed that fails half-way leaves the database empty,
+ * and the next start seeds it again (see `needsSeed`).
+ */
 export function seed(db: DB, options: { nowMs: number; demoPassword: string; benchStudents?: number }) {
   const now = options.nowMs;
   // each account gets its own salt; the benchmark's many students share one hash to start quickly
@@ -197,17 +201,17 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
       );
     }
 
-    for (let i = 0; i < (options.benchStudents ?? 0); i++) {
-      db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, seed_when) VALUES (?, 12, 1, 0, ?)').run(
-        1001 + i, JSON.stringify({ inMinutes: 30 }),
-      );
-    }
-
     const appointment = db.prepare(
       'INSERT INTO appointments (id, student_user_id, teacher_user_id, class_id, appoint_at, seed_when, bean_count, replay_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     for (const [id, s, t, l, when, replay, beans] of APPOINTMENTS) {
       appointment.run(id, s, t, l, seedStart(when, now), JSON.stringify(when), beans, replay ? '/media/video/replay-1.mp4' : '');
+    }
+    // the benchmark's bookings take ids after the fixed ones, however many students there are
+    for (let i = 0; i < (options.benchStudents ?? 0); i++) {
+      db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, seed_when) VALUES (?, 12, 1, 0, ?)').run(
+        1001 + i, JSON.stringify({ inMinutes: 30 }),
+      );
     }
 
     const positions = new Map<number, number>();
@@ -244,7 +248,21 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
     seedMessages(db, now);
 
     db.prepare('INSERT INTO agreements (type, title, contents) VALUES (1, ?, ?), (2, ?, ?)').run('用户协议', USER_AGREEMENT, '隐私协议', PRIVACY_AGREEMENT);
+
+    for (const step of SEED_STEPS) step(db, { nowMs: now });
   })();
+}
+
+/**
+ * More seed data, each step in the same transaction after the core rows above (students, teachers,
+ * lessons, bookings, books, messages, agreements). A screen area that needs data of its own adds a
+ * function here rather than editing the core.
+ */
+export const SEED_STEPS: ((db: DB, ctx: { nowMs: number }) => void)[] = [];
+
+/** Whether the database has nobody in it: a new data folder, or one whose seeding never finished. */
+export function needsSeed(db: DB): boolean {
+  return !db.prepare('SELECT 1 FROM users LIMIT 1').get();
 }
 
 function seedMessages(db: DB, now: number) {

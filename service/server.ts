@@ -9,14 +9,17 @@ import type { RuntimeConfig } from '../api/config';
 import { Code } from '../api/envelope';
 import { ApiPath, ServiceCode } from '../api/records';
 import { openDatabase, type DB } from './db';
-import { ApiError, answerCodes, parseForm, parseQuery, sendEnvelope, type RouteDeps } from './http';
-import { aliasOf, createPush, PushHub, pushRoutes, type DevToolsMode, type NewPush } from './push';
+import { ApiError, LimitedError, answerCodes, parseForm, parseQuery, sendEnvelope, type RouteDeps } from './http';
+import { createDevGuard, type DevToolsMode } from './devtools';
+import { DEFAULT_LIMITS, createLimiters, type LimitSettings } from './limits';
+import { createPasswordChecker } from './passwords';
+import { aliasOf, createPush, PushHub, pushRoutes, type NewPush } from './push';
 import { authRoutes } from './routes/auth';
 import { bookRoutes } from './routes/books';
 import { classRoutes } from './routes/classes';
 import { studentRoutes } from './routes/student';
-import { DEMO, seed, shiftSeedAppointments } from './seed';
-import { verifyUserSig as verifySig, type UserSigCheck } from './security';
+import { DEMO, needsSeed, seed, shiftSeedAppointments } from './seed';
+import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } from './security';
 import { standinRoutes } from './standins';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
@@ -26,7 +29,11 @@ export type { UserSigCheck } from './security';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Secret settings; each comes from the environment, with a development value when unset. */
+/**
+ * Secret settings, from the options or the environment. None of them ever reaches config.json.
+ * The user-signature secret has no value in the source: unset, it is made on first start and kept
+ * in the data folder. The others have development values for the local stand-ins.
+ */
 export interface Secrets {
   /** Signs the real-time user signatures. */
   userSigSecret: string;
@@ -65,6 +72,15 @@ export interface ServiceOptions {
   reset?: boolean;
   /** Extra students for the benchmark: mobile 139000(1001+i), the demo password. */
   benchStudents?: number;
+  /** Request limits (wrong passwords, SMS codes); each rule replaces the default of its name. */
+  limits?: Partial<LimitSettings>;
+  /**
+   * Slow clients: a request's headers must arrive within `headersMs` and its whole body within
+   * `requestMs` (defaults 5 s and 10 s), or the connection is closed.
+   */
+  timeouts?: { headersMs?: number; requestMs?: number };
+  /** Threads that check passwords. Default: the machine's cores less one, 2 to 16. */
+  passwordThreads?: number;
   /** Overrides of config.json's non-secret settings. */
   config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
@@ -84,14 +100,18 @@ export interface ServiceHandle {
   setFrozen(userId: number, frozen: boolean): void;
   /** Checks a user signature under this service's secret and clock. */
   verifyUserSig(sig: string, userId?: string): UserSigCheck;
+  /** Every route the service answers, method and URL, for the hostile-request tests. */
+  routes: { method: string; url: string }[];
+  /** Password checks run so far (each sign-in by password runs exactly one). */
+  passwordChecks(): number;
   db: DB;
 }
 
 const env = process.env;
 
-function secretsFrom(options: ServiceOptions): Secrets {
+function secretsFrom(options: ServiceOptions, dataDir: string): Secrets {
   return {
-    userSigSecret: options.secrets?.userSigSecret ?? env.KELAN_USERSIG_SECRET ?? 'dev-usersig-secret-change-me',
+    userSigSecret: options.secrets?.userSigSecret ?? (env.KELAN_USERSIG_SECRET || loadOrCreateSecret(dataDir, 'usersig.secret')),
     wechatAppSecret: options.secrets?.wechatAppSecret ?? env.KELAN_WECHAT_APP_SECRET ?? 'devwechatappsecret00000000000000',
     cosSecretId: options.secrets?.cosSecretId ?? env.KELAN_COS_SECRET_ID ?? 'AKIDdevkelan0000000000000000000000000',
     cosSecretKey: options.secrets?.cosSecretKey ?? env.KELAN_COS_SECRET_KEY ?? 'devcossecretkey00000000000000000',
@@ -100,8 +120,12 @@ function secretsFrom(options: ServiceOptions): Secrets {
   };
 }
 
-/** Query fields never written to the log. */
+/**
+ * Query fields never written to the log, by the key's base name: `secret`, `secret[0]` and
+ * `secret[a][b]` are all masked.
+ */
 const SENSITIVE = /^(code|token|access_token|password|sig|secret|openid|appleuser|usersig)$/i;
+const baseName = (key: string) => key.trim().replace(/\[.*$/s, '').trim();
 
 function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -115,7 +139,7 @@ function redactUrl(url: string): string {
     } catch {
       /* keep as sent */
     }
-    return SENSITIVE.test(key.trim()) ? `${pair.slice(0, eq)}=***` : pair;
+    return SENSITIVE.test(baseName(key)) ? `${pair.slice(0, eq)}=***` : pair;
   });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
@@ -123,19 +147,39 @@ function redactUrl(url: string): string {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
-  const secrets = secretsFrom(options);
-  const write = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : () => {};
+
+  const sink = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  const write = sink ?? (() => {});
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 
-  const { db, fresh } = openDatabase(dataDir);
-  if (fresh) seed(db, { nowMs: now(), demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
+  const { db } = openDatabase(dataDir);
+  const secrets = secretsFrom(options, dataDir);
+  // seeded when nobody is in it: a new folder, or one whose seeding failed (it rolled back whole)
+  if (needsSeed(db)) seed(db, { nowMs: now(), demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
   shiftSeedAppointments(db, now());
 
+  const headersMs = options.timeouts?.headersMs ?? 5_000;
+  const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
+    // A request whose headers or body never finish is cut: Node checks every connection each
+    // second against these limits (its default would hold one for five minutes).
+    requestTimeout: requestMs,
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
+    // browsers keep their six connections per student open between requests
+    keepAliveTimeout: 72_000,
+    // a URL the router cannot read (`/api/%`) gets the envelope like any other bad request
+    frameworkErrors: (error, req, reply) => {
+      void sendEnvelope(req, reply, { code: ServiceCode.badInput, msg: '请求地址格式不正确' }, 400);
+      void error;
+    },
+  });
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
   });
   await app.register(formbody, { parser: parseForm, bodyLimit: 64 * 1024 });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
@@ -159,7 +203,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
-  app.addHook('onResponse', async (req, reply) => {
+  if (sink) app.addHook('onResponse', async (req, reply) => {
     const t0 = started.get(req);
     const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
     const code = answerCodes.get(req);
@@ -167,7 +211,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string | number }, req, reply) => {
-    if (error instanceof ApiError) return sendEnvelope(req, reply, { code: error.code, msg: error.message });
+    if (error instanceof LimitedError) reply.header('Retry-After', String(Math.max(1, Math.ceil(error.retryInMs / 1000))));
+    if (error instanceof ApiError) return sendEnvelope(req, reply, { code: error.code, msg: error.message }, error.code === ServiceCode.forbidden ? 403 : 200);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendEnvelope(req, reply, { code: ServiceCode.tooLarge, msg: '请求内容过大' });
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return sendEnvelope(req, reply, { code: ServiceCode.badInput, msg: '请求格式不正确' });
@@ -178,20 +223,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   app.setNotFoundHandler((req, reply) => sendEnvelope(req, reply, { code: ServiceCode.notFound, msg: '接口不存在' }, 404));
 
   const deps: RouteDeps = { db, now, origin };
+  const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
+  const standins = standinRoutes(app, db, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
+  const limiters = await createLimiters(app, { ...DEFAULT_LIMITS, ...options.limits });
+  const passwords = createPasswordChecker(options.passwordThreads);
   authRoutes(app, deps, {
     tokenTtlMs: (options.tokenTtlSeconds ?? 30 * 86400) * 1000,
     smsTtlMs: 5 * 60_000,
     smsIntervalMs: 60_000,
     logSms: (mobile, code) => write(`sms 验证码 ${code} 已发送至 ${mobile}，5分钟内有效`),
+    limiters,
+    passwords,
+    wechatAccessToken: async (code) => standins.wechatAccessToken({ appid: wechatAppId, secret: secrets.wechatAppSecret, code }),
   });
   studentRoutes(app, deps);
   classRoutes(app, deps, { userSigSecret: secrets.userSigSecret, userSigTtlSeconds: options.userSigTtlSeconds ?? 86400 });
   bookRoutes(app, deps);
 
   const hub = new PushHub();
-  pushRoutes(app, db, hub, now, options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback');
-  const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
-  standinRoutes(app, db, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
+  const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
+  const devGuard = createDevGuard(devMode, () => port, options.host);
+  pushRoutes(app, db, hub, now, devGuard);
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
     userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
     teacherPassword: secrets.teacherPassword,
@@ -203,14 +255,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const cosBucket = options.config?.cos?.bucket ?? env.KELAN_COS_BUCKET ?? `kelan-${cosAppId}`;
   cosRoutes(app, deps, { dataDir, bucket: cosBucket, secretId: secrets.cosSecretId, secretKey: secrets.cosSecretKey });
 
-  app.get('/config.json', async (req, reply) => {
+  const configFor = (req: FastifyRequest): RuntimeConfig => {
     const o = origin(req);
     const ws = o.replace(/^http/, 'ws');
     const config: RuntimeConfig = {
       serverBase: explicitBase ?? o,
       sdkAppId: options.config?.sdkAppId ?? Number(env.KELAN_SDK_APP_ID ?? 1400000001),
       jpush: options.config?.jpush ?? { appKey: env.KELAN_JPUSH_APP_KEY ?? 'devjpushappkey000000000', channel: env.KELAN_JPUSH_CHANNEL ?? 'developer-default' },
-      wechat: { appId: wechatAppId, appSecret: secrets.wechatAppSecret, universalLink: env.KELAN_WECHAT_UNIVERSAL_LINK ?? `${o}/app/` },
+      // the app secret stays here: the code exchange runs in the service (POST /api/auth/wechat/token)
+      wechat: { appId: wechatAppId, universalLink: env.KELAN_WECHAT_UNIVERSAL_LINK ?? `${o}/app/` },
       cos: {
         appId: cosAppId,
         region: options.config?.cos?.region ?? env.KELAN_COS_REGION ?? 'ap-shanghai',
@@ -220,19 +273,45 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
       standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
-    return reply.header('Cache-Control', 'no-store').send(config);
-  });
+    return config;
+  };
+  app.get('/config.json', async (req, reply) => reply.header('Cache-Control', 'no-store').send(configFor(req)));
 
   await app.register(fastifyStatic, { root: path.join(here, 'media'), prefix: '/media/', decorateReply: false, index: false });
   if (options.staticDir && fs.existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', decorateReply: false, wildcard: true });
+    const root = path.resolve(options.staticDir);
+    // The host page carries its configuration inline, so the app starts without waiting for a
+    // second request; config.json stays for deployments that serve the built files as they are.
+    const hostPage = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+    const servePage = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const json = JSON.stringify(configFor(req)).replace(/</g, '\\u003c');
+      const html = hostPage.replace('</head>', `<script type="application/json" id="kelan-config">${json}</script></head>`);
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
+    };
+    app.get('/', servePage);
+    app.get('/index.html', servePage);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      // Built scripts and styles carry their content's hash in their names: they never change, so the
+      // browser keeps them without asking again. Everything else is checked with the server each time.
+      setHeaders: (res, file) => {
+        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>可岚</title><p>可岚服务已启动；应用尚未构建（npm start 会先构建它）。</p>'),
     );
   }
 
-  await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  // a class of browsers opening six connections each at once must not overflow the listen queue
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 4096 });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
@@ -252,9 +331,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       db.prepare('UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, userId);
     },
     verifyUserSig: (sig, userId) => verifySig(sig, { secret: secrets.userSigSecret, userId, nowMs: now() }),
+    routes,
+    passwordChecks: () => passwords.checks,
     async close() {
       hub.closeAll();
       await app.close();
+      await passwords.close();
       db.close();
     },
   };

@@ -5,24 +5,36 @@ import type { DB } from './db';
 import { escapeHtml } from './http';
 import { APPLE_IDENTITIES, WECHAT_IDENTITIES } from './seed';
 
+/** WeChat's code exchange as the service calls it: this app's id and secret, and the student's code. */
+export type WechatAccessTokenCall = (q: { appid?: unknown; secret?: unknown; code?: unknown }) => WechatAccessToken | WechatError;
+
 /**
  * Stand-ins for the outside world the app signs in with and plays videos from. They never reach
  * WeChat, Apple or any video site: every answer comes from the seeded identities and local media.
+ * They stay identity-provider emulators for development: whoever opens the sheet may pick any seeded
+ * identity, as with any provider's emulator. Returns WeChat's code exchange for the service's own
+ * exchange route.
  */
-export function standinRoutes(app: FastifyInstance, db: DB, options: { now: () => number; wechatAppId: string; wechatAppSecret: string }) {
+export function standinRoutes(
+  app: FastifyInstance,
+  db: DB,
+  options: { now: () => number; wechatAppId: string; wechatAppSecret: string },
+): { wechatAccessToken: WechatAccessTokenCall } {
   const tokens = new Map<string, { unionid: string; openid: string; expiresAt: number }>();
   const wxError = (errcode: number, errmsg: string): WechatError => ({ errcode, errmsg });
   const openidOf = (unionid: string) => 'o' + crypto.createHash('sha256').update(`${options.wechatAppId}:${unionid}`).digest('base64url').slice(0, 27);
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+  const secretMatches = (given: unknown) => typeof given === 'string' && crypto.timingSafeEqual(digest(given), digest(options.wechatAppSecret));
 
   app.get('/standin/wechat/identities', async () =>
     WECHAT_IDENTITIES.map((w): WechatIdentity => ({ label: w.label, code: w.code })),
   );
 
-  // The code exchange. appid and secret are optional here; when given they must be this app's.
-  app.get('/standin/wechat/oauth2/access_token', async (req) => {
-    const q = req.query as Record<string, unknown>;
-    if (q.appid !== undefined && q.appid !== options.wechatAppId) return wxError(40013, 'invalid appid');
-    if (q.secret !== undefined && q.secret !== options.wechatAppSecret) return wxError(40125, 'invalid appsecret');
+  // The code exchange, as WeChat answers it: only with this app's id and secret, which the browser
+  // never has, so only the service's exchange route gets through.
+  const wechatAccessToken: WechatAccessTokenCall = (q) => {
+    if (q.appid !== options.wechatAppId) return wxError(40013, 'invalid appid');
+    if (!secretMatches(q.secret)) return wxError(40125, 'invalid appsecret');
     const who = WECHAT_IDENTITIES.find((w) => w.code === q.code);
     if (!who) return wxError(40029, 'invalid code');
     const now = options.now();
@@ -30,9 +42,9 @@ export function standinRoutes(app: FastifyInstance, db: DB, options: { now: () =
     const access_token = crypto.randomBytes(24).toString('base64url');
     const openid = openidOf(who.unionid);
     tokens.set(access_token, { unionid: who.unionid, openid, expiresAt: now + 7200_000 });
-    const answer: WechatAccessToken = { access_token, expires_in: 7200, openid };
-    return answer;
-  });
+    return { access_token, expires_in: 7200, openid };
+  };
+  app.get('/standin/wechat/oauth2/access_token', async (req) => wechatAccessToken(req.query as Record<string, unknown>));
 
   app.get('/standin/wechat/userinfo', async (req) => {
     const q = req.query as Record<string, unknown>;
@@ -59,6 +71,7 @@ export function standinRoutes(app: FastifyInstance, db: DB, options: { now: () =
   };
   app.get('/video-site/player.html', async (req, reply) => page(req, reply));
   app.get('/video-site/html5mobileplayer.html', async (req, reply) => page(req, reply));
+  return { wechatAccessToken };
 }
 
 function videoPage(title: string, src: string | null): string {

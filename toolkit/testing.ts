@@ -68,7 +68,7 @@ export const TEST_CONFIG: RuntimeConfig = {
   serverBase: TEST_SERVER,
   sdkAppId: 1400000001,
   jpush: { appKey: 'test-key', channel: 'test' },
-  wechat: { appId: 'wx-test', appSecret: 'wx-secret', universalLink: 'https://app.test/wx/' },
+  wechat: { appId: 'wx-test', universalLink: 'https://app.test/wx/' },
   cos: { appId: '1250000000', region: 'ap-test', bucket: 'avatars', secretId: 'id', secretKey: 'key' },
   videoPlayerPage: 'https://video.test/player',
   standins: {},

@@ -40,7 +40,7 @@ const STYLE = `
 .kdp-bar .kdp-confirm{color:#2f80ed;font-weight:600}
 .kdp-title{flex:1;text-align:center;font-size:17px;color:#2b3b45}
 .kdp-wheels{position:relative;display:flex}
-.kdp-wheel{flex:1;overflow-y:auto;scroll-snap-type:y mandatory;scrollbar-width:none;margin:0;padding:0;list-style:none}
+.kdp-wheel{flex:1;box-sizing:border-box;overflow-y:auto;scroll-snap-type:y mandatory;scrollbar-width:none;margin:0;padding:0;list-style:none}
 .kdp-wheel::-webkit-scrollbar{display:none}
 .kdp-row{scroll-snap-align:center;display:flex;align-items:center;justify-content:center;font-size:18px;color:#999;cursor:pointer}
 .kdp-row[aria-selected=true]{color:#2b3b45;font-weight:600}

@@ -191,15 +191,24 @@ export class FakeShell implements ShellModule {
   hasPermission(names: PermissionName[]): PermissionState[] {
     return names.map((name) => ({ name, granted: this.hub.permissions[name] ?? false }));
   }
+  /** The permission lists this page asked for, in order. */
+  readonly permissionRequests: PermissionName[][] = [];
   requestPermission(names: PermissionName[], callback: (ret: { list: PermissionState[] }) => void): void {
+    this.permissionRequests.push([...names]);
     queueMicrotask(() => callback({ list: this.hasPermission(names) }));
   }
   actionSheetAnswer = 1;
-  actionSheet(_options: ActionSheetOptions, callback: ActionSheetCallback): void {
+  /** The action sheets this page showed, in order. */
+  readonly actionSheets: ActionSheetOptions[] = [];
+  actionSheet(options: ActionSheetOptions, callback: ActionSheetCallback): void {
+    this.actionSheets.push({ ...options, buttons: [...options.buttons] });
     queueMicrotask(() => callback({ buttonIndex: this.actionSheetAnswer }));
   }
   pictureAnswer: { data: string } | undefined = undefined;
-  getPicture(_options: PictureOptions, callback: PictureCallback): void {
+  /** The camera or library requests of this page, in order. */
+  readonly pictureRequests: PictureOptions[] = [];
+  getPicture(options: PictureOptions, callback: PictureCallback): void {
+    this.pictureRequests.push({ ...options });
     queueMicrotask(() => callback(this.pictureAnswer, this.pictureAnswer ? undefined : { msg: '已取消' }));
   }
 }

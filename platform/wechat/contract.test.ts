@@ -18,15 +18,16 @@ function standIn({ identities }: WechatSetup): typeof fetch {
   const codes = new Map(identities.map((i, n) => [`wx-code-${n}`, i]));
   const tokens = new Map<string, { openid: string; unionid: string }>();
   const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-  return async (input) => {
+  return async (input, init) => {
     const url = new URL(String(input));
     if (url.pathname === '/signin/wechat/identities') return json([...codes].map(([code, i]) => ({ label: i.label, code })));
-    if (url.pathname === '/signin/wechat/oauth2/access_token') {
-      const who = codes.get(url.searchParams.get('code') ?? '');
-      if (!who) return json({ errcode: 40029, errmsg: 'invalid code' });
+    // the exchange is the service's, as an envelope: the stand-in's own needs the secret
+    if (url.pathname === '/api/auth/wechat/token') {
+      const who = codes.get(new URLSearchParams(String(init?.body ?? '')).get('code') ?? '');
+      if (init?.method !== 'POST' || !who) return json({ code: 10400, msg: '微信授权已失效，请重新授权' });
       const token = `at-${who.unionid}`;
       tokens.set(token, { openid: `o-${who.unionid}`, unionid: who.unionid });
-      return json({ access_token: token, openid: `o-${who.unionid}`, expires_in: 7200 });
+      return json({ code: 10200, msg: '成功', data: { access_token: token, openid: `o-${who.unionid}`, expires_in: 7200 } });
     }
     if (url.pathname === '/signin/wechat/userinfo') {
       const rec = tokens.get(url.searchParams.get('access_token') ?? '');
@@ -45,7 +46,7 @@ describeWechatContract((setup) => {
       setTimeout(() => callback({ buttonIndex: at >= 0 ? at + 1 : options.buttons.length + 1 }), 0);
     },
   };
-  const config = { standins: setup.installed ? { signin: 'http://127.0.0.1:1/signin' } : {} };
+  const config = { serverBase: 'http://127.0.0.1:1', standins: setup.installed ? { signin: 'http://127.0.0.1:1/signin' } : {} };
   return Object.assign(new WechatWeb(config, sheets, standIn(setup)), {
     answerNext(c: string) {
       choice = c;

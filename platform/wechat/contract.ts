@@ -40,7 +40,7 @@ export function describeWechatContract(make: (setup: WechatSetup) => Subject): v
       expect(auth.ret.status).toBe(true);
       expect(auth.ret.code).toEqual(expect.any(String));
       const token = await call<{ status: boolean; accessToken?: string; openId?: string }>((cb) =>
-        wx.getToken({ apiKey: 'wx-app', apiSecret: 'secret', code: auth.ret.code! }, cb));
+        wx.getToken({ apiKey: 'wx-app', code: auth.ret.code! }, cb));
       expect(token.ret).toMatchObject({ status: true, accessToken: expect.any(String), openId: expect.any(String) });
       const info = await call<{ status: boolean; unionid?: string }>((cb) =>
         wx.getUserInfo({ accessToken: token.ret.accessToken!, openId: token.ret.openId! }, cb));
@@ -65,7 +65,7 @@ export function describeWechatContract(make: (setup: WechatSetup) => Subject): v
 
     it('fails the exchange of an unknown code and the information for an unknown token', async () => {
       const wx = make({ installed: true, identities });
-      const token = await call<{ status: boolean }>((cb) => wx.getToken({ apiKey: 'wx-app', apiSecret: 's', code: 'no-such-code' }, cb));
+      const token = await call<{ status: boolean }>((cb) => wx.getToken({ apiKey: 'wx-app', code: 'no-such-code' }, cb));
       expect(token.ret.status).toBe(false);
       const info = await call<{ status: boolean; unionid?: string }>((cb) => wx.getUserInfo({ accessToken: 'no-such-token', openId: 'x' }, cb));
       expect(info.ret.status).toBe(false);

@@ -61,7 +61,7 @@ export class FakeWechat implements WechatModule {
   }
 
   getToken(
-    options: { apiKey: string; apiSecret: string; code: string },
+    options: { apiKey: string; code: string },
     callback: (ret: { status: boolean; accessToken?: string; openId?: string }, err?: { code: number }) => void,
   ): void {
     this.calls.push({ op: 'getToken', options });

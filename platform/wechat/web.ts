@@ -1,4 +1,6 @@
 import type { RuntimeConfig } from '../../api/config';
+import { Code } from '../../api/envelope';
+import { ApiPath } from '../../api/records';
 import { chooseIdentity, getJson, identities, standinBase, type Fetch, type SheetHost } from '../standins/signin';
 import type { WechatModule } from './definitions';
 import type { WebContext } from '../bridge/web-context';
@@ -22,18 +24,20 @@ export const WECHAT_SHEET_TITLE = '“可岚”申请使用你的微信身份登
 /**
  * WeChat in the browser. There is no WeChat here, so it counts as installed only when the runtime
  * configuration names the local sign-in stand-in; the authorisation is then a sheet listing the
- * stand-in's seeded identities, and the code exchange and user information go to the stand-in's
- * endpoints, shaped as WeChat's own answers. The app secret never leaves the page: the stand-in does
- * not need it.
+ * stand-in's seeded identities, and the user information comes from the stand-in's endpoint, shaped
+ * as WeChat's own answer. The code exchange needs the app secret, which a browser must never hold:
+ * it goes to the service (`POST /api/auth/wechat/token`), which holds the secret and asks WeChat.
  */
 export class WechatWeb implements WechatModule {
   private readonly base: string | undefined;
+  private readonly serverBase: string;
   constructor(
-    config: Pick<RuntimeConfig, 'standins'>,
+    config: Pick<RuntimeConfig, 'standins' | 'serverBase'>,
     private readonly sheets: SheetHost,
     private readonly fetchFn: Fetch = (...args) => fetch(...args),
   ) {
     this.base = standinBase(config);
+    this.serverBase = (config.serverBase ?? '').replace(/\/+$/, '');
   }
 
   isInstalled(callback: (ret: { installed: boolean }) => void): void {
@@ -58,16 +62,15 @@ export class WechatWeb implements WechatModule {
   }
 
   getToken(
-    options: { apiKey: string; apiSecret: string; code: string },
+    options: { apiKey: string; code: string },
     callback: (ret: { status: boolean; accessToken?: string; openId?: string }, err?: { code: number }) => void,
   ): void {
     if (!this.base) {
       setTimeout(() => callback({ status: false }, { code: WechatError.notInstalled }), 0);
       return;
     }
-    const url = `${this.base}/wechat/oauth2/access_token?code=${encodeURIComponent(options.code)}`;
-    void this.getJson(url).then((ret) => {
-      const r = ret as { access_token?: unknown; openid?: unknown } | undefined;
+    void this.exchange(options.code).then((ret) => {
+      const r = ret?.code === Code.ok ? (ret.data as { access_token?: unknown; openid?: unknown } | undefined) : undefined;
       if (typeof r?.access_token === 'string' && typeof r.openid === 'string' && r.access_token && r.openid) {
         callback({ status: true, accessToken: r.access_token, openId: r.openid });
       } else callback({ status: false }, { code: WechatError.failed });
@@ -98,6 +101,21 @@ export class WechatWeb implements WechatModule {
 
   private getJson(url: string): Promise<unknown> {
     return getJson(this.fetchFn, url);
+  }
+
+  /** The service's exchange answer (an envelope), or undefined when none came. */
+  private async exchange(code: string): Promise<{ code?: unknown; data?: unknown } | undefined> {
+    try {
+      const res = await this.fetchFn(`${this.serverBase}${ApiPath.wechatToken}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', client: 'pad' },
+        body: `code=${encodeURIComponent(code)}`,
+      });
+      const answer = (await res.json()) as unknown;
+      return answer && typeof answer === 'object' ? (answer as { code?: unknown; data?: unknown }) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }
 

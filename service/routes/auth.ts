@@ -1,16 +1,22 @@
 import { z } from 'zod';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Code, type Envelope } from '../../api/envelope';
-import { ApiPath, ServiceCode, type SignInData } from '../../api/records';
-import { ApiError, parseWith, refuse, route, sendEnvelope, text, type RouteDeps } from '../http';
+import { ApiPath, ServiceCode, type SignInData, type WechatAccessToken, type WechatError } from '../../api/records';
+import { ApiError, LimitedError, parseWith, refuse, route, sendEnvelope, text, type RouteDeps } from '../http';
+import { clientKey, waitWords, type Limiters } from '../limits';
+import type { PasswordChecker } from '../passwords';
 import { mobileKey, studentRecord } from '../records';
-import { newSmsCode, newToken, sha256, verifyPassword } from '../security';
+import { newSmsCode, newToken, sha256 } from '../security';
 
 export interface AuthSettings {
   tokenTtlMs: number;
   smsTtlMs: number;
   smsIntervalMs: number;
   logSms: (mobile: string, code: string) => void;
+  limiters: Limiters;
+  passwords: PasswordChecker;
+  /** WeChat's code exchange, called with this app's id and secret (the stand-in, or WeChat itself). */
+  wechatAccessToken: (code: string) => Promise<WechatAccessToken | WechatError>;
 }
 
 const mobileField = z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().min(1).max(24).regex(/^\d+$/, '手机号格式不正确'));
@@ -49,7 +55,11 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
   }
 
   /** Sign-in forms: any unusable field is a refusal (10400) with the reason, which sign-in shows. */
-  function signInRoute<S extends z.ZodType>(url: string, schema: S, handler: (body: z.output<S>, origin: string, now: number) => Promise<Envelope>) {
+  function signInRoute<S extends z.ZodType>(
+    url: string,
+    schema: S,
+    handler: (body: z.output<S>, origin: string, now: number, req: FastifyRequest) => Promise<Envelope>,
+  ) {
     app.post(url, async (req, reply) => {
       let body: z.output<S>;
       try {
@@ -58,16 +68,34 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
         if (e instanceof ApiError) throw new ApiError(Code.refused, e.message);
         throw e;
       }
-      return sendEnvelope(req, reply, await handler(body, deps.origin(req), deps.now()));
+      return sendEnvelope(req, reply, await handler(body, deps.origin(req), deps.now(), req));
     });
   }
 
+  // Wrong passwords are counted per number and per client; a right one gives its count back. The
+  // count is taken before the check, so a burst of parallel guesses cannot all pass a limit that
+  // only counts finished ones. A number without an account is checked against a stand-in hash, so
+  // both refusals cost the same time and tell nobody which numbers have accounts.
+  const { limiters, passwords } = settings;
   signInRoute(
     ApiPath.login,
     z.object({ mobile: mobileField, password: text(64).pipe(z.string().min(1)), area: areaField, client: clientField }),
-    async (body, origin, now) => {
-      const user = byMobile.get(mobileKey(body.mobile, body.area)) as UserRow | undefined;
-      if (!user || !(await verifyPassword(body.password, user.password_hash))) refuse(Code.refused, '手机号或密码错误');
+    async (body, origin, now, req) => {
+      const key = mobileKey(body.mobile, body.area);
+      const client = clientKey(req);
+      const byNumber = await limiters.passwordPerNumber.take(req, key);
+      const byClient = await limiters.passwordPerClient.take(req, client);
+      const giveBack = () => Promise.all([limiters.passwordPerNumber.giveBack(req, key), limiters.passwordPerClient.giveBack(req, client)]);
+      if (byNumber.exceeded || byClient.exceeded) {
+        await giveBack();
+        const retryInMs = Math.max(byNumber.exceeded ? byNumber.retryInMs : 0, byClient.exceeded ? byClient.retryInMs : 0);
+        const wait = waitWords(retryInMs);
+        throw new LimitedError(Code.refused, `密码错误次数过多，请${wait}后再试，或使用验证码登录`, retryInMs);
+      }
+      const user = byMobile.get(key) as UserRow | undefined;
+      const right = await passwords.verify(body.password, user?.password_hash);
+      if (!user || !right) refuse(Code.refused, '手机号或密码错误');
+      await giveBack();
       return signIn(user!, origin, now);
     },
   );
@@ -141,8 +169,15 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     'GET',
     ApiPath.smsCode,
     { auth: false, query: z.object({ mobile: mobileField, type: z.string().max(20).optional() }) },
-    ({ query, now }) => {
+    async ({ query, now, req }) => {
       const key = query.mobile;
+      // one client may ask for a few codes an hour, whatever the numbers: no flooding phones from here
+      const client = clientKey(req);
+      const byClient = await limiters.smsPerClient.take(req, client);
+      if (byClient.exceeded) {
+        await limiters.smsPerClient.giveBack(req, client);
+        throw new LimitedError(ServiceCode.tooFrequent, `获取验证码次数过多，请${waitWords(byClient.retryInMs)}后再试`, byClient.retryInMs);
+      }
       const code = newSmsCode();
       const sent = db.transaction(() => {
         const row = smsRow.get(key) as { sent_at: number } | undefined;
@@ -150,9 +185,28 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
         upsertSms.run(key, sha256(`${key}:${code}`), now, now + settings.smsTtlMs);
         return true;
       })();
-      if (!sent) refuse(ServiceCode.tooFrequent, '验证码发送太频繁，请一分钟后再试');
+      if (!sent) {
+        await limiters.smsPerClient.giveBack(req, client);
+        refuse(ServiceCode.tooFrequent, '验证码发送太频繁，请一分钟后再试');
+      }
       settings.logSms(key, code);
       return { code: Code.ok, msg: '验证码已发送，5分钟内有效' };
+    },
+  );
+
+  // WeChat's code exchange needs the app secret, which only the service holds: the app's WeChat
+  // module sends the code here and gets WeChat's access token and open id back.
+  route(
+    app,
+    deps,
+    'POST',
+    ApiPath.wechatToken,
+    { auth: false, body: z.object({ code: text(128).pipe(z.string().min(1)) }) },
+    async ({ body }) => {
+      const answer = await settings.wechatAccessToken(body.code);
+      if ('errcode' in answer) refuse(Code.refused, '微信授权已失效，请重新授权');
+      const { access_token, expires_in, openid } = answer as WechatAccessToken;
+      return { code: Code.ok, msg: '成功', data: { access_token, expires_in, openid } satisfies WechatAccessToken };
     },
   );
 }

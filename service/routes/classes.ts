@@ -4,8 +4,8 @@ import {
   ApiPath, ServiceCode, type AnswerResult, type Appointment, type AppointmentDetail, type BeanCount, type Question,
   type QuestionList, type Replay, type UserSigData,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, FINISHED_SQL, classStatus, localDateTime } from '../clock';
-import { absolute, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
+import { CLASS_LENGTH_MS, FINISHED_SQL, NOT_FINISHED_SQL, classStatus, localDateTime } from '../clock';
+import { absolute, choice, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { signUserSig } from '../security';
 
 export interface ClassSettings {
@@ -78,13 +78,13 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       query: z.object({
         page: idField.optional(),
         pagesize: pageSizeField(10),
-        status: z.preprocess(String, z.enum(['1', '2'], { message: '状态格式不正确' })).transform(Number).optional(),
+        status: choice(['1', '2'], '状态格式不正确').transform(Number).optional(),
       }),
     },
     ({ query, caller, origin, now }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
-      const filter = query.status === 2 ? `AND NOT ${FINISHED}` : query.status === 1 ? `AND ${FINISHED}` : '';
+      const filter = query.status === 2 ? `AND ${NOT_FINISHED_SQL}` : query.status === 1 ? `AND ${FINISHED}` : '';
       const order = query.status === 2 ? 'a.appoint_at ASC, a.id ASC' : 'a.appoint_at DESC, a.id DESC';
       const params = { user: caller.userId, now, len: CLASS_LENGTH_MS };
       const { total } = db
@@ -167,7 +167,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       auth: true,
       query: z.object({
         appoint_id: idField,
-        ClientType: z.preprocess(String, z.enum(['2', '3'], { message: '客户端类型不正确' })).transform(Number),
+        ClientType: choice(['2', '3'], '客户端类型不正确').transform(Number),
       }),
     },
     ({ query, caller }) => {

@@ -4,7 +4,7 @@ import {
   ApiPath, ServiceCode, type Agreement, type ClassSummary, type MinuteTotals, type PushCount, type PushMessage,
 } from '../../api/records';
 import { CLASS_LENGTH_MS, FINISHED_SQL, localDateTime } from '../clock';
-import { envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
+import { choice, displayName, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { studentRecord } from '../records';
 
 /** The avatar path the profile screen sends when the student has no picture of their own. */
@@ -28,8 +28,8 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   // from the profile sheet. Any non-empty subset of the fields is accepted.
   const updateBody = z
     .object({
-      nickname: text(40).pipe(z.string().refine((s) => s.length >= 1 && s.length <= 12, '昵称须为1-12个字符')).optional(),
-      gender: z.preprocess((v) => String(v), z.enum(['1', '2'], { message: '性别格式不正确' })).transform(Number).optional(),
+      nickname: displayName(1, 12, '昵称').optional(),
+      gender: choice(['1', '2'], '性别格式不正确').transform(Number).optional(),
       birthday: text(20).pipe(z.string().refine((s) => s === '' || validDate(s), '生日格式不正确')).optional(),
       avatar: text(500)
         .pipe(z.string().refine((s) => s === '' || s === DEFAULT_AVATAR || /^https?:\/\/\S+$/.test(s), '头像地址不正确'))
@@ -60,10 +60,14 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     'GET',
     ApiPath.studentIncrement,
     { auth: true, query: z.object({ type: z.enum(['class_min', 'read_min'], { message: '类型格式不正确' }) }) },
-    ({ query, caller }) => {
+    ({ query, caller, now }) => {
       // the column name comes from the closed list above, never from the caller's text
       const column = query.type === 'class_min' ? 'class_min' : 'read_min';
-      db.prepare(`UPDATE students SET ${column} = ${column} + 1 WHERE user_id = ?`).run(caller.userId);
+      // a minute counts once per clock minute and kind, however many pages report it: two readers
+      // open at once, or a replayed request, add nothing more. The report still answers the totals.
+      const minute = Math.floor(now / 60_000);
+      db.prepare(`UPDATE students SET ${column} = ${column} + 1, ${column}_minute = @minute WHERE user_id = @user AND ${column}_minute < @minute`)
+        .run({ minute, user: caller.userId });
       const totals = db.prepare('SELECT class_min, read_min FROM students WHERE user_id = ?').get(caller.userId) as MinuteTotals;
       return envelope(totals);
     },
@@ -86,7 +90,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     deps,
     'GET',
     ApiPath.agreementShow,
-    { auth: false, query: z.object({ type: z.preprocess(String, z.enum(['1', '2'], { message: '协议类型不正确' })).transform(Number) }) },
+    { auth: false, query: z.object({ type: choice(['1', '2'], '协议类型不正确').transform(Number) }) },
     ({ query }) => {
       const row = db.prepare('SELECT type, title, contents FROM agreements WHERE type = ?').get(query.type) as Agreement | undefined;
       if (!row) refuse(ServiceCode.notFound, '没有找到该协议');
@@ -99,7 +103,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   const logFilter = z.object({
     client: text(20).optional(),
     third_application: text(20).optional(),
-    is_read: z.preprocess(String, z.enum(['1', '2'], { message: '阅读状态不正确' })).transform(Number).optional(),
+    is_read: choice(['1', '2'], '阅读状态不正确').transform(Number).optional(),
   });
   /** Every message in the log went to the pad over JPush; asking for another channel finds none. */
   const otherChannel = (q: z.output<typeof logFilter>) =>

@@ -147,6 +147,8 @@ describe('course details and classroom', () => {
     const before = (await s.get('/api/user/student/show', token)).data;
     await s.get('/api/user/student/increment?type=class_min', token);
     await s.get('/api/user/student/increment?type=read_min', token);
+    // a minute counts once per minute and kind; the next minute's report counts again
+    s.advance(60_000);
     const after = await s.get('/api/user/student/increment?type=read_min', token);
     expect(after.data).toEqual({ class_min: before.class_min + 1, read_min: before.read_min + 2 });
     expect((await s.get('/api/user/student/increment?type=sleep_min', token)).code).toBe(10422);

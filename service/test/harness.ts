@@ -46,6 +46,21 @@ export async function startTestService(options: ServiceOptions = {}) {
       if (a.code !== 10200 || !a.token) throw new Error(`sign-in failed: ${JSON.stringify(a)}`);
       return a.token;
     },
+    /**
+     * A post from the `/dev` page as its own script makes it: the service's Origin and the token the
+     * page was given. `as` changes what is sent, for tests of refusals.
+     */
+    async devPost(p: string, body: unknown, as: { origin?: string | null; token?: string | null; host?: string } = {}): Promise<Answer> {
+      const page = await (await fetch(`${service.url}/dev`)).text();
+      const token = /name="kelan-dev-token" content="([^"]+)"/.exec(page)?.[1] ?? '';
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const origin = as.origin === undefined ? service.url : as.origin;
+      if (origin !== null) headers.Origin = origin;
+      const t = as.token === undefined ? token : as.token;
+      if (t !== null) headers['x-kelan-dev-token'] = t;
+      if (as.host) headers.Host = as.host;
+      return (await fetch(service.url + p, { method: 'POST', headers, body: JSON.stringify(body) })).json() as Promise<Answer>;
+    },
     /** The last SMS code the service logged for `mobile`. */
     smsCode(mobile: string): string | undefined {
       const line = [...lines].reverse().find((l) => l.startsWith('sms ') && l.includes(`至 ${mobile}，`));

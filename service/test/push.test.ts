@@ -30,8 +30,7 @@ async function device(alias: string, token?: string) {
   return { ws, got, next, register };
 }
 
-const devPush = (body: unknown) =>
-  fetch(`${s.url}/dev/push`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>);
+const devPush = (body: unknown) => s.devPost('/dev/push', body) as Promise<any>;
 
 describe('push channel', () => {
   it('delivers a push to every socket of the alias, and logs it for the message list', async () => {
@@ -122,7 +121,8 @@ describe('sign-in stand-ins', () => {
     expect(ids.length).toBeGreaterThan(1);
     const results: number[] = [];
     for (const id of ids) {
-      const tok = (await (await fetch(`${s.url}/standin/wechat/oauth2/access_token?code=${id.code}`)).json()) as any;
+      // the exchange is the service's: the app holds no secret
+      const tok = (await s.post('/api/auth/wechat/token', { code: id.code })).data;
       const info = (await (await fetch(`${s.url}/standin/wechat/userinfo?access_token=${tok.access_token}&openid=${tok.openid}`)).json()) as any;
       results.push((await s.post('/api/auth/login/wechat', { openid: info.unionid, client: 'pad' })).code);
     }
@@ -131,11 +131,23 @@ describe('sign-in stand-ins', () => {
   });
 
   it.each([
-    ['unknown code', '/standin/wechat/oauth2/access_token?code=nope', 40029],
-    ['wrong secret', '/standin/wechat/oauth2/access_token?code=wx-code-xiaoming&secret=guess', 40125],
+    ['no app id or secret, as a browser would ask', '/standin/wechat/oauth2/access_token?code=wx-code-xiaoming', 40013],
+    ['wrong secret', '/standin/wechat/oauth2/access_token?appid=wxdevkelan0000001&code=wx-code-xiaoming&secret=guess', 40125],
+    ['secret given as a list', '/standin/wechat/oauth2/access_token?appid=wxdevkelan0000001&code=wx-code-xiaoming&secret[0]=x', 40125],
     ['unknown token', '/standin/wechat/userinfo?access_token=nope&openid=x', 42001],
   ])('answers WeChat errors: %s', async (_n, path, errcode) => {
     expect(((await (await fetch(s.url + path)).json()) as { errcode: number }).errcode).toBe(errcode);
+  });
+
+  it.each([
+    ['unknown code', { code: 'nope' }, 10400],
+    ['no code', {}, 10422],
+    ['oversized code', { code: 'x'.repeat(500) }, 10422],
+  ])('refuses a WeChat exchange with %s', async (_n, fields, code) => {
+    const a = await s.post('/api/auth/wechat/token', fields);
+    expect(a.code).toBe(code);
+    expect(a.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(a.data).toBeUndefined();
   });
 
   it('lists Apple identities, one known and one not', async () => {

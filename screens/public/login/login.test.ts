@@ -40,7 +40,7 @@ async function signInScreen(options: { system?: 'ios' | 'android'; wxInstalled?:
   wechat.identities = [{ label: '小明的微信', unionid: 'union-ming' }];
   const apple = new FakeAppleSignIn();
   apple.accounts = [{ label: '小明的 Apple ID', user: 'apple-ming' }];
-  const config = { wechat: { appId: 'wx-test', appSecret: 'wx-secret', universalLink: '' } } as RuntimeConfig;
+  const config = { wechat: { appId: 'wx-test', universalLink: '' } } as RuntimeConfig;
   // a mounted view makes its own screen; tests of the view go through the view alone
   const { modules } = fakeModules({ config, use: { wechat, appleSignIn: apple } });
   const screen = useLogin(login.app, modules);

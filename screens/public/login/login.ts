@@ -156,7 +156,7 @@ export function useLogin(app: App, modules: LoginModules) {
       app.toast('未安装微信客户端，请使用手机号注册并登录');
       return;
     }
-    const { appId, appSecret } = modules.config.wechat;
+    const { appId } = modules.config.wechat;
     const wechat = await modules.wechat();
     wechat.auth({ apiKey: appId }, (auth) => {
       if (!auth?.status || !auth.code) {
@@ -164,7 +164,7 @@ export function useLogin(app: App, modules: LoginModules) {
         return;
       }
       app.openLoading();
-      wechat.getToken({ apiKey: appId, apiSecret: appSecret, code: auth.code }, (token) => {
+      wechat.getToken({ apiKey: appId, code: auth.code }, (token) => {
         if (!token?.status || !token.accessToken || !token.openId) {
           app.closeLoading();
           app.toast('获取登录信息失败');

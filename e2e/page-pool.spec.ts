@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { expect, pageFrame, test, windowNames } from './fixtures';
+
+/** A signed-in start with the guide seen, so that no window opens by itself and takes the waiting page. */
+async function signedIn(page: Page, url: string) {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000037&password=kelan123&client=pad&area=%2B86',
+  });
+  const { token } = (await res.json()) as { token: string };
+  await page.addInitScript((t) => {
+    if (window !== window.top) return;
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(t));
+    localStorage.setItem('kelan:prefs:guideView', 'true');
+  }, token);
+}
+
+/** The page the host loaded ahead of time, once its script has run. */
+async function warmPage(page: Page) {
+  await page.waitForFunction(() => {
+    const f = document.querySelector('.page-pool > iframe') as HTMLIFrameElement | null;
+    return typeof (f?.contentWindow as (Window & { kelanClaim?: unknown }) | null)?.kelanClaim === 'function';
+  });
+  return page.locator('.page-pool > iframe').elementHandle();
+}
+
+test.describe('pages loaded ahead of time', () => {
+  test('a new window takes the waiting page, moved alive, and works as any window; the pool fills again', async ({ openShell, page: tab, service }) => {
+    await signedIn(tab, service.url);
+    const page = await openShell();
+    const root = await pageFrame(page, 'root');
+    const warm = await warmPage(page);
+    const loadedAt = await warm!.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.performance.timeOrigin);
+    await root.evaluate(() => (window as unknown as { kelanApp: { openWin(o: { url: string }): void } }).kelanApp.openWin({ url: 'public/login' }));
+    const login = await pageFrame(page, 'login');
+    // The same iframe, with the document it loaded before the tap (an ordinary move would reload it).
+    expect(await warm!.evaluate((f) => (f as HTMLIFrameElement).name)).toBe('login');
+    expect(await login.evaluate(() => performance.timeOrigin)).toBe(loadedAt);
+    expect(await login.evaluate(() => (window as unknown as { kelanShell: { pagePath: string } }).kelanShell.pagePath)).toBe('public/login');
+    await expect(login.getByRole('button', { name: '登录' }).first()).toBeVisible();
+    expect(await windowNames(page)).toEqual(['root', 'login']);
+    // The next one is loading already.
+    const next = await warmPage(page);
+    expect(await next!.evaluate((f, w) => f !== w, warm)).toBe(true);
+  });
+
+  test('a window started from the pool reloads like any other, and frames never take the waiting page', async ({ openShell, page: tab, service }) => {
+    await signedIn(tab, service.url);
+    const page = await openShell();
+    const root = await pageFrame(page, 'root');
+    await warmPage(page);
+    await root.evaluate(() => (window as unknown as { kelanApp: { openWin(o: { url: string }): void } }).kelanApp.openWin({ url: 'public/login' }));
+    const first = await pageFrame(page, 'login');
+    const before = await first.evaluate(() => performance.timeOrigin);
+    const warm = await warmPage(page);
+    await root.evaluate(() => (window as unknown as { kelanApp: { openWin(o: { url: string; reload: boolean }): void } }).kelanApp.openWin({ url: 'public/login', reload: true }));
+    await page.waitForFunction((t) => {
+      const f = document.querySelector('iframe[name="login"][data-ready="true"]') as HTMLIFrameElement | null;
+      return !!f && f.contentWindow!.performance.timeOrigin !== t;
+    }, before);
+    // A frame loads its own page: its window hears that frame's load as it always did.
+    await root.evaluate(() => (window as unknown as { kelanApp: { openFrame(o: unknown): void } }).kelanApp.openFrame({ url: 'public/agreement', pageParam: { index: 1, txt: '<p>x</p>' }, rect: { x: 0, y: 0, w: 100, h: 100 } }));
+    await pageFrame(page, 'agreement');
+    expect(await warm!.evaluate((f) => (f as HTMLIFrameElement).isConnected && (f as HTMLIFrameElement).parentElement?.className)).toBe('page-pool');
+  });
+});

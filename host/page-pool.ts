@@ -1,0 +1,64 @@
+/**
+ * A window opens faster when its page's script has already loaded and run. The pool keeps one page
+ * loaded ahead of time (`page.html?warm=1`), waiting in a hidden holder for an id; taking it moves the
+ * iframe into its window with `moveBefore`, which keeps the document alive (an ordinary move would
+ * reload it). In a browser without `moveBefore` the pool stays empty and every page loads afresh.
+ */
+type Claimable = Window & { kelanClaim?: (pageId: string) => void };
+
+/** What every page's iframe allows; fixed when the iframe loads, so a warm page must have it from the start. */
+export const PAGE_ALLOW = 'camera; microphone; autoplay; fullscreen; screen-wake-lock';
+
+export class PagePool {
+  private warm: HTMLIFrameElement | null = null;
+  private holder: HTMLElement | null = null;
+  private filling = false;
+
+  constructor(private readonly pageUrl: string) {}
+
+  static supported(): boolean {
+    return typeof (Element.prototype as Element & { moveBefore?: unknown }).moveBefore === 'function';
+  }
+
+  /** Loads the next warm page once the browser is idle (never while a page is still starting). */
+  refill(): void {
+    if (this.warm || this.filling || !PagePool.supported()) return;
+    this.filling = true;
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 50));
+    idle(() => {
+      this.filling = false;
+      if (this.warm) return;
+      if (!this.holder) {
+        this.holder = document.createElement('div');
+        this.holder.className = 'page-pool';
+        this.holder.setAttribute('aria-hidden', 'true');
+        document.body.appendChild(this.holder);
+      }
+      const iframe = document.createElement('iframe');
+      iframe.setAttribute('allow', PAGE_ALLOW);
+      iframe.tabIndex = -1;
+      iframe.src = `${this.pageUrl}?warm=1`;
+      this.holder.appendChild(iframe);
+      this.warm = iframe;
+    }, { timeout: 1000 });
+  }
+
+  /** A warm page ready to be given an id, or undefined while none has finished loading. */
+  take(): HTMLIFrameElement | undefined {
+    const iframe = this.warm;
+    if (!iframe || typeof (iframe.contentWindow as Claimable | null)?.kelanClaim !== 'function') return undefined;
+    this.warm = null;
+    return iframe;
+  }
+
+  /** Moves a taken page into `parent` (which must be in the document) and starts it as `pageId`. */
+  static claim(iframe: HTMLIFrameElement, parent: HTMLElement, pageId: string): boolean {
+    const win = iframe.contentWindow as Claimable | null;
+    if (!parent.isConnected || !iframe.isConnected || !win?.kelanClaim) return false;
+    (parent as HTMLElement & { moveBefore(node: Node, child: Node | null): void }).moveBefore(iframe, null);
+    const claim = win.kelanClaim;
+    // The page starts on its own event loop, as every call into a page does.
+    win.setTimeout(() => claim(pageId), 0);
+    return true;
+  }
+}
