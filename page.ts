@@ -11,7 +11,7 @@ import { DialogBoxWeb } from './platform/dialog-box/web';
 import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
 import { webAccessors } from './platform/bridge/modules';
-import { appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
+import { OWN_WIDTH_PAGES, appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
 import { findScreen } from './pages';
 
 function message(text: string): void {
@@ -31,7 +31,7 @@ async function start(pid: string | undefined): Promise<void> {
   const config = JSON.parse(context.config) as RuntimeConfig;
   const shell = new ShellWeb(host, context);
   document.documentElement.dataset.system = context.systemType;
-  applyLayoutUnit(window, context.systemType);
+  applyLayoutUnit(window, context.systemType, { fixedWidth: !OWN_WIDTH_PAGES.includes(context.pagePath) });
   // The screen's code and the page-parameter schemas (shared with the screens' answer schemas) load
   // side by side.
   const loader = findScreen(context.pagePath);

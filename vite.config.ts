@@ -74,14 +74,18 @@ function preloadPageChunks(): Plugin {
         const css = [...(chunk.viteMetadata?.importedCss ?? [])];
         return [file, ...css, ...chunk.imports.flatMap((i) => closure(i, seen))];
       };
+      // What every page's start-up imports on demand (the page-parameter schemas), loaded with it.
+      const startup = chunks.filter((c) => c.facadeModuleId === resolve('api/pages.ts')).flatMap((c) => closure(c.fileName));
       const table: Record<string, string[]> = {};
       for (const chunk of chunks) {
         const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
-        if (page) table[page] = closure(chunk.fileName).map((f) => `/${f}`);
+        if (page) table[page] = [...new Set([...closure(chunk.fileName), ...startup])].map((f) => `/${f}`);
       }
       const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve('page.html'));
+      // Fetched only: compiling them in the host page's realm would be work on the very thread that is
+      // about to start the first window, for a realm that never runs them.
       const links = (files: string[]) =>
-        files.map((f) => (f.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="${f}">` : `<link rel="modulepreload" crossorigin href="${f}">`)).join('');
+        files.map((f) => `<link rel="preload" as="${f.endsWith('.css') ? 'style' : 'script'}" crossorigin href="${f}">`).join('');
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
         const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;

@@ -59,11 +59,27 @@ export class AppEventHub {
     }
   }
 
-  /** The hardware back key: the top window hears it when it listens, else a window above root closes. */
+  /** A page of the top window holds the back key while it shows something full screen; null gives it back. */
+  claimBackKey(pageId: string, fn: (() => void) | null): void {
+    const page = this.pages.get(pageId);
+    if (page) page.backClaim = fn ?? undefined;
+  }
+
+  /**
+   * The hardware back key: a page of the top window holding it gets it alone; else the top window
+   * hears it when it listens, else a window above root closes.
+   */
   keyback(): void {
     const top = this.stack.top;
     if (!top) return;
-    const listeners = [top.page, ...[...top.frames.values()].map((f) => f.page)].filter((p) => p.shellListeners.has('keyback'));
+    const pages = [top.page, ...[...top.frames.values()].map((f) => f.page)];
+    const holder = pages.find((p) => p.backClaim);
+    if (holder) {
+      const fn = holder.backClaim!;
+      this.pages.onPage(holder, fn);
+      return;
+    }
+    const listeners = pages.filter((p) => p.shellListeners.has('keyback'));
     if (listeners.length) for (const p of listeners) this.fireShell(p, 'keyback', {});
     else this.stack.closeWindow(top);
   }

@@ -6,7 +6,7 @@
 
 const TYPE_SUFFIX: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp' };
 
-/** Only the newest files are kept; a visit of the profile needs one. */
+/** Only the newest files are kept: more than one album pick may hold, and a visit of the profile needs one. */
 const KEEP = 20;
 
 /** The suffix of a picture: its own when plain (`.png`), else the one of its type, else none. */

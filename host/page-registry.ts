@@ -2,6 +2,7 @@ import type { PageContext } from '../platform/bridge/bridge';
 import type { SafeArea, SystemType } from '../platform/shell/definitions';
 import type { RuntimeConfig } from '../api/config';
 import type { PageRecord } from './records';
+import { outsideIframe } from './outside-frame';
 import { PAGE_ALLOW, PagePool } from './page-pool';
 
 /** A live page: attached, still in the document, not forgotten. */
@@ -63,6 +64,18 @@ export class PageRegistry {
     return page;
   }
 
+  /** A frame over an outside web page, sandboxed away from the host (see `outside-frame.ts`). */
+  createOutside(url: string, winName: string, frameName: string, openerId?: string, bgColor?: string): PageRecord {
+    const pid = `p${this.nextPid++}`;
+    const iframe = outsideIframe(document, { name: frameName, winName, url, base: location.href, bgColor });
+    const page: PageRecord = {
+      pid, path: '', winName, frameName, pageParam: {}, openerId, iframe, win: null, ready: false,
+      appListeners: new Map(), shellListeners: new Map(), frameLoadListeners: [], outside: true,
+    };
+    this.pages.set(pid, page);
+    return page;
+  }
+
   /** Puts the page's iframe into `parent`: a warm page moves there alive and starts; any other loads. */
   place(page: PageRecord, parent: HTMLElement): void {
     if (page.warm) {
@@ -99,6 +112,7 @@ export class PageRegistry {
     page.shellListeners = new Map();
     page.frameLoadListeners = [];
     page.pushListener = undefined;
+    page.backClaim = undefined;
     page.iframe.removeAttribute('data-ready');
     this.pages.set(page.pid, page);
     page.iframe.src = this.src(page, true);
@@ -127,9 +141,11 @@ export class PageRegistry {
 
   attach(pageId: string, win: Window): PageContext | undefined {
     const page = this.pages.get(pageId);
-    if (!page) return undefined;
+    // An outside page is never one of the app's pages, whatever it claims.
+    if (!page || page.outside) return undefined;
     page.win = win;
     page.ready = false;
+    page.backClaim = undefined;
     page.appListeners.clear();
     page.shellListeners.clear();
     page.frameLoadListeners = [];

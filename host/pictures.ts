@@ -4,6 +4,9 @@ import { capturePicture, choosePictureFile, encodePictureFile } from './camera';
 import { DeviceFiles } from './device-files';
 import type { PageRegistry } from './page-registry';
 
+/** The most pictures one album pick hands over when the caller names no limit. */
+export const ALBUM_DEFAULT_MAX = 9;
+
 /**
  * Pictures on the device: the camera, the photo album (the browser's file picker) and the files
  * they leave, which the pages' upload reads by local path. Camera pictures are scaled and encoded as
@@ -45,7 +48,7 @@ export class PictureServices {
     choosePictureFile(document, { multiple: options.max !== 1 }, (files) => {
       let ret: AlbumAnswer = { eventType: 'cancel' };
       if (files) {
-        const picked = options.max && options.max > 0 ? files.slice(0, options.max) : files;
+        const picked = files.slice(0, options.max && options.max > 0 ? options.max : ALBUM_DEFAULT_MAX);
         ret = {
           eventType: 'confirm',
           list: picked.map((file) => {

@@ -19,6 +19,10 @@ export interface PageRecord {
   shellListeners: Map<string, Array<(ret: unknown) => void>>;
   frameLoadListeners: Array<(report: FrameLoadReport) => void>;
   pushListener?: (json: string) => void;
+  /** Set while the page holds the back key: the key goes to it alone. */
+  backClaim?: () => void;
+  /** A frame over an outside web page: never one of the app's pages, it never attaches. */
+  outside?: boolean;
 }
 
 export interface WindowRecord {

@@ -106,6 +106,7 @@ export class Host implements HostBridge {
   closeWin(fromPageId: string, name?: string): void { this.stack.closeWin(fromPageId, name); }
   closeToWin(name: string): void { this.stack.closeToWin(name); }
   swipeBack(pageId: string): void { this.stack.swipeBack(pageId); }
+  claimBackKey(pageId: string, fn: (() => void) | null): void { this.events.claimBackKey(pageId, fn); }
   openFrame(fromPageId: string, json: string): void { this.stack.openFrame(fromPageId, json); }
   closeFrame(fromPageId: string, name?: string): void { this.stack.closeFrame(fromPageId, name); }
   onFrameLoad(pageId: string, fn: (report: FrameLoadReport) => void): void { this.stack.onFrameLoad(pageId, fn); }

@@ -216,6 +216,12 @@ export class WindowStack {
     const win = from && this.windowOf(from);
     if (!win) return;
     const existing = win.frames.get(options.name);
+    if (options.outside) {
+      // An outside page is loaded afresh in a frame of its own; it is never renewed in place.
+      if (existing) this.dropFrame(win, options.name);
+      this.addFrame(win, options, this.pages.createOutside(options.url, win.name, options.name, fromPageId, options.bgColor));
+      return;
+    }
     if (existing) {
       this.placeFrame(existing.page.iframe, options.rect);
       existing.rect = options.rect;
@@ -226,7 +232,11 @@ export class WindowStack {
       }
       return;
     }
-    const page = this.pages.create(options.url, win.name, options.name, options.pageParam ?? {}, fromPageId, options.bgColor);
+    this.addFrame(win, options, this.pages.create(options.url, win.name, options.name, options.pageParam ?? {}, fromPageId, options.bgColor));
+  }
+
+  /** Lays a new frame's page over its window and reports its loading to the window's pages. */
+  private addFrame(win: WindowRecord, options: OpenFrameOptions, page: PageRecord): void {
     page.iframe.classList.add('frame');
     page.iframe.style.zIndex = String(++this.frameOrder);
     this.placeFrame(page.iframe, options.rect);
@@ -240,6 +250,14 @@ export class WindowStack {
     win.frames.set(options.name, { page, rect: options.rect });
     this.pages.place(page, win.body);
     report('start');
+  }
+
+  private dropFrame(win: WindowRecord, name: string): void {
+    const frame = win.frames.get(name);
+    if (!frame) return;
+    win.frames.delete(name);
+    frame.page.iframe.remove();
+    this.pages.forget(frame.page);
   }
 
   closeFrame(fromPageId: string, name?: string): void {

@@ -8,6 +8,11 @@
  * 200 clients with errors and time-outs, and the seven requests of a student with ~10,000 rows of
  * history against a light one.
  *
+ * Then the class case (scripts/bench-students.ts): BENCH_CLASS students (200), each its own client
+ * address with six keep-alive connections, all signing in by password at once, then home's seven
+ * requests for BENCH_CLASS_ROUNDS rounds, every error and time-out counted; and the time of a
+ * refused sign-in for a number without an account against a wrong password.
+ *
  *   npm run bench:service        BENCH_ROUNDS=40 BENCH_CLIENTS=1,10,50,200 npm run bench:service
  */
 import { fork } from 'node:child_process';
@@ -18,6 +23,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../service/server';
 import type { LoadJob, LoadResult } from './bench-load';
+import { refusalTimes, runStudents } from './bench-students';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,10,50,200').split(',').map(Number);
@@ -155,3 +161,23 @@ for (const n of CLIENTS) {
   console.log(`| ${n} | ${f(pct(s.requests, 50))} | ${f(pct(s.requests, 99))} | ${s.rps.toFixed(0)} | ${s.errors} | ${s.timeouts} | ${f(pct(b.requests, 50))} | ${f(pct(b.requests, 99))} | ${b.rps.toFixed(0)} | ${b.errors + b.timeouts} | ${x(pct(s.requests, 50), pct(b.requests, 50))} | ${(s.rps / b.rps).toFixed(2)}× |`);
 }
 console.log(`home's seven requests together, 1 client, p50 of the round: light student ${f(pct(lightHome.rounds, 50))} ms, heavy student (${heavyRows} rows) ${f(pct(heavyHome.rounds, 50))} ms, ratio ${x(pct(heavyHome.rounds, 50), pct(lightHome.rounds, 50))}`);
+
+// ---- the class case ----
+const CLASS = Number(process.env.BENCH_CLASS ?? 200);
+const CLASS_ROUNDS = Number(process.env.BENCH_CLASS_ROUNDS ?? 20);
+const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-bench-class-'));
+const classService = await startService({ port: 0, dataDir: classDir, benchStudents: CLASS });
+const mobiles = Array.from({ length: CLASS }, (_, i) => String(13900000000 + 1001 + i));
+const cls = await runStudents(classService.url, mobiles, classService.demo.password, { rounds: CLASS_ROUNDS, timeoutMs: 10_000 });
+const refusals = await refusalTimes(classService.url, mobiles.slice(0, 60), Array.from({ length: 60 }, (_, i) => String(13700000000 + i)));
+await classService.close();
+fs.rmSync(classDir, { recursive: true, force: true });
+const seconds = (cls.endedAt - cls.startedAt) / 1000;
+console.log('');
+console.log(`${CLASS} students at once, each its own address with six keep-alive connections, ${CLASS_ROUNDS} rounds of home's seven requests`);
+console.log('| step | p50 ms | p99 ms | req/s | errors | time-outs |');
+console.log('|---|---|---|---|---|---|');
+console.log(`| sign-in by password, all at once | ${f(pct(cls.signIn, 50))} | ${f(pct(cls.signIn, 99))} | | ${cls.signInErrors} | |`);
+console.log(`| home's seven requests | ${f(pct(cls.requests, 50))} | ${f(pct(cls.requests, 99))} | ${(cls.requests.length / seconds).toFixed(0)} | ${cls.errors} | ${cls.timeouts} |`);
+if (Object.keys(cls.kinds).length) console.log('failures:', cls.kinds);
+console.log(`refused sign-in, one at a time (60 each): number without an account p50 ${f(pct(refusals.unknownMs, 50))} ms, wrong password p50 ${f(pct(refusals.wrongMs, 50))} ms`);

@@ -66,6 +66,38 @@ function pullFrame(i: number, count: number): string {
 <path d="M24 ${y + 4} Q30 ${y + 4 + t * 5} 36 ${y + 4}" stroke="#5a3b1a" stroke-width="2" fill="none" stroke-linecap="round"/></svg>`;
 }
 
+/**
+ * The speaker of a recording while it plays: white, on the play bar's orange, its sound waves
+ * appearing one by one. `waves` is how many show (0 to 2).
+ */
+function speakerFrame(waves: number): string {
+  const wave = (d: string, n: number) => (waves >= n ? `<path d="${d}" fill="none" stroke="#fff" stroke-width="2.8" stroke-linecap="round"/>` : '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40">
+<path d="M7 15.5 h5.5 l8 -7 v23 l-8 -7 H7 a2 2 0 0 1 -2 -2 v-5 a2 2 0 0 1 2 -2 z" fill="#fff" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>
+${wave('M25 15 a7 7 0 0 1 0 10', 1)}${wave('M29 11 a12.5 12.5 0 0 1 0 18', 2)}</svg>`;
+}
+
+/** Blends soft edges onto the bar's orange, since a GIF pixel is either opaque or not there at all. */
+function onMatte(pixels: Uint8Array, matte: [number, number, number]): Uint8Array {
+  const out = new Uint8Array(pixels.length);
+  for (let i = 0; i < pixels.length; i += 4) {
+    const a = pixels[i + 3] / 255;
+    if (a < 0.25) continue;
+    for (let c = 0; c < 3; c++) out[i + c] = Math.round(pixels[i + c] * a + matte[c] * (1 - a));
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+/** The playing speaker as a looping GIF, at twice its size. */
+export function makeSpeakerGif(): Buffer {
+  const frames = [0, 1, 2].map((waves) => {
+    const rendered = new Resvg(speakerFrame(waves), { fitTo: { mode: 'zoom', value: SCALE } }).render();
+    return { pixels: onMatte(new Uint8Array(rendered.pixels), [0xff, 0x8f, 0x4a]) };
+  });
+  return encodeGif(40 * SCALE, 40 * SCALE, frames, 300);
+}
+
 /** The reward's bean: a golden bean with a leaf, at the origin. */
 function bean(scale: number, turn: number, opacity: number): string {
   return `<g transform="rotate(${turn.toFixed(1)}) scale(${scale.toFixed(3)})" opacity="${opacity.toFixed(2)}">
@@ -147,6 +179,9 @@ export function makeArt(): string[] {
   mkdirSync(dirname(dou), { recursive: true });
   writeFileSync(dou, makeDouGif());
   written.push(relative(ROOT, dou));
+  const speaker = join(ROOT, 'image/yinyuegif.gif');
+  write(speaker, makeSpeakerGif());
+  written.push(relative(ROOT, speaker));
   return written;
 }
 

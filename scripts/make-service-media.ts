@@ -110,12 +110,13 @@ VIDEO_BOOKS.forEach((v, i) => put(`img/vb-${v.id}.png`, png(scene(v.color, video
 const tileColors = ['#ffeaa7', '#dff9fb', '#fab1a0', '#c7ecee', '#ffeaa7', '#dff9fb', '#fab1a0', '#c7ecee', '#ffeaa7'];
 OPTION_PICTURES.forEach((o, i) => put(`img/opt-${o}.png`, png(tile(o, tileColors[i]), 160)));
 
-// ---- recordings: a short tune per file, with a soft attack and release per note ----
+// ---- recordings: a short tune per page reading, with a soft attack and release per note; the spoken
+// question prompts are made by scripts/make-prompt-recordings.ts ----
 const tunes: Record<string, number[]> = {
   'read-1': [60, 64, 67, 72], 'read-2': [67, 65, 64, 62, 60], 'read-3': [62, 66, 69, 74], 'read-4': [64, 64, 67, 67, 69, 69, 67],
-  'read-5': [72, 71, 69, 67], 'read-6': [60, 62, 64, 65, 67], 'q-hello': [67, 72], 'q-cat': [76, 72, 76],
+  'read-5': [72, 71, 69, 67], 'read-6': [60, 62, 64, 65, 67],
 };
-for (const r of RECORDINGS) put(`audio/${r}.mp3`, tune(tunes[r], r.startsWith('q-') ? 1.2 : 2.4));
+for (const r of RECORDINGS) if (tunes[r]) put(`audio/${r}.mp3`, tune(tunes[r], 2.4));
 
 // ---- textbooks: a few picture pages each ----
 for (const [i, name] of TEXTBOOKS.entries()) {

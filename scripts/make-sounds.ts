@@ -19,8 +19,9 @@ export const SOUNDS: Record<string, { notes: number[]; seconds: number }> = {
   right2: { notes: [72, 76, 79], seconds: 0.55 },
   // A soft falling pair for a wrong answer: gentle, never harsh.
   wrong: { notes: [64, 60], seconds: 0.5 },
-  // A short low tick when a choice is taken back.
-  unselect: { notes: [57], seconds: 0.15 },
+  // "Choose first": two quick light taps on one note, when an answer is submitted without a choice;
+  // level where the wrong sound falls, so the two are not confused.
+  unselect: { notes: [69, 69], seconds: 0.28 },
 };
 
 /** The classroom's reward sounds, which live in `icon/` beside the app icon, where the classroom names them. */

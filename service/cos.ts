@@ -143,6 +143,10 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
     return { bucket: m[1], key };
   }
 
+  // keys are never kept by a cache on the way
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.split('?')[0] === ApiPath.cosCredentials) reply.header('Cache-Control', 'no-store');
+  });
   route(app, deps, 'GET', ApiPath.cosCredentials, { auth: true }, ({ caller }) => {
     const c = issue(caller.userId);
     return envelope({ credentials: { tmpSecretId: c.tmpSecretId, tmpSecretKey: c.tmpSecretKey, sessionToken: c.sessionToken }, startTime: c.startTime, expiredTime: c.expiredTime });

@@ -86,3 +86,28 @@ export function waitWords(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
 }
+
+/**
+ * At most `perKey` tasks at once for each key; the rest wait their turn (up to `queue` of them, then
+ * `run` answers undefined). The password limit reserves its count before the check, so without a
+ * gate a class signing in at the same moment behind one address would hold reservations past the
+ * limit and be refused; in turns, at most `perKey` reservations are ever outstanding.
+ */
+export function createGate(perKey: number, queue = 1000) {
+  const lanes = new Map<string, { active: number; waiting: (() => void)[] }>();
+  return async function run<T>(key: string, task: () => Promise<T>): Promise<T | undefined> {
+    let lane = lanes.get(key);
+    if (!lane) lanes.set(key, (lane = { active: 0, waiting: [] }));
+    if (lane.active >= perKey) {
+      if (lane.waiting.length >= queue) return undefined;
+      await new Promise<void>((resolve) => lane!.waiting.push(resolve));
+    } else lane.active++;
+    try {
+      return await task();
+    } finally {
+      const next = lane.waiting.shift();
+      if (next) next();
+      else if (--lane.active === 0) lanes.delete(key);
+    }
+  };
+}

@@ -74,8 +74,20 @@ export const VIDEO_BOOKS = [
   { id: 4, name: 'Rainy Day 下雨天', vid: 'story-4', fee: 2, price: 1, color: '#1dd1a1' },
 ] as const;
 
+/** Spoken question prompts: recording name → what is said (made by scripts/make-prompt-recordings.ts). */
+export const PROMPT_RECORDINGS = {
+  'q-hello': 'Hello!',
+  'q-cat': 'Cat. Where is the cat?',
+  'q-goodbye': 'Goodbye!',
+  'q-fish': 'Fish. Where is the fish?',
+  'q-dog': 'Dog.',
+  'q-apple': 'Apple. Where is the apple?',
+  'q-thanks': 'Thank you!',
+  'q-banana': 'Banana. Where is the banana?',
+} as const;
+
 /** Recordings: page readings and question prompts. */
-export const RECORDINGS = ['read-1', 'read-2', 'read-3', 'read-4', 'read-5', 'read-6', 'q-hello', 'q-cat'] as const;
+export const RECORDINGS = ['read-1', 'read-2', 'read-3', 'read-4', 'read-5', 'read-6', ...Object.keys(PROMPT_RECORDINGS) as (keyof typeof PROMPT_RECORDINGS)[]] as const;
 export const VIDEOS = ['story-1', 'story-2', 'story-3', 'story-4', 'replay-1'] as const;
 export const TEXTBOOKS = ['textbook-1', 'textbook-2'] as const;
 
@@ -117,6 +129,39 @@ const QUESTIONS: [number, number, string, Record<string, string>, string][] = [
   [3, 5, '<p>Count the animals 数一数：<b>one cat, two dogs</b>. How many? 一共几只？</p>', { A: '2', B: '3', C: '4' }, 'B'],
   [4, 2, 'Which one is a grape? 哪一个是葡萄？', { A: img('opt-apple'), B: img('opt-banana'), C: img('opt-grape') }, 'C'],
   [4, 3, audio('q-hello'), { A: 'Hi!', B: 'Bye!' }, 'A'],
+  // Lesson 1: every kind, nothing answered (the class the classroom sends its students on from).
+  [1, 1, 'How do you say “你好” in English? “你好”用英语怎么说？', { A: 'Hello', B: 'Thank you', C: 'Goodbye' }, 'A'],
+  [1, 3, audio('q-goodbye'), { A: '你好', B: '再见', C: '谢谢' }, 'B'],
+  [1, 2, 'Which one is the sun? 哪一个是太阳？', { A: img('opt-moon'), B: img('opt-star'), C: img('opt-sun') }, 'C'],
+  [1, 4, audio('q-fish'), { A: img('opt-fish'), B: img('opt-cat'), C: img('opt-dog') }, 'A'],
+  [1, 5, '<p>Read and choose 读一读，选一选：<b>Nice to ___ you!</b></p>', { A: 'meet', B: 'eat', C: 'sit' }, 'A'],
+  [1, 6, '<p>Which one says “meow”? <br>哪一个会“喵喵”叫？</p>', { A: img('opt-dog'), B: img('opt-cat'), C: img('opt-fish') }, 'B'],
+  // Lesson 3: the kinds its first three lack.
+  [3, 3, audio('q-dog'), { A: '小猫 cat', B: '小狗 dog', C: '小鱼 fish' }, 'B'],
+  [3, 4, audio('q-cat'), { A: img('opt-dog'), B: img('opt-fish'), C: img('opt-cat') }, 'C'],
+  [3, 6, '<p>Which animal lives in the water? <br>哪一种动物生活在水里？</p>', { A: img('opt-cat'), B: img('opt-fish'), C: img('opt-dog') }, 'B'],
+  // Lesson 4: every kind, all answered by the demo student (the results to step through).
+  [4, 1, 'Bananas are ___. 香蕉是什么颜色的？', { A: 'yellow 黄色', B: 'blue 蓝色', C: 'black 黑色' }, 'A'],
+  [4, 4, audio('q-apple'), { A: img('opt-banana'), B: img('opt-apple'), C: img('opt-grape') }, 'B'],
+  [4, 5, `<p>Read and choose 读一读，选一选：<b>I have two ___.</b></p><p><img src="${img('opt-apple')}" style="width:30%"></p>`, { A: 'apple', B: 'apples', C: 'an apple' }, 'B'],
+  [4, 6, '<p>Which one is purple? <br>哪一个是紫色的？</p>', { A: img('opt-apple'), B: img('opt-banana'), C: img('opt-grape') }, 'C'],
+  // Lesson 5: every kind, the second and the fifth answered.
+  [5, 1, "Who is your mother's mother? 妈妈的妈妈是谁？", { A: 'grandma 外婆', B: 'sister 姐姐', C: 'aunt 阿姨' }, 'A'],
+  [5, 2, 'Which one do you see at night? 晚上能看到哪一个？', { A: img('opt-sun'), B: img('opt-moon'), C: img('opt-apple') }, 'B'],
+  [5, 3, audio('q-thanks'), { A: '谢谢你！', B: '对不起！', C: '再见！' }, 'A'],
+  [5, 4, audio('q-banana'), { A: img('opt-grape'), B: img('opt-apple'), C: img('opt-banana') }, 'C'],
+  [5, 5, "<p>Read and choose 读一读，选一选：<b>He is my father's son. He is my ___.</b></p>", { A: 'brother', B: 'sister', C: 'mother' }, 'A'],
+  [5, 6, '<p>Which one is a star? <br>哪一个是星星？</p>', { A: img('opt-moon'), B: img('opt-star'), C: img('opt-sun') }, 'B'],
+];
+
+/** Keys the demo student gave already, by lesson and question position (from 1). Lesson 6 has no questions. */
+const DEMO_ANSWERS: [number, number, string][] = [
+  // lesson 3: one right, one wrong, the rest to go
+  [3, 1, 'A'], [3, 2, 'C'],
+  // lesson 4: all of them, some wrong
+  [4, 1, 'C'], [4, 2, 'A'], [4, 3, 'A'], [4, 4, 'B'], [4, 5, 'A'], [4, 6, 'C'],
+  // lesson 5: two of six
+  [5, 2, 'B'], [5, 5, 'B'],
 ];
 
 const USER_AGREEMENT = `<h3>可岚用户协议</h3>
@@ -223,10 +268,13 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
       const id = Number(question.run(lesson, pos, type, title, JSON.stringify(answers), right).lastInsertRowid);
       (questionIds[lesson] ??= []).push(id);
     }
-    // the demo student has done part of lesson 3's homework: one right, one wrong, one to go
     const answer = db.prepare('INSERT INTO question_answers (question_id, student_user_id, answer, is_right, created_at) VALUES (?, ?, ?, ?, ?)');
-    answer.run(questionIds[3][0], DEMO.userId, 'A', 1, now - 2 * DAY);
-    answer.run(questionIds[3][1], DEMO.userId, 'C', 0, now - 2 * DAY);
+    const rightKey = db.prepare('SELECT answer FROM questions WHERE id = ?');
+    for (const [lesson, position, key] of DEMO_ANSWERS) {
+      const id = questionIds[lesson][position - 1];
+      const right = (rightKey.get(id) as { answer: string }).answer === key ? 1 : 0;
+      answer.run(id, DEMO.userId, key, right, now - 2 * DAY);
+    }
 
     for (const b of PICTURE_BOOKS) {
       db.prepare('INSERT INTO picture_books (id, name, image, fee_type, price, recommended, position) VALUES (?, ?, ?, ?, ?, ?, ?)').run(

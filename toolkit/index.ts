@@ -5,7 +5,7 @@ export type { Modules } from './inject';
 export { getTimeZone, formatTimeZone } from './timezone';
 export { isPhoneNum } from './phone';
 export { resolvePage, pageName } from './paths';
-export { applyLayoutUnit, rootFontSize } from './layout';
+export { applyLayoutUnit, rootFontSize, OWN_WIDTH_PAGES } from './layout';
 export { asset } from './asset';
 // SafeHtml (server markup through DOMPurify) is imported from 'toolkit/SafeHtml.vue' by the screens that
 // show server markup, so that the other pages do not download the sanitiser.

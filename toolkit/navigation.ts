@@ -152,6 +152,23 @@ export function createNavigation(shell: ShellModule, needs: NavigationNeeds) {
       });
     },
 
+    /**
+     * Opens a frame named `name` over an outside web address (a video site's page). The page runs apart
+     * from the app: it cannot reach the shell, the app's storage or its events.
+     */
+    openWebFrame(options: { name: string; url: string; rect: FrameRect; bounces?: boolean; bgColor?: string }): void {
+      shell.openFrame({
+        name: options.name,
+        url: options.url,
+        outside: true,
+        pageParam: {},
+        bounces: options.bounces !== false,
+        bgColor: options.bgColor ?? '#000',
+        reload: false,
+        rect: options.rect,
+      });
+    },
+
     closeFrame(options?: { name?: string }): void {
       shell.closeFrame(options?.name ? { name: options.name } : undefined);
     },

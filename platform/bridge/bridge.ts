@@ -48,6 +48,12 @@ export interface HostBridge {
   execScript(fromPageId: string, target: { name?: string; frameName?: string }, script: string): void;
   /** The swipe-back gesture happened on this page. */
   swipeBack(pageId: string): void;
+  /**
+   * While a page of the top window holds the back key (something it shows full screen), the hardware
+   * back key goes to `fn` alone and nothing else happens; null gives the key back. A page's hold ends
+   * with the page.
+   */
+  claimBackKey(pageId: string, fn: (() => void) | null): void;
 
   addShellListener(pageId: string, name: string, fn: (ret: unknown) => void): void;
   onAppEvent(pageId: string, name: string, fn: AppEventListener): void;

@@ -5,6 +5,7 @@ import { PageSwiperWeb } from './web';
 
 describePageSwiperContract(() => Object.assign(new FakePageSwiper(), {
   swipe(this: FakePageSwiper, _c: HTMLElement, d: 'left' | 'right') { if (this.options) FakePageSwiper.prototype.swipe.call(this, d); },
+  finishTurn() { /* the fake's turns settle at once */ },
 }));
 
 function touch(container: HTMLElement, type: string, x: number) {
@@ -24,14 +25,43 @@ function mouse(target: EventTarget, type: string, x: number) {
   target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: 100, button: 0 }));
 }
 
-describePageSwiperContract(() => Object.assign(new PageSwiperWeb(), {
-  swipe(container: HTMLElement, d: 'left' | 'right') {
-    if (d === 'left') touchSwipe(container, 600, 300);
-    else touchSwipe(container, 300, 600);
-  },
-}));
+describePageSwiperContract(() => {
+  let last: HTMLElement | null = null;
+  return Object.assign(new PageSwiperWeb(), {
+    swipe(container: HTMLElement, d: 'left' | 'right') {
+      last = container;
+      if (d === 'left') touchSwipe(container, 600, 300);
+      else touchSwipe(container, 300, 600);
+    },
+    finishTurn() {
+      const track = last?.querySelector('.page-swiper-track');
+      track?.dispatchEvent(new Event('transitionend'));
+    },
+  });
+});
 
 describe('page swiper in the browser', () => {
+  it('counts a turn as settled when no animation reports its end', () => {
+    vi.useFakeTimers();
+    try {
+      const swiper = new PageSwiperWeb();
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const settled: number[] = [];
+      swiper.open({ container, pages: [{ image: 'a.png' }, { image: 'b.png' }], onSettled: (ret) => settled.push(ret.index) });
+      swiper.setIndex(1);
+      vi.advanceTimersByTime(200);
+      expect(settled).toEqual([]);
+      vi.advanceTimersByTime(200);
+      expect(settled).toEqual([1]);
+      // the late end of the same animation reports nothing more
+      container.querySelector('.page-swiper-track')!.dispatchEvent(new Event('transitionend'));
+      expect(settled).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('turns with the mouse too, and a drag ending on a button does not tap it', () => {
     const swiper = new PageSwiperWeb();
     const container = document.createElement('div');

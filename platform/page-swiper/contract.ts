@@ -4,6 +4,8 @@ import type { PageSwiperModule } from './definitions';
 export interface PageSwiperControls {
   /** The student swipes across the view: 'left' brings the next page, 'right' the previous one. */
   swipe(container: HTMLElement, direction: 'left' | 'right'): void;
+  /** The animation of the turn under way comes to its end. */
+  finishTurn(): void;
 }
 
 type Subject = PageSwiperModule & PageSwiperControls;
@@ -59,6 +61,40 @@ export function describePageSwiperContract(make: () => Subject): void {
       swiper.open({ container: box(), pages, index: 1 });
       swiper.setIndex(to);
       expect(swiper.index).toBe(index);
+    });
+
+    it('moves the pages laid out by the caller, reporting a turn as it begins and again once it has settled', () => {
+      const swiper = make();
+      const container = box();
+      const track = document.createElement('div');
+      for (const text of ['one', 'two', 'three']) {
+        const slide = document.createElement('section');
+        slide.textContent = text;
+        track.appendChild(slide);
+      }
+      container.appendChild(track);
+      const log: string[] = [];
+      swiper.open({ container, track, index: 1, onSettled: (ret) => log.push(`settled ${ret.index}`) }, (ret) => log.push(`change ${ret.index}`));
+      expect(swiper.index).toBe(1);
+      swiper.swipe(container, 'left');
+      swiper.finishTurn();
+      swiper.swipe(container, 'left');
+      swiper.finishTurn();
+      expect(log).toEqual(['change 2', 'settled 2']);
+      swiper.close();
+      expect([...track.children].map((el) => el.textContent)).toEqual(['one', 'two', 'three']);
+      expect(track.parentElement).toBe(container);
+    });
+
+    it('leaves its pages in place when closed with keepPages, yet stops turning', () => {
+      const swiper = make();
+      const container = box();
+      const changes: number[] = [];
+      swiper.open({ container, pages }, (ret) => changes.push(ret.index));
+      swiper.close({ keepPages: true });
+      expect(container.querySelectorAll('img')).toHaveLength(3);
+      swiper.swipe(container, 'left');
+      expect(changes).toEqual([]);
     });
 
     it('takes its pages away on close and ignores swipes afterwards', () => {

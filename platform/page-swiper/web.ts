@@ -1,4 +1,4 @@
-import type { PageSwiperModule, SwiperOptions } from './definitions';
+import type { PageSwiperModule, SwiperCloseOptions, SwiperOptions } from './definitions';
 import type { WebContext } from '../bridge/web-context';
 
 /** How far (px) a drag must go before letting go turns the page; short flicks count too. */
@@ -7,6 +7,8 @@ const FLICK_DISTANCE = 20;
 const FLICK_MS = 250;
 /** A drag longer than this is not a tap: the click that follows it is swallowed. */
 const TAP_SLOP = 6;
+/** How long a turn's animation runs; a turn counts as settled when it ends (or this much later). */
+const TURN_MS = 300;
 
 /**
  * Page swiping on the page's own document: a track of full-size pages moved by touch or by the mouse,
@@ -18,46 +20,69 @@ export class PageSwiperWeb implements PageSwiperModule {
   private track: HTMLElement | null = null;
   private count = 0;
   private onChange: ((ret: { index: number }) => void) | undefined;
+  private onSettled: ((ret: { index: number }) => void) | undefined;
+  private settling = false;
+  private settleTimer: number | undefined;
+  private keepPages = false;
   private undo: Array<() => void> = [];
 
   constructor(private readonly doc: Document = document) {}
 
   open(options: SwiperOptions, onChange?: (ret: { index: number }) => void): void {
     this.close();
-    const { container, pages } = options;
+    const { container } = options;
+    const own = !options.track;
+    const pages = options.pages ?? [];
+    const track = options.track ?? this.doc.createElement('div');
     this.container = container;
-    this.count = pages.length;
+    this.count = own ? pages.length : track.children.length;
     this.onChange = onChange;
+    this.onSettled = options.onSettled;
     this.index = this.clamp(options.index ?? 0);
 
-    const track = this.doc.createElement('div');
-    track.className = 'page-swiper-track';
+    const previousTrack = track.getAttribute('style');
+    track.classList.add('page-swiper-track');
     Object.assign(track.style, { display: 'flex', width: '100%', height: '100%', willChange: 'transform' });
-    pages.forEach((page, i) => {
-      const el = this.doc.createElement('div');
-      el.className = 'page-swiper-page';
-      el.dataset.index = String(i);
-      Object.assign(el.style, { position: 'relative', flex: '0 0 100%', width: '100%', height: '100%', overflow: 'hidden' });
-      const img = this.doc.createElement('img');
-      img.src = page.image;
-      img.alt = '';
-      img.draggable = false;
-      Object.assign(img.style, { display: 'block', width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' });
-      el.appendChild(img);
-      options.renderPage?.(el, i);
-      track.appendChild(el);
-    });
+    if (own) {
+      pages.forEach((page, i) => {
+        const el = this.doc.createElement('div');
+        el.className = 'page-swiper-page';
+        el.dataset.index = String(i);
+        Object.assign(el.style, { position: 'relative', flex: '0 0 100%', width: '100%', height: '100%', overflow: 'hidden' });
+        const img = this.doc.createElement('img');
+        img.src = page.image;
+        img.alt = '';
+        img.draggable = false;
+        Object.assign(img.style, { display: 'block', width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' });
+        el.appendChild(img);
+        options.renderPage?.(el, i);
+        track.appendChild(el);
+      });
+    } else {
+      for (const el of [...track.children] as HTMLElement[]) Object.assign(el.style, { flex: '0 0 100%', width: '100%', minWidth: '0' });
+    }
     const previous = { overflow: container.style.overflow, touchAction: container.style.touchAction };
     container.style.overflow = 'hidden';
     container.style.touchAction = 'pan-y';
-    container.appendChild(track);
+    if (own) container.appendChild(track);
     this.track = track;
     this.place(0, false);
     this.listen(container);
+    const onEnd = (e: TransitionEvent) => { if (e.target === track) this.settle(); };
+    track.addEventListener('transitionend', onEnd);
     this.undo.push(() => {
-      track.remove();
+      track.removeEventListener('transitionend', onEnd);
+      this.cancelSettle();
+      if (this.keepPages) return;
       container.style.overflow = previous.overflow;
       container.style.touchAction = previous.touchAction;
+      if (own) {
+        track.remove();
+      } else {
+        track.classList.remove('page-swiper-track');
+        if (previousTrack === null) track.removeAttribute('style');
+        else track.setAttribute('style', previousTrack);
+      }
     });
   }
 
@@ -66,11 +91,14 @@ export class PageSwiperWeb implements PageSwiperModule {
     this.turnTo(index);
   }
 
-  close(): void {
+  close(options?: SwiperCloseOptions): void {
+    this.keepPages = options?.keepPages === true;
     for (const fn of this.undo.splice(0)) fn();
+    this.keepPages = false;
     this.container = null;
     this.track = null;
     this.onChange = undefined;
+    this.onSettled = undefined;
   }
 
   private clamp(index: number): number {
@@ -83,13 +111,32 @@ export class PageSwiperWeb implements PageSwiperModule {
     const changed = next !== this.index;
     this.index = next;
     this.place(0, true);
-    if (changed) this.onChange?.({ index: next });
+    if (!changed) return;
+    this.onChange?.({ index: next });
+    // The turn settles when its animation ends; a timer stands in where no transition runs.
+    this.cancelSettle();
+    this.settling = true;
+    const win = this.doc.defaultView ?? window;
+    this.settleTimer = win.setTimeout(() => this.settle(), TURN_MS + 50);
+  }
+
+  /** Reports the page at rest, once per turn; a newer turn replaces an unsettled one. */
+  private settle(): void {
+    if (!this.settling) return;
+    this.cancelSettle();
+    this.onSettled?.({ index: this.index });
+  }
+
+  private cancelSettle(): void {
+    this.settling = false;
+    if (this.settleTimer !== undefined) (this.doc.defaultView ?? window).clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
   }
 
   /** Shows the current page shifted by `dx` pixels of an ongoing drag. */
   private place(dx: number, animate: boolean): void {
     if (!this.track) return;
-    this.track.style.transition = animate ? 'transform 300ms ease-out' : 'none';
+    this.track.style.transition = animate ? `transform ${TURN_MS}ms ease-out` : 'none';
     this.track.style.transform = `translateX(calc(${-this.index * 100}% + ${dx}px))`;
   }
 

@@ -5,6 +5,8 @@ import type { PhotoViewerError, PhotoViewerEvent, PhotoViewerModule, PhotoViewer
 export interface PhotoViewerControls {
   swipeTo(index: number): void;
   tapImage(index: number): void;
+  /** The system's back key. */
+  pressBack(): void;
   failNextOpen(error: PhotoViewerError): void;
 }
 
@@ -53,6 +55,21 @@ export function describePhotoViewerContract(make: () => Subject): void {
       await settle();
       expect(first.reports.map((r) => r.ret)).toEqual([{ eventType: 'click', index: 1 }]);
       expect(second.reports.map((r) => r.ret)).toEqual([{ eventType: 'change', index: 2 }]);
+    });
+
+    it('closes on the back key, says so with the picture shown, and sends nothing after', async () => {
+      const viewer = make();
+      const { reports, callback } = recorder();
+      viewer.open(options, callback);
+      viewer.swipeTo(2);
+      viewer.pressBack();
+      await settle();
+      expect(reports.map((r) => r.ret)).toEqual([
+        { eventType: 'change', index: 2 },
+        { eventType: 'close', index: 2 },
+      ]);
+      expect(() => viewer.swipeTo(0)).toThrow();
+      expect(reports).toHaveLength(2);
     });
 
     it('reports a failed opening once, after the call, as our own error record', async () => {

@@ -14,9 +14,13 @@ export interface PhotoViewerOpenOptions {
   mode: number;
 }
 
-/** What the child did: `change` swiped to another picture, `click` tapped one; `index` names it. */
+/**
+ * What happened: `change` the child swiped to another picture, `click` the child tapped one, `close`
+ * the viewer closed by itself on the system's back key (it sends nothing more); `index` names the
+ * picture concerned, or the one shown when it closed.
+ */
 export interface PhotoViewerEvent {
-  eventType: 'change' | 'click';
+  eventType: 'change' | 'click' | 'close';
   index: number;
 }
 
@@ -32,7 +36,8 @@ export type PhotoViewerCallback = (ret: PhotoViewerEvent | undefined, err?: Phot
 export interface PhotoViewerModule {
   /**
    * Opens the viewer over the whole screen. Its events go to `callback` until it is closed; opening
-   * again while one is open replaces it, and only the newest callback hears from then on.
+   * again while one is open replaces it, and only the newest callback hears from then on. While it is
+   * open the system's back key closes it (reported as `close`) rather than the window beneath.
    */
   open(options: PhotoViewerOpenOptions, callback: PhotoViewerCallback): void;
   /** Closes the viewer; no further events arrive. Does nothing when none is open. */

@@ -1,8 +1,8 @@
 import type { PhotoViewerCallback, PhotoViewerError, PhotoViewerModule, PhotoViewerOpenOptions } from './definitions';
 
 /**
- * The photo viewer in memory. `swipeTo` and `tapImage` are the child's gestures and reach the
- * callback at once; an open failure set with `failNextOpen` is reported on a later turn, never
+ * The photo viewer in memory. `swipeTo`, `tapImage` and `pressBack` are the child's gestures and reach
+ * the callback at once; an open failure set with `failNextOpen` is reported on a later turn, never
  * inside `open`.
  */
 export class FakePhotoViewer implements PhotoViewerModule {
@@ -41,6 +41,14 @@ export class FakePhotoViewer implements PhotoViewerModule {
 
   /** The child taps the picture at `index` (swiping there first when it is not the one shown). */
   tapImage(index: number): void { this.gesture('click', index); }
+
+  /** The system's back key while the viewer is open: it closes and says so. */
+  pressBack(): void {
+    const { current, callback } = this;
+    if (!current || !callback) throw new Error('no photo viewer is open');
+    this.close();
+    callback({ eventType: 'close', index: current.index });
+  }
 
   private gesture(eventType: 'change' | 'click', index: number): void {
     const { current, callback } = this;

@@ -60,7 +60,14 @@ export interface OpenWindowOptions {
 
 export interface OpenFrameOptions {
   name: string;
+  /** The page's path in the package, or with `outside` an outside web address. */
   url: string;
+  /**
+   * `url` is an outside http(s) address (a video site's page), not a page of the package. Such a page
+   * runs apart from the app: in an origin of its own, with no way to the shell, the app's storage or
+   * its events, and it cannot navigate the app or open windows.
+   */
+  outside?: boolean;
   pageParam?: Record<string, unknown>;
   bounces?: boolean;
   bgColor?: string;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Code, type Envelope } from '../../api/envelope';
 import { ApiPath, ServiceCode, type SignInData, type WechatAccessToken, type WechatError } from '../../api/records';
 import { ApiError, LimitedError, parseWith, refuse, route, sendEnvelope, text, type RouteDeps } from '../http';
-import { clientKey, waitWords, type Limiters } from '../limits';
+import { clientKey, createGate, waitWords, type Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
 import { mobileKey, studentRecord } from '../records';
 import { newSmsCode, newToken, sha256 } from '../security';
@@ -28,6 +28,9 @@ interface UserRow {
   password_hash: string | null;
   frozen: number;
 }
+
+/** Password checks one client may have running at once; more wait their turn. */
+export const PASSWORD_CHECKS_PER_CLIENT = 8;
 
 /** Wrong guesses an SMS code survives. */
 export const SMS_MAX_FAILURES = 5;
@@ -74,31 +77,42 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
 
   // Wrong passwords are counted per number and per client; a right one gives its count back. The
   // count is taken before the check, so a burst of parallel guesses cannot all pass a limit that
-  // only counts finished ones. A number without an account is checked against a stand-in hash, so
-  // both refusals cost the same time and tell nobody which numbers have accounts.
+  // only counts finished ones; one client's checks run a few at a time, so a class signing in at
+  // once behind one address never holds more reservations than that and is not taken for a guesser.
+  // A number without an account is checked against a stand-in hash, so both refusals cost the same
+  // time and tell nobody which numbers have accounts.
   const { limiters, passwords } = settings;
+  const perClient = createGate(PASSWORD_CHECKS_PER_CLIENT);
   signInRoute(
     ApiPath.login,
     z.object({ mobile: mobileField, password: text(64).pipe(z.string().min(1)), area: areaField, client: clientField }),
     async (body, origin, now, req) => {
-      const key = mobileKey(body.mobile, body.area);
       const client = clientKey(req);
-      const byNumber = await limiters.passwordPerNumber.take(req, key);
-      const byClient = await limiters.passwordPerClient.take(req, client);
-      const giveBack = () => Promise.all([limiters.passwordPerNumber.giveBack(req, key), limiters.passwordPerClient.giveBack(req, client)]);
-      if (byNumber.exceeded || byClient.exceeded) {
-        await giveBack();
-        const retryInMs = Math.max(byNumber.exceeded ? byNumber.retryInMs : 0, byClient.exceeded ? byClient.retryInMs : 0);
-        const wait = waitWords(retryInMs);
-        throw new LimitedError(Code.refused, `密码错误次数过多，请${wait}后再试，或使用验证码登录`, retryInMs);
-      }
-      const user = byMobile.get(key) as UserRow | undefined;
-      const right = await passwords.verify(body.password, user?.password_hash);
-      if (!user || !right) refuse(Code.refused, '手机号或密码错误');
-      await giveBack();
-      return signIn(user!, origin, now);
+      const answer = await perClient(client, () => passwordSignIn(body, origin, now, req, client));
+      if (!answer) throw new LimitedError(Code.refused, '登录的人太多了，请稍后再试', 10_000);
+      return answer;
     },
   );
+
+  async function passwordSignIn(
+    body: { mobile: string; password: string; area?: string }, origin: string, now: number, req: FastifyRequest, client: string,
+  ): Promise<Envelope<SignInData>> {
+    const key = mobileKey(body.mobile, body.area);
+    const byNumber = await limiters.passwordPerNumber.take(req, key);
+    const byClient = await limiters.passwordPerClient.take(req, client);
+    const giveBack = () => Promise.all([limiters.passwordPerNumber.giveBack(req, key), limiters.passwordPerClient.giveBack(req, client)]);
+    if (byNumber.exceeded || byClient.exceeded) {
+      await giveBack();
+      const retryInMs = Math.max(byNumber.exceeded ? byNumber.retryInMs : 0, byClient.exceeded ? byClient.retryInMs : 0);
+      const wait = waitWords(retryInMs);
+      throw new LimitedError(Code.refused, `密码错误次数过多，请${wait}后再试，或使用验证码登录`, retryInMs);
+    }
+    const user = byMobile.get(key) as UserRow | undefined;
+    const right = await passwords.verify(body.password, user?.password_hash);
+    if (!user || !right) refuse(Code.refused, '手机号或密码错误');
+    await giveBack();
+    return signIn(user!, origin, now);
+  }
 
   const smsRow = db.prepare('SELECT code_hash, sent_at, expires_at, used FROM sms_codes WHERE mobile_key = ?');
   const useSms = db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile_key = ? AND used = 0');

@@ -76,10 +76,12 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   route(app, deps, 'GET', ApiPath.classShow, { auth: true }, ({ caller, now }) => {
     const rows = db
       .prepare(
-        `SELECT l.id AS class_id, l.name AS class_name, l.level_name, COUNT(*) AS appointment_count,
-                SUM(CASE WHEN ${FINISHED_SQL} THEN 1 ELSE 0 END) AS finished_count
-         FROM appointments a JOIN lessons l ON l.id = a.class_id
-         WHERE a.student_user_id = @user GROUP BY l.id ORDER BY MIN(a.appoint_at)`,
+        // Counted over the (student, class, start, end) index alone, then joined with the few lessons.
+        `SELECT l.id AS class_id, l.name AS class_name, l.level_name, g.appointment_count, g.finished_count
+         FROM (SELECT a.class_id, COUNT(*) AS appointment_count, SUM(CASE WHEN ${FINISHED_SQL} THEN 1 ELSE 0 END) AS finished_count,
+                      MIN(a.appoint_at) AS first_at
+               FROM appointments a WHERE a.student_user_id = @user GROUP BY a.class_id) g
+         JOIN lessons l ON l.id = g.class_id ORDER BY g.first_at`,
       )
       .all({ user: caller.userId, now, len: CLASS_LENGTH_MS }) as ClassSummary[];
     return envelope(rows);

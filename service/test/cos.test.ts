@@ -77,8 +77,10 @@ describe('object storage stand-in', () => {
     expect((await fetch(address('/banner/a.jpg'))).headers.get('content-type')).toBe('image/jpeg');
   });
 
-  it('gives credentials only to a signed-in student', async () => {
+  it('gives credentials only to a signed-in student, and never to a cache', async () => {
     expect((await s.get('/api/user/cos/credentials')).code).toBe(10466);
+    const res = await fetch(`${s.url}/api/user/cos/credentials`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.headers.get('cache-control')).toBe('no-store');
   });
 
   it.each<{ name: string; key: string; keys?: () => Promise<Keys>; body?: Buffer; type?: string; start?: number; end?: number; tamper?: (h: Record<string, string>) => void; status: number; code: string }>([

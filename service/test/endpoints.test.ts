@@ -134,7 +134,7 @@ describe('course details and classroom', () => {
     expect(a.code).toBe(10200);
     expect(a.data.appoint).toMatchObject({ id: 107, is_end: 1, class_id: 3, student_user_id: 37, status_extra: 3 });
     expect(a.data.teacher).toMatchObject({ user_id: 13, nickname: '', name: 'Tom Chen', avatar: '' });
-    expect(a.data.class).toMatchObject({ id: 3, price: 1, status_extra: 3, question_count: 3, right_count: 1 });
+    expect(a.data.class).toMatchObject({ id: 3, price: 1, status_extra: 3, question_count: 6, right_count: 1 });
     const pdf = await fetch(a.data.class.textbook);
     expect(pdf.headers.get('content-type')).toContain('application/pdf');
   });
@@ -194,8 +194,8 @@ describe('ownership: another student\'s records are refused', () => {
     await s.post('/api/student/questionanswer/create', { class_id: 3, 'answer[0][question_id]': 9, 'answer[0][answer]': 'A' }, other);
     const mine = (await s.get('/api/class/question/list?class_id=3', token)).data.detail;
     const theirs = (await s.get('/api/class/question/list?class_id=3', other)).data.detail;
-    expect(mine.map((q: { student_answer: string }) => q.student_answer)).toEqual(['A', 'C', '']);
-    expect(theirs.map((q: { student_answer: string }) => q.student_answer)).toEqual(['', '', 'A']);
+    expect(mine.map((q: { student_answer: string }) => q.student_answer)).toEqual(['A', 'C', '', '', '', '']);
+    expect(theirs.map((q: { student_answer: string }) => q.student_answer)).toEqual(['', '', 'A', '', '', '']);
   });
 });
 
@@ -224,7 +224,7 @@ describe('homework', () => {
   });
 
   it('answers a lesson without questions without data', async () => {
-    const a = await s.get('/api/class/question/list?class_id=1', token);
+    const a = await s.get('/api/class/question/list?class_id=6', token);
     expect(a.code).toBe(10200);
     expect(a.data).toBeUndefined();
   });

@@ -265,6 +265,21 @@ describe('limits on guessing and flooding', () => {
     }
   });
 
+  it('signs in a whole class behind one address at the same moment, and holds a burst of guesses from it at fifty', async () => {
+    start();
+    const t = await startTestService({ benchStudents: 120 });
+    try {
+      const cls = await Promise.all(Array.from({ length: 120 }, (_, i) => login('127.0.0.10', String(13900000000 + 1001 + i), t.service.demo.password, t)));
+      expect(cls.filter((c) => c.answer.code === 10200)).toHaveLength(120);
+      const before = t.service.passwordChecks();
+      const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => login('127.0.0.11', String(13500000000 + i), 'password1', t)));
+      expect(burst.filter((b) => b.answer.msg === '手机号或密码错误')).toHaveLength(50);
+      expect(t.service.passwordChecks() - before).toBe(50);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('gives a right password its count back: signing in often from one client is never held', async () => {
     start();
     const t = await startTestService();

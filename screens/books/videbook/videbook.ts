@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { App } from '../../../toolkit';
+import type { VideoBookRecord } from '../../../api/schemas/books';
+import { booksRequests as requests, VIDEO_PAGE_SIZE } from '../requests';
+import { isLocked, unlockPrompt } from '../unlock';
+import { createPaging, onUnlocked } from '../paging';
+
+/** The tabs, in order: the key sent as `tab`, and the label. */
+export const VIDEO_TABS = [
+  { key: 'all', label: '全部' },
+  { key: 'unread', label: '未读' },
+  { key: 'read', label: '已读' },
+] as const;
+
+/**
+ * The video book list: three tabs, paged by pull-to-refresh and load-more; a paid book asks (through
+ * the confirm frame) before it is unlocked, every other book opens the player.
+ */
+export function useVidebook(app: App) {
+  const state = reactive({
+    tabber: VIDEO_TABS.map((t) => ({ ...t })),
+    tabberIndex: 0,
+    tab: 'all' as string,
+    pagesize: VIDEO_PAGE_SIZE,
+    page: 1,
+    videobook: [] as VideoBookRecord[],
+    coverFlag: false,
+  });
+
+  /** Reloads from the first page (true) or asks for the next page (false). */
+  const loadData = createPaging(
+    app,
+    state,
+    { get: () => state.videobook, set: (items) => { state.videobook = items; } },
+    (page, callback) => requests.videoBookList(app, { pagesize: state.pagesize, tab: state.tab, page }, callback),
+  );
+
+  function fnTab(index: number) {
+    const tab = state.tabber[index];
+    if (!tab) return;
+    state.tabberIndex = index;
+    state.tab = tab.key;
+    loadData(true);
+  }
+
+  /** A paid book asks every time it is tapped, for as long as the server sends it as paid. */
+  function fnOpenBook(book: VideoBookRecord) {
+    if (isLocked(book)) app.fnConfirm({ msg: unlockPrompt(book), id: book.id });
+    else app.openWin({ url: 'PlayVideoBook', pageParam: { name: book.name ?? '', url: book.url ?? '', id: book.id } });
+  }
+
+  /** The child confirmed the unlock this screen asked about. */
+  function fnUnlock(bookId: number | string) {
+    requests.unlockVideoBook(app, bookId, onUnlocked(app, () => loadData(true)));
+  }
+
+  /** Start-up, once the shell reports the window ready. */
+  function fnStart() {
+    app.setLoadData(loadData);
+    app.initPage(true, true);
+    loadData(true);
+    app.on('Queding', (extra) => {
+      if (extra.id !== undefined && extra.id !== '') fnUnlock(extra.id);
+    });
+  }
+
+  return { state, loadData, fnTab, fnOpenBook, fnUnlock, fnStart, isLocked };
+}
