@@ -47,8 +47,9 @@ async function start(pid: string | undefined): Promise<void> {
   });
   const modules: Modules = { config, ...webAccessors({ host, page: context, shell, config, win: window }) };
   // The page's toolkit, reachable from the browser's console and from end-to-end tests, as a native
-  // shell's pages reach their own API object; the shell beside it, for what the host handed the page.
-  Object.assign(window, { kelanApp: app, kelanShell: shell });
+  // shell's pages reach their own API object; the shell beside it, for what the host handed the page,
+  // and the page's platform kinds.
+  Object.assign(window, { kelanApp: app, kelanShell: shell, kelanModules: modules });
   if (!loader || !screenLoad) {
     message(loader === null ? '该页面暂未开放，敬请期待。' : '页面不存在。');
     document.body.dataset.missing = context.pagePath;

@@ -107,7 +107,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: { index: resolve('index.html'), page: resolve('page.html') },
+      input: { index: resolve('index.html'), page: resolve('page.html'), teacher: resolve('teacher/index.html') },
     },
   },
 });

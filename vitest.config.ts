@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
-          include: ['{api,platform,toolkit,screens,host,scripts}/**/*.test.ts'],
+          include: ['{api,platform,toolkit,screens,host,scripts,teacher}/**/*.test.ts'],
         },
       },
       {

@@ -10,6 +10,10 @@ import { startService } from '../service/server';
 
 export interface Service {
   url: string;
+  /** The teacher console's teacher. */
+  teacher?: { mobile: string; password: string };
+  /** Breaks a real-time user's connections, as a lost network would. */
+  dropRealtime?(userId: string): number;
 }
 
 export interface ShellOptions {
@@ -27,7 +31,7 @@ export const test = base.extend<
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
       const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
-      await use({ url: running.url });
+      await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

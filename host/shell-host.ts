@@ -15,6 +15,7 @@ import { PageRegistry } from './page-registry';
 import { WindowStack } from './window-stack';
 import { AppEventHub } from './app-events';
 import { DeviceServices } from './device-services';
+import { RealtimeServices } from './realtime-services';
 import { PictureServices } from './pictures';
 
 export interface HostOptions {
@@ -41,6 +42,7 @@ export class Host implements HostBridge {
   private readonly stack: WindowStack;
   private readonly events: AppEventHub;
   private readonly device: DeviceServices;
+  private readonly realtime: RealtimeServices;
   private readonly pictures: PictureServices;
 
   constructor(options: HostOptions) {
@@ -51,6 +53,7 @@ export class Host implements HostBridge {
     this.pages = new PageRegistry(options.pageUrl ?? '/page.html', this);
     this.stack = new WindowStack(root, this.pages, this.safeArea, { fireShell: (page, name, ret) => this.events.fireShell(page, name, ret) });
     this.events = new AppEventHub(this.pages, this.stack, this.systemType);
+    this.realtime = new RealtimeServices(this.config, this.pages, this.stack);
     const overlayRoot = document.createElement('div');
     overlayRoot.id = 'overlays';
     root.appendChild(overlayRoot);
@@ -150,4 +153,12 @@ export class Host implements HostBridge {
   setPushListener(pageId: string, fn: (json: string) => void): void { this.device.setPushListener(pageId, fn); }
   pushBind(alias: string, tags: string[]): number { return this.device.pushBind(alias, tags); }
   setBadge(badge: number): void { this.device.setBadge(badge); }
+
+  // ---- the classroom's media room and whiteboard --------------------------------------------
+
+  get media() { return this.realtime.media; }
+  get board() { return this.realtime.board; }
+  rtcCall(pageId: string, op: string, options: string): void { this.realtime.rtcCall(pageId, op, options); }
+  rtcListen(pageId: string, fn: (event: string) => void): void { this.realtime.rtcListen(pageId, fn); }
+  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void { this.realtime.boardCall(pageId, op, options, fn); }
 }

@@ -92,6 +92,8 @@ export interface ServiceHandle {
   close(): Promise<void>;
   /** The demo sign-in printed at start. */
   demo: { mobile: string; password: string; userId: number };
+  /** Breaks every real-time connection (IM, media, board) of a real-time user id, as a lost network would. */
+  dropRealtime(userId: string): number;
   /** The teacher console: its address and the teacher's sign-in, printed at start. */
   teacher: { consoleUrl: string; mobile: string; password: string };
   /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
@@ -171,6 +173,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
     // browsers keep their six connections per student open between requests
     keepAliveTimeout: 72_000,
+    // closing the service ends every connection, kept-alive or real-time, instead of waiting on them
+    forceCloseConnections: true,
     // a URL the router cannot read (`/api/%`) gets the envelope like any other bad request
     frameworkErrors: (error, req, reply) => {
       void sendEnvelope(req, reply, { code: ServiceCode.badInput, msg: '请求地址格式不正确' }, 400);
@@ -245,6 +249,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, devGuard);
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    limiters,
+    passwords,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
     teacherPassword: secrets.teacherPassword,
   });
@@ -290,6 +296,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     };
     app.get('/', servePage);
     app.get('/index.html', servePage);
+    // the teacher console, a page of the same build
+    const consolePage = path.join(root, 'teacher', 'index.html');
+    if (fs.existsSync(consolePage)) {
+      const html = fs.readFileSync(consolePage, 'utf8');
+      app.get('/teacher/', async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
+    }
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
@@ -323,6 +335,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     db,
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
+    dropRealtime: (userId) => realtime.drop(userId),
     push(p) {
       const { id, delivery } = createPush(db, p, now());
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };

@@ -88,6 +88,19 @@ export interface HostBridge {
   setPushListener(pageId: string, fn: (push: string /* PushMessage JSON */) => void): void;
   pushBind(alias: string, tags: string[]): number;
   setBadge(badge: number): void;
+
+  /**
+   * The app's one media room, held by the host for every page: runs media operation `op` with
+   * `options` (JSON) for the calling page; `fixedOn` names a frame of the page's window.
+   */
+  rtcCall?(pageId: string, op: string, options: string): void;
+  /** Sets the media room's one listener to this page's function; events arrive as JSON texts. */
+  rtcListen?(pageId: string, fn: (event: string) => void): void;
+  /**
+   * The app's one whiteboard, held and drawn by the host: runs whiteboard operation `op` with
+   * `options` (JSON) for the calling page; `fn` hears the answer of `createBoard` (JSON).
+   */
+  boardCall?(pageId: string, op: string, options: string, fn?: (ret: string) => void): void;
 }
 
 export type { OpenWindowOptions, OpenFrameOptions, RuntimeConfig };

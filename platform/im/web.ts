@@ -260,7 +260,7 @@ function later(fn: () => void): void {
 }
 
 /** The page's IM module, on the local service's IM socket (`standins.rt` + "/im"). */
-export function create(context: { config: RuntimeConfig; win?: Window }): ImWeb {
+export function create(context: { config: RuntimeConfig; win?: Window; host?: unknown; page?: unknown }): ImWeb {
   const base = context.config.standins?.rt;
   const WS = (context.win as (Window & typeof globalThis) | undefined)?.WebSocket;
   return new ImWeb({ url: base ? `${base}/im` : undefined, ...(WS ? { WebSocket: WS } : {}) });

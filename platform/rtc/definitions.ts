@@ -35,7 +35,10 @@ export interface RtcVideoEncoderParam {
   videoFps: number;
 }
 
-/** Why the room could not be entered: `unavailable` no media service on this device, `denied` the signature or room was refused, `failed` anything else. */
+/**
+ * What went wrong: `unavailable` no media service (or no such device) here, `denied` the signature
+ * or room was refused, or the user refused the camera or microphone, `failed` anything else.
+ */
 export interface RtcError {
   code: 'unavailable' | 'denied' | 'failed';
   msg: string;
@@ -46,12 +49,15 @@ export interface RtcError {
  * only on events with `status` true.
  * - `enterRoom`: our own entry finished (`status` false with `error` when it failed);
  * - `firstAudioFrame`: the first sound of remote user `userId` arrived (after they came, or after we entered while they were there);
- * - `remoteUserLeaveRoom`: remote user `userId` left.
+ * - `remoteUserLeaveRoom`: remote user `userId` left;
+ * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
+ *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it.
  */
 export type RtcEvent =
   | { action: 'enterRoom'; status: boolean; error?: RtcError }
   | { action: 'firstAudioFrame'; status: boolean; userId: string }
-  | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string };
+  | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string }
+  | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError };
 
 export interface RtcModule {
   /** Enters the room; the outcome arrives later as the `enterRoom` event. Entering again first leaves the room we are in. */

@@ -35,6 +35,11 @@ export const layers = [
   },
   { files: 'host/**', may: ['api/**', 'platform/**', 'host/**'], why: 'the web shell uses the platform and api/ only' },
   { files: 'service/**', may: ['api/**', 'service/**'], why: 'the service shares only api/ with the app' },
+  {
+    files: 'teacher/**',
+    may: ['api/**', 'platform/**', 'host/**', 'teacher/**'],
+    why: "the teacher console plays the teacher's client on the platform's web modules and the host's media and board",
+  },
   { files: 'scripts/**', may: ['api/**', 'service/**', 'scripts/**'], why: 'scripts drive the service and the build' },
   { files: 'e2e/**', may: ['**'], why: 'end-to-end tests may look at anything' },
 ];

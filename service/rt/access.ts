@@ -9,6 +9,8 @@ export interface RtDeps {
   /** The secret the user signatures are made with. */
   secret: string;
   now: () => number;
+  /** Every signed-in real-time socket, by user id (to drop a user's connections in tests). */
+  sockets?: Map<string, Set<WebSocket>>;
 }
 
 /** A real-time user id and the number in it. */
@@ -80,6 +82,11 @@ export function serveRtSocket<F extends { op: string }>(
       }
       if (userId !== null && userId !== login.data.identifier) return reply(login.data.id, 'bad-request', '已登录为其他用户');
       userId = login.data.identifier;
+      if (deps.sockets) {
+        const mine = deps.sockets.get(userId) ?? new Set<WebSocket>();
+        mine.add(socket);
+        deps.sockets.set(userId, mine);
+      }
       send({ op: 'reply', id: login.data.id, ok: true } satisfies RtReply);
       handlers.onLogin?.(userId);
       return;
@@ -89,7 +96,10 @@ export function serveRtSocket<F extends { op: string }>(
     if (!frame.success) return reply(id, 'bad-request', '请求格式不正确');
     handlers.onFrame(frame.data, userId);
   });
-  socket.on('close', () => handlers.onClose?.(userId));
+  socket.on('close', () => {
+    if (userId !== null) deps.sockets?.get(userId)?.delete(socket);
+    handlers.onClose?.(userId);
+  });
   socket.on('error', () => socket.terminate());
   return { send, userId: () => userId };
 }

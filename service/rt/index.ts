@@ -1,21 +1,48 @@
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { RtDeps } from './access';
+import { BoardHub } from './board-hub';
 import { ImHub } from './im-hub';
+import { MediaHub } from './media-hub';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
+import type { Limiters } from '../limits';
+import type { PasswordChecker } from '../passwords';
 
 export type { RtDeps } from './access';
 
 export interface RealtimeSettings {
+  /** The sign-in limits and password checker the students' sign-in uses; the console's sign-in shares them. */
+  limiters: Limiters;
+  passwords: PasswordChecker;
   userSigTtlSeconds: number;
   /** The console teacher's password, when the data gives no teacher a sign-in yet. */
   teacherPassword: string;
+  /** Pass on only media candidates on this machine (default): the peers meet on loopback. */
+  loopbackOnly?: boolean;
 }
 
 /** The real-time stand-ins, all on the service's own port under /rt, and the teacher console's API. */
-export function realtimeRoutes(app: FastifyInstance, deps: RtDeps, settings: RealtimeSettings) {
+export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: RealtimeSettings) {
+  const sockets = new Map<string, Set<WebSocket>>();
+  const deps: RtDeps = { ...given, sockets };
   const im = new ImHub(deps);
   im.routes(app);
+  const media = new MediaHub(deps, { loopbackOnly: settings.loopbackOnly ?? true });
+  media.routes(app);
+  const board = new BoardHub(deps);
+  board.routes(app);
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
-  teacherRoutes(app, { db: deps.db, now: deps.now, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
-  return { im, teacher };
+  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
+  return {
+    im,
+    media,
+    board,
+    teacher,
+    /** Breaks every real-time connection of `userId`, as a lost network would; the number broken. */
+    drop(userId: string): number {
+      const mine = [...(sockets.get(userId) ?? [])];
+      for (const socket of mine) socket.terminate();
+      return mine.length;
+    },
+  };
 }

@@ -4,14 +4,18 @@ import { Code } from '../../api/envelope';
 import { ServiceCode } from '../../api/records';
 import { CLASS_LENGTH_MS, classStatus, localDateTime } from '../clock';
 import type { DB } from '../db';
-import { ApiError, envelope, parseWith, sendEnvelope } from '../http';
-import { hashPasswordSync, newToken, sha256, signUserSig, verifyPassword } from '../security';
+import { ApiError, LimitedError, envelope, parseWith, sendEnvelope } from '../http';
+import { clientKey, waitWords, type Limiters } from '../limits';
+import type { PasswordChecker } from '../passwords';
+import { hashPasswordSync, newToken, sha256, signUserSig } from '../security';
 
 /** The teacher the console signs in as when the data has none with a sign-in of its own. */
 export const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
 
 export interface TeacherSettings {
   db: DB;
+  limiters: Limiters;
+  passwords: PasswordChecker;
   now: () => number;
   userSigSecret: string;
   userSigTtlSeconds: number;
@@ -61,7 +65,7 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     try {
       return sendEnvelope(req, reply, envelope(await run()));
     } catch (e) {
-      if (e instanceof ApiError) return sendEnvelope(req, reply, { code: e.code, msg: e.message });
+      if (e instanceof ApiError && !(e instanceof LimitedError)) return sendEnvelope(req, reply, { code: e.code, msg: e.message });
       throw e;
     }
   };
@@ -74,8 +78,20 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
 
   app.post('/teacher/api/login', (req, reply) => answer(req, reply, async () => {
     const body = parseWith(z.object({ mobile: z.string().regex(/^\d{5,20}$/, '请输入正确的手机号'), password: z.string().min(1, '请输入密码').max(100) }), req.body);
+    // wrong passwords count against the number and the client as on the students' sign-in
+    const key = `teacher:${body.mobile}`;
+    const client = clientKey(req);
+    const byNumber = await s.limiters.passwordPerNumber.take(req, key);
+    const byClient = await s.limiters.passwordPerClient.take(req, client);
+    const giveBack = () => Promise.all([s.limiters.passwordPerNumber.giveBack(req, key), s.limiters.passwordPerClient.giveBack(req, client)]);
+    if (byNumber.exceeded || byClient.exceeded) {
+      await giveBack();
+      const retryInMs = Math.max(byNumber.exceeded ? byNumber.retryInMs : 0, byClient.exceeded ? byClient.retryInMs : 0);
+      throw new LimitedError(Code.refused, `密码错误次数过多，请${waitWords(retryInMs)}后再试`, retryInMs);
+    }
     const row = findTeacher.get(body.mobile) as { id: number; password_hash: string | null; frozen: number; nickname: string; name: string } | undefined;
-    if (!row || !(await verifyPassword(body.password, row.password_hash))) throw new ApiError(Code.refused, '手机号或密码错误');
+    if (!(await s.passwords.verify(body.password, row?.password_hash)) || !row) throw new ApiError(Code.refused, '手机号或密码错误');
+    await giveBack();
     if (row.frozen) throw new ApiError(Code.frozen, '账号已被冻结');
     const token = newToken();
     const now = s.now();

@@ -21,6 +21,19 @@ describe('teacher console API', () => {
     expect(ok).toMatchObject({ code: 10200, data: { teacher: { user_id: 12, rt_id: 'teacherId12' } } });
   });
 
+  it('stops password guessing on the console sign-in as on the students\' one', async () => {
+    const t = await startTestService({ secrets: { teacherPassword: 'teach-pw' } });
+    try {
+      const attempt = (password: string) => t.post('/teacher/api/login', { mobile: t.service.teacher.mobile, password });
+      for (let i = 0; i < 5; i++) expect((await attempt(`guess-${i}`)).msg).toBe('手机号或密码错误');
+      const limited = await attempt('teach-pw');
+      expect(limited.code).toBe(10400);
+      expect(limited.msg).toContain('次数过多');
+    } finally {
+      await t.close();
+    }
+  });
+
   it("issues the teacher's own real-time signature, which the IM stand-in accepts", async () => {
     const token = (await teacherSignIn()).data.token;
     const sig = await s.post('/teacher/api/sig', {}, token);

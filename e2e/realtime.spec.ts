@@ -1,0 +1,215 @@
+import type { Frame, Page } from '@playwright/test';
+import { test, expect, pageFrame } from './fixtures';
+
+/**
+ * The class on one machine: the teacher console and a student page using the app's own media,
+ * IM and whiteboard modules meet in appointment 101 (student 37, teacher 12), over real WebRTC
+ * with Chromium's fake camera and microphone, on loopback only.
+ */
+const ROOM = 101;
+const STUDENT = 'studentId37';
+const TEACHER = 'teacherId12';
+const DEMO = { mobile: '13800000037', password: 'kelan123' };
+
+async function studentSession(base: string) {
+  const post = async (path: string, fields: Record<string, string>, token?: string) => {
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await res.json()) as any;
+  };
+  const login = await post('/api/auth/login', DEMO);
+  expect(login.code).toBe(10200);
+  const sig = await post('/api/user/sig/register', { username: STUDENT }, login.token);
+  expect(sig.code).toBe(10200);
+  return { token: login.token as string, student: login.data.student, sig: sig.data.sig as string };
+}
+
+async function openConsole(page: Page, base: string, teacher: { mobile: string; password: string }) {
+  await page.goto(`${base}/teacher/`);
+  await page.getByLabel('手机号').fill(teacher.mobile);
+  await page.getByLabel('密码').fill(teacher.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator(`[data-appointment="${ROOM}"] button`).click();
+  await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
+  await expect(page.locator('[data-test="sent"] li').first()).not.toContainText('发送中');
+}
+
+/**
+ * The student's side, in an app window of its own (a page the app does not have, so that only this
+ * test's calls run in it): joins IM, the media room and the board, with two frames as camera tiles.
+ */
+async function joinAsStudent(page: Page, sig: string, withGroup = true): Promise<Frame> {
+  const home = await pageFrame(page, 'root');
+  await home.evaluate(() => (window as any).kelanApp.openWin({ name: 'rtProbe', url: 'rtProbe', slidBackEnabled: false }));
+  const room = await pageFrame(page, 'rtProbe');
+  await room.evaluate(async ({ sig, room, student, teacher, withGroup }) => {
+    const w = window as any;
+    const app = w.kelanApp;
+    const [im, rtc, wb] = await Promise.all([w.kelanModules.im(), w.kelanModules.rtc(), w.kelanModules.whiteboard()]);
+    w.heard = [];
+    w.rtcEvents = [];
+    im.addNewMessageListener((ret: any, err: any) => w.heard.push(ret ? { text: ret.messages[0].elems[0].text, sender: ret.messages[0].sender } : { error: err.msg }));
+    const step = (call: (cb: (r: unknown, e?: { msg: string }) => void) => void) =>
+      new Promise((resolve, reject) => call((r, e) => (r ? resolve(r) : reject(new Error(e?.msg)))));
+    await step((cb) => im.init({ appid: 1400000001 }, cb));
+    await step((cb) => im.login({ identifier: student, userSig: sig }, cb));
+    if (withGroup) await step((cb) => im.applyJoinGroup({ groupId: String(room) }, cb));
+    rtc.setTRTCListener((e: unknown) => w.rtcEvents.push(e));
+    rtc.enterRoom({ appId: 1400000001, userId: student, roomId: room, userSig: sig });
+    rtc.startLocalAudio();
+    rtc.setVideoEncoderParam({ videoResolution: 56, resMode: 0, videoFps: 15 });
+    app.openFrame({ url: 'tileStudent', rect: { x: 700, y: 10, w: 160, h: 120 }, bounces: false });
+    app.openFrame({ url: 'tileTeacher', rect: { x: 520, y: 10, w: 160, h: 120 }, bounces: false });
+    rtc.startLocalPreview({ fixedOn: 'tileStudent', rect: { x: 0, y: 0, w: 160, h: 120 } });
+    rtc.startRemoteView({ remoteUid: teacher, fixedOn: 'tileTeacher', rect: { x: 0, y: 0, w: 160, h: 120 } });
+    await new Promise<void>((resolve) => wb.createBoard({
+      sdkAppId: 1400000001, userId: student, userSig: sig, roomId: room, globalBgColor: '#fff', toolType: 9,
+      timSync: true, dataSyncEnable: true, brushColor: '#0000ff', textSize: 500, textColor: '#0000ff', brushThin: 50,
+    }, () => resolve()));
+    wb.openBoardRenderView({ rect: { x: 0, y: 150, w: 640, h: 360 } });
+    wb.setDataSyncEnable({ enable: true });
+    wb.setToolType({ toolType: 1 });
+  }, { sig, room: ROOM, student: STUDENT, teacher: TEACHER, withGroup });
+  return room;
+}
+
+/** Inbound media from `from`, as the receiving side's connection counts it. */
+async function inbound(page: Page, connection: string) {
+  return page.evaluate(async (expr) => {
+    const pc = (0, eval)(expr) as RTCPeerConnection | undefined;
+    if (!pc) return { framesDecoded: 0, audioEnergy: 0, rtt: null as number | null };
+    let framesDecoded = 0;
+    let audioEnergy = 0;
+    (await pc.getStats()).forEach((r: any) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') framesDecoded += r.framesDecoded ?? 0;
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') audioEnergy += r.totalAudioEnergy ?? 0;
+    });
+    return { framesDecoded, audioEnergy };
+  }, connection);
+}
+
+/** Draws a short stroke across a board canvas. */
+async function stroke(page: Page, canvas: string, from: [number, number], to: [number, number]) {
+  const box = (await page.locator(canvas).boundingBox())!;
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + from[0] + ((to[0] - from[0]) * i) / 8, box.y + from[1] + ((to[1] - from[1]) * i) / 8);
+  await page.mouse.up();
+}
+
+const strokes = (page: Page, canvas: string) => page.locator(canvas).getAttribute('data-strokes');
+
+test.describe('real-time class on one machine', () => {
+  test.describe.configure({ timeout: 60_000 });
+
+  test('the console and a student page share pictures, sound, the board and control messages', async ({ openShell, page, browser, service }) => {
+    const session = await studentSession(service.url);
+    const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const teacher = await teacherContext.newPage();
+    await openConsole(teacher, service.url, service.teacher!);
+
+    await page.addInitScript(([token, student]) => {
+      if (window !== window.top) return;
+      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+      localStorage.setItem('kelan:prefs:guideView', 'true');
+    }, [session.token, session.student] as const);
+    await openShell();
+    const room = await joinAsStudent(page, session.sig);
+
+    // both sides decode the other's picture and hear the other's sound
+    await expect.poll(async () => (await inbound(page, `kelanHost.media.connectionTo('${TEACHER}')`)).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect.poll(async () => (await inbound(page, `kelanHost.media.connectionTo('${TEACHER}')`)).audioEnergy, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await inbound(teacher, `teacherConsole.media.connectionTo('${STUDENT}')`)).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect.poll(async () => (await inbound(teacher, `teacherConsole.media.connectionTo('${STUDENT}')`)).audioEnergy, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.map((e: any) => e.action))).toEqual(expect.arrayContaining(['enterRoom', 'firstAudioFrame']));
+    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+
+    // the teacher's picture lies on the teacher tile's frame and follows it
+    const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
+    const tile = page.locator('iframe[name="tileTeacher"]');
+    await expect.poll(async () => (await view.boundingBox())?.x).toBe((await tile.boundingBox())!.x);
+    await room.evaluate(() => (window as any).kelanApp.openFrame({ url: 'tileTeacher', rect: { x: 300, y: 40, w: 160, h: 120 } }));
+    await expect.poll(async () => (await view.boundingBox())?.x).toBe((await tile.boundingBox())!.x);
+    expect((await view.boundingBox())!.y).toBe((await tile.boundingBox())!.y);
+
+    // a control message arrives with the teacher as its sender
+    await teacher.getByRole('button', { name: /^打开anzhuo123的白板操作/ }).click();
+    await expect.poll(() => room.evaluate(() => (window as any).heard)).toContainEqual({ text: '打开anzhuo123的白板操作', sender: TEACHER });
+
+    // a stroke on either side appears on the other
+    await stroke(page, 'canvas.rt-board', [100, 100], [300, 160]);
+    await expect.poll(() => strokes(teacher, '[data-test="board"] canvas')).toBe('1');
+    await stroke(teacher, '[data-test="board"] canvas', [400, 200], [500, 300]);
+    await expect.poll(() => strokes(page, 'canvas.rt-board')).toBe('2');
+
+    // the frame closed takes its picture along; the window closed takes the board view and the rest
+    await room.evaluate(() => (window as any).kelanApp.closeFrame({ name: 'tileTeacher' }));
+    await expect(view).toHaveCount(0);
+    await expect(page.locator('video[data-rt-view="local"]')).toHaveCount(1);
+    const home = await pageFrame(page, 'root');
+    await home.evaluate(() => (window as any).kelanApp.closeWin({ name: 'rtProbe' }));
+    await expect(page.locator('canvas.rt-board')).toHaveCount(0);
+    await expect(page.locator('video.rt-view')).toHaveCount(0);
+    await teacher.screenshot({ path: 'test-results/teacher-console.png' });
+    await teacherContext.close();
+  });
+
+  test("a student whose connections drop gets the group, what was said and the board back", async ({ openShell, page, browser, service }) => {
+    const session = await studentSession(service.url);
+    const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const teacher = await teacherContext.newPage();
+    await openConsole(teacher, service.url, service.teacher!);
+    await page.addInitScript(([token, student]) => {
+      if (window !== window.top) return;
+      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+      localStorage.setItem('kelan:prefs:guideView', 'true');
+    }, [session.token, session.student] as const);
+    await openShell();
+    const room = await joinAsStudent(page, session.sig);
+    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+    const before = Number(await strokes(page, 'canvas.rt-board'));
+
+    expect(service.dropRealtime!(STUDENT)).toBeGreaterThanOrEqual(3);
+    await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
+    // while the student is away: a stroke, a page turn and a message
+    await stroke(teacher, '[data-test="board"] canvas', [100, 300], [300, 350]);
+    await teacher.getByRole('button', { name: /^关闭anzhuo123的摄像头/ }).click();
+
+    // back by itself: in the group again (the console restores the class), with the board as it is now
+    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 15_000 });
+    await expect.poll(() => strokes(page, 'canvas.rt-board'), { timeout: 15_000 }).toBe(String(before + 1));
+    await expect.poll(() => room.evaluate(() => (window as any).heard.map((h: any) => h.text))).toEqual(
+      expect.arrayContaining(['关闭anzhuo123的摄像头', '关闭anzhuo123的白板操作', '发送白板的当前页和总页数:1,1']),
+    );
+    const heard = await room.evaluate(() => (window as any).heard as Array<{ text: string; sender: string }>);
+    expect(heard.every((h) => h.sender === TEACHER)).toBe(true);
+    await teacherContext.close();
+  });
+});
+
+test('a refused camera and microphone reach the page as room events, never as uncaught errors', async ({ openShell, page, service }) => {
+  const session = await studentSession(service.url);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(([token, student]) => {
+    if (window !== window.top) return;
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    localStorage.setItem('kelan:prefs:guideView', 'true');
+    // the user says no to both
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  }, [session.token, session.student] as const);
+  await openShell();
+  const room = await joinAsStudent(page, session.sig, false); // no teacher, so no group yet
+  await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.filter((e: any) => e.action !== 'firstAudioFrame'))).toEqual(expect.arrayContaining([
+    { action: 'enterRoom', status: true },
+    { action: 'deviceError', status: false, device: 'microphone', error: { code: 'denied', msg: '没有使用麦克风的权限' } },
+    { action: 'deviceError', status: false, device: 'camera', error: { code: 'denied', msg: '没有使用摄像头的权限' } },
+  ]));
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,67 @@
+import type { RuntimeConfig } from '../api/config';
+import { asset } from '../api/package-paths';
+import { BoardHost } from './board-host';
+import { callBoard } from './board-bridge';
+import { callMedia, listenMedia } from './media-bridge';
+import { MediaHost } from './media-host';
+import type { PageRegistry } from './page-registry';
+import type { WindowStack } from './window-stack';
+
+/**
+ * The classroom's media room and whiteboard, which live in the shell rather than in a page: one of
+ * each for the app, made on first use. Pictures are laid on the frames of the calling page's
+ * window; the board is drawn in that window, over its page and below its frames.
+ */
+export class RealtimeServices {
+  private mediaRoom: MediaHost | undefined;
+  private boardHost: BoardHost | undefined;
+
+  constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {}
+
+  get media(): MediaHost {
+    const rt = this.config.standins?.rt;
+    this.mediaRoom ??= new MediaHost(rt ? `${rt}/media` : undefined, {
+      root: this.stack.el,
+      surface: (pageId, fixedOn) => {
+        const page = this.pages.get(pageId);
+        const win = page && this.stack.windowOf(page);
+        if (!win) return null;
+        return win.frames.get(fixedOn)?.page.iframe ?? (fixedOn === win.name ? win.page.iframe : null);
+      },
+      onPage: (pageId, fn) => this.run(pageId, fn),
+      // sound paths are written from the page's folder ("../icon/dou1.mp3"); the package's files sit at its root
+      resolve: (_pageId, path) => asset(path.replace(/^(\.\.\/|\.\/)+/, '')),
+    });
+    return this.mediaRoom;
+  }
+
+  get board(): BoardHost {
+    const rt = this.config.standins?.rt;
+    this.boardHost ??= new BoardHost(rt ? `${rt}/board` : undefined, {
+      root: this.stack.el,
+      windowBody: (pageId) => {
+        const page = this.pages.get(pageId);
+        return (page && this.stack.windowOf(page)?.body) ?? null;
+      },
+      onPage: (pageId, fn) => this.run(pageId, fn),
+    });
+    return this.boardHost;
+  }
+
+  rtcCall(pageId: string, op: string, options: string): void {
+    if (this.pages.get(pageId)) callMedia(this.media, pageId, op, options);
+  }
+
+  rtcListen(pageId: string, fn: (event: string) => void): void {
+    if (this.pages.get(pageId)) listenMedia(this.media, pageId, fn);
+  }
+
+  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void {
+    if (this.pages.get(pageId)) callBoard(this.board, pageId, op, options, fn);
+  }
+
+  private run(pageId: string, fn: () => void): void {
+    const page = this.pages.get(pageId);
+    if (page) this.pages.onPage(page, fn);
+  }
+}

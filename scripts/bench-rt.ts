@@ -1,0 +1,190 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the benchmark reads the pages' own objects loosely, as the end-to-end tests do */
+/**
+ * Real-time benchmark: the teacher console and a student page using the app's web modules meet in
+ * one class on loopback, in headless Chromium with fake devices. Printed, each as median and p95:
+ * - a raw WebSocket round trip (a page to a bare echo server in this process and back): the floor;
+ * - a control message, from the console sending it to its notice in the student's page;
+ * - a stroke, from the console drawing it to the student's board having drawn it (one frame included);
+ * - WebRTC's own round-trip time of the student's connection to the teacher, from getStats.
+ *
+ *   npm run bench:rt                (builds first)      RUNS=100 npm run bench:rt
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Frame, type Page } from '@playwright/test';
+import { WebSocketServer } from 'ws';
+import { startService } from '../service/server';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+const RUNS = Number(process.env.RUNS ?? 60);
+const ROOM = 101;
+const STUDENT = 'studentId37';
+const TEACHER = 'teacherId12';
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * (s.length - 1) + 0.5))] ?? NaN;
+};
+const fmt = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(2)} ms   p95 ${quantile(xs, 0.95).toFixed(2)} ms   (n=${xs.length})`;
+
+async function post(base: string, path: string, fields: Record<string, string>, token?: string) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as { code: number; token?: string; data: any };
+}
+
+async function frameOf(page: Page, name: string): Promise<Frame> {
+  const selector = `iframe[name="${name}"][data-ready="true"]`;
+  await page.locator(selector).last().waitFor({ state: 'attached' });
+  return (await (await page.locator(selector).last().elementHandle())!.contentFrame())!;
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-rt-'));
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
+  await new Promise((resolve) => echo.once('listening', resolve));
+  const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    // the student: signed in, in a window of the app's shell
+    const login = await post(service.url, '/api/auth/login', { mobile: service.demo.mobile, password: service.demo.password });
+    const sig = (await post(service.url, '/api/user/sig/register', { username: STUDENT }, login.token)).data.sig as string;
+    const student = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    await student.addInitScript(([token, record]) => {
+      if (window !== window.top) return;
+      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+      localStorage.setItem('kelan:storage:student', JSON.stringify(record));
+      localStorage.setItem('kelan:prefs:guideView', 'true');
+    }, [login.token, login.data.student] as const);
+
+    // the teacher: the console, class started
+    const teacher = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await teacher.goto(`${service.url}/teacher/`);
+    await teacher.getByLabel('手机号').fill(service.teacher.mobile);
+    await teacher.getByLabel('密码').fill(service.teacher.password);
+    await teacher.getByRole('button', { name: '登录' }).click();
+    await teacher.locator(`[data-appointment="${ROOM}"] button`).click();
+    await teacher.waitForFunction(() => (window as any).teacherConsole?.im.connected);
+
+    await student.goto(`${service.url}/?system=android`);
+    const home = await frameOf(student, 'root');
+    await home.evaluate(() => (window as any).kelanApp.openWin({ name: 'rtBench', url: 'rtBench', slidBackEnabled: false }));
+    const room = await frameOf(student, 'rtBench');
+    await room.evaluate(async ({ sig, room, me, teacherId }) => {
+      const w = window as any;
+      const [im, rtc, wb] = await Promise.all([w.kelanModules.im(), w.kelanModules.rtc(), w.kelanModules.whiteboard()]);
+      w.arrivals = new Map<string, number>();
+      im.addNewMessageListener((ret: any) => {
+        const text = ret?.messages[0]?.elems[0]?.text;
+        if (text) w.arrivals.set(text, performance.timeOrigin + performance.now());
+      });
+      const step = (call: (cb: (r: unknown) => void) => void) => new Promise((resolve) => call(resolve));
+      await step((cb) => im.init({ appid: 1400000001 }, cb));
+      await step((cb) => im.login({ identifier: me, userSig: sig }, cb));
+      await step((cb) => im.applyJoinGroup({ groupId: String(room) }, cb));
+      rtc.enterRoom({ appId: 1400000001, userId: me, roomId: room, userSig: sig });
+      rtc.startLocalAudio();
+      w.kelanApp.openFrame({ url: 'benchTile', rect: { x: 700, y: 10, w: 160, h: 120 }, bounces: false });
+      rtc.startRemoteView({ remoteUid: teacherId, fixedOn: 'benchTile', rect: { x: 0, y: 0, w: 160, h: 120 } });
+      rtc.startLocalPreview({ fixedOn: 'benchTile', rect: { x: 0, y: 0, w: 80, h: 60 } });
+      await new Promise((resolve) => wb.createBoard({
+        sdkAppId: 1400000001, userId: me, userSig: sig, roomId: room, globalBgColor: '#fff', toolType: 9,
+        timSync: true, dataSyncEnable: true, brushColor: '#0000ff', textSize: 500, textColor: '#0000ff', brushThin: 50,
+      }, resolve));
+      wb.openBoardRenderView({ rect: { x: 0, y: 150, w: 800, h: 450 } });
+    }, { sig, room: ROOM, me: STUDENT, teacherId: TEACHER });
+    // the board's renders, timed in the host page
+    await student.evaluate(() => {
+      const w = window as any;
+      w.renders = [] as Array<{ at: number; strokes: number }>;
+      const canvas = document.querySelector('canvas.rt-board')!;
+      new MutationObserver(() => w.renders.push({ at: performance.timeOrigin + performance.now(), strokes: Number((canvas as HTMLElement).dataset.strokes) }))
+        .observe(canvas, { attributes: true, attributeFilter: ['data-strokes'] });
+    });
+    await student.waitForFunction((t) => (window as any).kelanHost.media.connectionTo(t)?.connectionState === 'connected', TEACHER);
+
+    // the floor: a raw WebSocket round trip from a page on this machine
+    const raw = await teacher.evaluate(async ({ url, runs }) => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => (ws.onopen = r));
+      const out: number[] = [];
+      for (let i = 0; i < runs + 5; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          ws.onmessage = () => resolve();
+          ws.send(JSON.stringify({ op: 'echo', i, text: '打开anzhuo123的白板操作' }));
+        });
+        if (i >= 5) out.push(performance.now() - t0);
+      }
+      ws.close();
+      return out;
+    }, { url: echoUrl, runs: RUNS });
+
+    // control messages: console → service → student's notice
+    const control: number[] = [];
+    for (let i = 0; i < RUNS + 5; i++) {
+      const text = i % 2 ? '打开anzhuo123的麦克风' : '关闭anzhuo123的麦克风';
+      const key = `${text}`;
+      await room.evaluate((k) => (window as any).arrivals.delete(k), key);
+      const sentAt = await teacher.evaluate((t) => {
+        const at = performance.timeOrigin + performance.now();
+        (window as any).teacherConsole.control(t);
+        return at;
+      }, text);
+      const arrived = await room.waitForFunction((k) => (window as any).arrivals.get(k), key, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
+      if (i >= 5) control.push(arrived - sentAt);
+    }
+
+    // strokes: console draws → student's board has drawn it
+    const stroke: number[] = [];
+    for (let i = 0; i < RUNS + 5; i++) {
+      const before = await student.evaluate(() => Number((document.querySelector('canvas.rt-board') as HTMLElement).dataset.strokes ?? 0));
+      const drawnAt = await teacher.evaluate((n) => {
+        const board = (window as any).teacherConsole.board.board;
+        const at = performance.timeOrigin + performance.now();
+        const id = board.beginStroke('teacherId12', board.currentPage, '#e53935', 8, 100 + n * 10, 100);
+        board.extendStroke(id, [150 + n * 10, 200]);
+        return at;
+      }, i % 100);
+      const renderedAt = await student.waitForFunction((b) => (window as any).renders.find((r: { strokes: number }) => r.strokes > b)?.at, before, { polling: 'raf' })
+        .then((h) => h.jsonValue() as Promise<number>);
+      await student.evaluate(() => ((window as any).renders.length = 0));
+      if (i >= 5) stroke.push(renderedAt - drawnAt);
+    }
+
+    // WebRTC's own round trip
+    const rtt: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const value = await student.evaluate(async (t) => {
+        const pc = (window as any).kelanHost.media.connectionTo(t) as RTCPeerConnection;
+        let best: number | null = null;
+        (await pc.getStats()).forEach((r: any) => {
+          if (r.type === 'candidate-pair' && r.nominated && typeof r.currentRoundTripTime === 'number') best = r.currentRoundTripTime * 1000;
+        });
+        return best;
+      }, TEACHER);
+      if (value !== null) rtt.push(value);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+
+    const rawMedian = quantile(raw, 0.5);
+    console.log(`\nreal-time benchmark, ${RUNS} runs each (loopback, headless Chromium)\n`);
+    console.log(`raw WebSocket round trip        ${fmt(raw)}`);
+    console.log(`control message console→notice  ${fmt(control)}   = ${(quantile(control, 0.5) / rawMedian).toFixed(2)}× raw`);
+    console.log(`stroke console→drawn            ${fmt(stroke)}   = ${(quantile(stroke, 0.5) / rawMedian).toFixed(2)}× raw (one frame included)`);
+    console.log(`WebRTC round trip (getStats)    ${rtt.length ? fmt(rtt) : 'not reported'}`);
+  } finally {
+    await browser.close();
+    echo.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { MediaClientFrame, MediaServerFrame, RtReply, RtcSignal } from '../../api/realtime';
+import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+
+const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('description'), description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(20_000) }) }),
+  z.object({
+    kind: z.literal('candidate'),
+    candidate: z.object({ candidate: z.string().max(1000), sdpMid: z.string().max(64).nullable(), sdpMLineIndex: z.number().int().min(0).max(64).nullable() }),
+  }),
+]);
+const frame: z.ZodType<Exclude<MediaClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('enter'), id: z.number().int(), roomId: z.string().regex(/^\d{1,12}$/) }),
+  z.object({ op: z.literal('leave'), id: z.number().int() }),
+  z.object({ op: z.literal('signal'), to: z.string().max(40), signal }),
+]);
+
+/** A candidate address on this machine only: 127.0.0.0/8 or ::1. End-of-candidates (empty) passes too. */
+export function isLoopbackCandidate(candidate: string): boolean {
+  if (candidate.trim() === '') return true;
+  const parts = candidate.replace(/^a=/, '').split(/\s+/);
+  const address = parts[4] ?? '';
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) || address === '::1';
+}
+
+interface Seat {
+  userId: string;
+  send(frame: MediaServerFrame): void;
+  close(): void;
+}
+
+/**
+ * Signalling for the media room: who is in which room, and the offers, answers and candidates
+ * between them. Only the class's student and teacher may enter, with a checked signature; a
+ * signal reaches only someone in the sender's room and carries the sender's authenticated id.
+ * With `loopbackOnly` no candidate that points off this machine is passed on, so the peers meet
+ * on loopback and nothing else.
+ */
+export class MediaHub {
+  readonly rooms = new Map<string, Map<string, Seat>>();
+  private readonly access: RoomAccess;
+
+  constructor(private readonly deps: RtDeps, private readonly options: { loopbackOnly: boolean }) {
+    this.access = new RoomAccess(deps.db);
+  }
+
+  routes(app: FastifyInstance): void {
+    app.get('/rt/media', { websocket: true }, (socket) => {
+      let room: string | null = null;
+      let seat: Seat | null = null;
+      const leave = () => {
+        if (room === null || !seat) return;
+        const members = this.rooms.get(room);
+        if (members?.get(seat.userId) === seat) {
+          members.delete(seat.userId);
+          for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
+          if (!members.size) this.rooms.delete(room);
+        }
+        room = null;
+      };
+      const io = serveRtSocket(socket, this.deps, frame, {
+        onLogin: (userId) => {
+          seat = { userId, send: (f) => io.send(f), close: () => socket.close() };
+        },
+        onFrame: (f, userId) => {
+          if (!seat) return;
+          if (f.op === 'enter') {
+            if (!this.access.mayEnter(userId, f.roomId)) {
+              return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的房间' } satisfies RtReply);
+            }
+            leave();
+            const members = this.rooms.get(f.roomId) ?? new Map<string, Seat>();
+            this.rooms.set(f.roomId, members);
+            const earlier = members.get(userId);
+            if (earlier) {
+              // the same user from a new connection: the old one is gone for the others
+              members.delete(userId);
+              for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
+              earlier.close();
+            }
+            room = f.roomId;
+            io.send({ op: 'reply', id: f.id, ok: true, data: { peers: [...members.keys()] } } satisfies RtReply);
+            for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
+            members.set(userId, seat);
+          } else if (f.op === 'leave') {
+            leave();
+            io.send({ op: 'reply', id: f.id, ok: true } satisfies RtReply);
+          } else {
+            const target = room === null ? undefined : this.rooms.get(room)?.get(f.to);
+            if (!target) return;
+            if (f.signal.kind === 'candidate' && this.options.loopbackOnly && !isLoopbackCandidate(f.signal.candidate.candidate)) return;
+            target.send({ op: 'signal', from: userId, signal: f.signal });
+          }
+        },
+        onClose: () => leave(),
+      });
+    });
+  }
+}

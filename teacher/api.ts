@@ -1,0 +1,72 @@
+/** The console's calls to the service's teacher API; every answer is the usual envelope. */
+export interface Appointment {
+  id: number;
+  appoint_time: string;
+  status_extra: number;
+  class_name: string;
+  student_nickname: string;
+  student_rt_id: string;
+  bean_count: number;
+}
+
+export interface Teacher {
+  user_id: number;
+  nickname: string;
+  name: string;
+  rt_id: string;
+}
+
+type Envelope<T> = { code: number; msg: string; data?: T };
+
+export class TeacherApi {
+  token: string | null = sessionStorage.getItem('teacherToken');
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: Record<string, string | number>): Promise<T> {
+    const res = await fetch(path, {
+      method,
+      headers: {
+        ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+        ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } : {}),
+      },
+      body: body ? new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() : undefined,
+    });
+    const answer = (await res.json()) as Envelope<T>;
+    if (answer.code === 10466) this.signOut();
+    if (answer.code !== 10200) throw new Error(answer.msg || '请求失败');
+    return answer.data as T;
+  }
+
+  async signIn(mobile: string, password: string): Promise<Teacher> {
+    const data = await this.call<{ token: string; teacher: Teacher }>('POST', '/teacher/api/login', { mobile, password });
+    this.token = data.token;
+    sessionStorage.setItem('teacherToken', data.token);
+    sessionStorage.setItem('teacher', JSON.stringify(data.teacher));
+    return data.teacher;
+  }
+
+  signOut(): void {
+    this.token = null;
+    sessionStorage.removeItem('teacherToken');
+    sessionStorage.removeItem('teacher');
+  }
+
+  storedTeacher(): Teacher | null {
+    try {
+      return this.token ? (JSON.parse(sessionStorage.getItem('teacher') ?? 'null') as Teacher | null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  appointments(): Promise<Appointment[]> {
+    return this.call('GET', '/teacher/api/appointments');
+  }
+
+  sig(): Promise<{ username: string; sig: string }> {
+    return this.call('POST', '/teacher/api/sig', {});
+  }
+
+  reward(appointId: number): Promise<{ get_count: number }> {
+    return this.call('POST', '/teacher/api/reward', { appoint_id: appointId });
+  }
+}

@@ -1,0 +1,185 @@
+import { reactive } from 'vue';
+import type { RuntimeConfig } from '../api/config';
+import { BoardHost } from '../host/board-host';
+import { MediaHost } from '../host/media-host';
+import { ImWeb } from '../platform/im/web';
+import { BoardTool } from '../platform/whiteboard/definitions';
+import type { Appointment, Teacher, TeacherApi } from './api';
+import { CONTROLS, JOIN_TEXT, REWARD_TEXT, pageText, restoreTexts, type StateKey } from './controls';
+
+export interface SentLine {
+  at: string;
+  text: string;
+  ok: boolean;
+  why?: string;
+}
+
+/** Where the console shows the two pictures and the board. */
+export interface Stage {
+  root: HTMLElement;
+  surface(name: string): HTMLElement | null;
+  board: HTMLElement;
+}
+
+export const TEACHER_VIEW = { w: 240, h: 180 };
+export const STUDENT_VIEW = { w: 240, h: 180 };
+export const BOARD_VIEW = { w: 720, h: 405 };
+
+const clock = () => new Date().toTimeString().slice(0, 8);
+
+/**
+ * One class taught from the console: the teacher's side of the IM group, the media room and the
+ * board. It keeps the state the control texts set, and sends it again whenever the student enters
+ * the group, so a student who comes back finds the class as it was.
+ */
+export class ClassSession {
+  readonly state = reactive({
+    phase: 'idle' as 'idle' | 'starting' | 'live' | 'failed',
+    problem: '',
+    sent: [] as SentLine[],
+    heard: [] as SentLine[],
+    members: [] as string[],
+    mediaPeers: [] as string[],
+    studentHeard: false,
+    classState: { drawing: false, studentCamera: true, studentMic: true, teacherCamera: true, teacherMic: true } as Record<StateKey, boolean>,
+    page: { current: 1, total: 1 },
+    beans: 0,
+    tool: BoardTool.pen as number,
+    deviceProblem: '',
+  });
+  readonly im: ImWeb;
+  readonly media: MediaHost;
+  readonly board: BoardHost;
+  private readonly roomId: string;
+
+  constructor(private readonly api: TeacherApi, readonly appointment: Appointment, private readonly teacher: Teacher, config: RuntimeConfig, stage: Stage) {
+    const rt = config.standins?.rt;
+    this.roomId = String(appointment.id);
+    this.state.beans = appointment.bean_count;
+    this.im = new ImWeb({ url: rt ? `${rt}/im` : undefined });
+    const now = (_pageId: string, fn: () => void) => queueMicrotask(fn);
+    this.media = new MediaHost(rt ? `${rt}/media` : undefined, {
+      root: stage.root,
+      surface: (_pageId, name) => stage.surface(name),
+      onPage: now,
+      resolve: (_pageId, path) => path,
+    });
+    this.board = new BoardHost(rt ? `${rt}/board` : undefined, { root: stage.root, windowBody: () => stage.board, onPage: now });
+    this.board.onChange(() => {
+      this.state.page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
+    });
+  }
+
+  /** Opens the group, enters the media room with camera and microphone, and opens the board. */
+  async start(sdkAppId: number): Promise<void> {
+    this.state.phase = 'starting';
+    let sig: string;
+    try {
+      sig = (await this.api.sig()).sig;
+    } catch (e) {
+      return this.fail(`签名失败：${(e as Error).message}`);
+    }
+    const me = this.teacher.rt_id;
+    const step = (what: string, run: (done: (ok: boolean, msg?: string) => void) => void) =>
+      new Promise<void>((resolve, reject) => run((ok, msg) => (ok ? resolve() : reject(new Error(`${what}：${msg ?? ''}`)))));
+    this.im.addMemberListener((n) => {
+      if (n.groupId !== this.roomId) return;
+      const others = new Set(this.state.members);
+      if (n.action === 'join') others.add(n.userId);
+      else others.delete(n.userId);
+      this.state.members = [...others];
+      if (n.action === 'join' && n.userId !== me) this.restore();
+    });
+    this.im.addNewMessageListener((ret) => {
+      const m = ret?.messages[0];
+      if (m && m.sender !== me) this.state.heard.unshift({ at: clock(), text: `${m.sender}：${m.elems[0]?.text ?? ''}`, ok: true });
+    });
+    try {
+      await step('IM 初始化', (done) => this.im.init({ appid: sdkAppId }, (r, e) => done(!!r, e?.msg)));
+      await step('IM 登录', (done) => this.im.login({ identifier: me, userSig: sig }, (r, e) => done(!!r, e?.msg)));
+      await step('创建群组', (done) => this.im.createGroup({ groupId: this.roomId }, (r, e) => done(!!r, e?.msg)));
+      await step('加入群组', (done) => this.im.applyJoinGroup({ groupId: this.roomId }, (r, e) => done(!!r, e?.msg)));
+    } catch (e) {
+      return this.fail((e as Error).message);
+    }
+    this.send(JOIN_TEXT);
+
+    this.media.setListener('console', (event) => {
+      if (event.action === 'deviceError') this.state.deviceProblem = event.error.msg;
+      if (event.action === 'enterRoom' && !event.status) this.state.problem = `进入房间失败：${event.error?.msg ?? ''}`;
+      if (event.action === 'firstAudioFrame' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = true;
+      if (event.action === 'remoteUserLeaveRoom' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = false;
+      this.state.mediaPeers = this.media.remoteUsers;
+    });
+    this.media.enterRoom('console', { appId: sdkAppId, userId: me, roomId: this.appointment.id, userSig: sig });
+    this.media.setVideoEncoderParam({ videoResolution: 56, resMode: 0, videoFps: 15 });
+    this.media.startLocalAudio('console');
+    this.media.startLocalPreview('console', 'teacherLocal', { x: 0, y: 0, ...TEACHER_VIEW });
+    this.media.setLocalViewFillMode(0);
+    this.media.startRemoteView('console', this.appointment.student_rt_id, 'studentRemote', { x: 0, y: 0, ...STUDENT_VIEW });
+    this.media.setRemoteViewFillMode(this.appointment.student_rt_id, 0);
+
+    this.board.createBoard('console', {
+      sdkAppId, userId: me, userSig: sig, roomId: this.appointment.id, globalBgColor: '#fff', toolType: BoardTool.pen,
+      timSync: true, dataSyncEnable: true, brushColor: '#e53935', textSize: 500, textColor: '#e53935', brushThin: 50,
+    }, (ret) => {
+      if (!ret.status) this.state.problem = `白板打开失败：${ret.error.msg}`;
+    });
+    this.board.openBoardRenderView('console', { x: 0, y: 0, ...BOARD_VIEW });
+    this.state.phase = 'live';
+  }
+
+  /** Sends one control text and notes what it sets. */
+  control(text: string): void {
+    const control = CONTROLS.find((c) => c.text === text);
+    if (control?.state) this.state.classState[control.state.key] = control.state.value;
+    this.send(text);
+    if (text === REWARD_TEXT) {
+      this.api.reward(this.appointment.id).then((r) => (this.state.beans = r.get_count)).catch((e: Error) => (this.state.problem = `奖励记录失败：${e.message}`));
+    }
+  }
+
+  turn(delta: number): void {
+    this.board.turnTo(this.board.board.currentPage + delta);
+    this.sendPage();
+  }
+
+  addPage(): void {
+    this.board.addPage();
+    this.sendPage();
+  }
+
+  setTool(tool: number): void {
+    this.state.tool = tool;
+    this.board.setToolType(tool as 0 | 1 | 2 | 9);
+  }
+
+  /** The messages that bring a (re)joining student to where the class is. */
+  restore(): void {
+    for (const text of restoreTexts(this.state.classState, this.state.page)) this.send(text);
+  }
+
+  end(): void {
+    this.media.dispose();
+    this.im.close();
+  }
+
+  private sendPage(): void {
+    this.state.page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
+    this.send(pageText(this.state.page.current, this.state.page.total));
+  }
+
+  private send(text: string): void {
+    const line: SentLine = reactive({ at: clock(), text, ok: false, why: '发送中' });
+    this.state.sent.unshift(line);
+    this.im.sendTextMessage({ groupId: this.roomId, text }, (r, e) => {
+      line.ok = !!r;
+      line.why = r ? undefined : e?.msg;
+    });
+  }
+
+  private fail(problem: string): void {
+    this.state.phase = 'failed';
+    this.state.problem = problem;
+  }
+}
