@@ -12,10 +12,6 @@ const TEACHER = 'teacherId12';
 
 test.describe.configure({ timeout: 90_000 });
 
-// TEMP: the teacher console and the host's media land separately; until then there is no class to take.
-type WithTeacher = { teacher?: { mobile: string; password: string } };
-test.beforeEach(({ service }) => test.skip(!(service as WithTeacher).teacher, 'the teacher console is not served yet'));
-
 /** Keeps the first-run guide away, as on any start after the first. */
 async function guideSeen(page: Page) {
   await page.addInitScript(() => {
@@ -91,7 +87,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
   await openShell({ system: 'android' });
   await signIn(page);
   const room = await enterClassroom(page);
-  const teacher = await teacherStarts(browser, service.url, (service as WithTeacher).teacher!);
+  const teacher = await teacherStarts(browser, service.url, service.teacher!);
   try {
     await teacherShown(page);
     await page.screenshot({ path: 'test-results/classroom-1024x768.png' });
@@ -143,7 +139,7 @@ test('the classroom at 1280 × 800 with the teacher on screen', async ({ openShe
   await openShell({ system: 'android' });
   await signIn(page);
   await enterClassroom(page);
-  const teacher = await teacherStarts(browser, service.url, (service as WithTeacher).teacher!);
+  const teacher = await teacherStarts(browser, service.url, service.teacher!);
   try {
     await teacherShown(page);
     // The board fits the window whole, and the tool frames lie inside it.
