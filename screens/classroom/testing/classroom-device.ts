@@ -50,6 +50,7 @@ export const LAYOUT: ClassroomLayout = {
   pen: () => ({ x: 937, y: 594, w: 72, h: 72 }),
   eraser: () => ({ x: 937, y: 686, w: 72, h: 41 }),
   reward: () => ({ x: 333, y: 341, w: 358, h: 317 }),
+  setHeadTop: () => undefined,
 };
 
 export function launch(overrides: Partial<ClassroomParams> = {}): ClassroomParams {

@@ -15,6 +15,9 @@ export interface ClassroomControls {
   finish(): void;
 }
 
+/** While the class's group is not there yet (the teacher has not opened it), joining is tried again this often. */
+export const JOIN_RETRY_MS = 5000;
+
 /** The error's content, as the plain alert shows it. */
 const errorText = (err: ImError | undefined) => JSON.stringify(err ?? {});
 
@@ -23,9 +26,22 @@ const errorText = (err: ImError | undefined) => JSON.stringify(err ?? {});
  * messages. The classroom never sends a message and never leaves the group.
  */
 export function useClassroomIm(app: App, im: ImModule, controls: ClassroomControls) {
-  function joinGroup() {
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Joins the class's group. A student who comes before the teacher finds no group yet and would
+   * hear none of the teacher's messages for the whole class (the teacher's "join now" is said in
+   * the group): so while the group is missing, joining is tried again quietly until it succeeds.
+   */
+  function joinGroup(quiet = false) {
     im.applyJoinGroup({ groupId: controls.identity().groupId }, (ret, err) => {
-      if (!ret) app.alert(errorText(err));
+      if (ret) return;
+      if (!quiet) app.alert(errorText(err));
+      if (err?.code === 'no-such-group' && retry === null) {
+        retry = setTimeout(() => {
+          retry = null;
+          joinGroup(true);
+        }, JOIN_RETRY_MS);
+      }
     });
   }
 

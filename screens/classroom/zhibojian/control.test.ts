@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import { CLOSE_DELAY_MS, useZhibojian, type ClassroomParams } from './zhibojian';
 import { CONTROL_TEXTS, PAGE_PREFIX, parseControl } from './control';
+import { JOIN_RETRY_MS } from './classroomIm';
 import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok } from '../testing/classroom-device';
 
 beforeEach(() => {
@@ -190,6 +191,37 @@ describe('the class group', () => {
     d.im.deliver({ status: true, messages: [{ elems: [{ text: CONTROL_TEXTS[16] }], sender: TEACHER }] });
     await d.hub.flush();
     expect(d.im.joined.has(String(ROOM))).toBe(true);
+    expect(d.hub.alerts).toHaveLength(1);
+  });
+
+  it('keeps trying quietly every 5 s while the teacher has not opened the group, and stops once in', async () => {
+    const d = await classroom({}, { group: false });
+    const joins = () => d.im.calls.filter((c) => c.op === 'applyJoinGroup').length;
+    expect(joins()).toBe(1);
+    await vi.advanceTimersByTimeAsync(JOIN_RETRY_MS);
+    expect(joins()).toBe(2);
+    d.im.createGroup(String(ROOM));
+    await vi.advanceTimersByTimeAsync(JOIN_RETRY_MS);
+    expect(joins()).toBe(3);
+    expect(d.im.joined.has(String(ROOM))).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * JOIN_RETRY_MS);
+    expect(joins()).toBe(3);
+    // Only the first refusal was shown; the teacher's messages now arrive.
+    expect(d.hub.alerts).toHaveLength(1);
+    d.im.groupText(String(ROOM), CONTROL_TEXTS[5], TEACHER);
+    await d.hub.flush();
+    expect(d.hub.sent.filter((e) => e.name === 'videoBi')).toHaveLength(1);
+  });
+
+  it('does not try again after a refusal of another kind', async () => {
+    const d = classroomDevice();
+    d.im.createGroup(String(ROOM));
+    d.im.failNext('applyJoinGroup', { code: 'failed', msg: 'refused' });
+    const { app } = d.page('zhibojian');
+    useZhibojian(app, launch(), d.services, LAYOUT).fnStart();
+    await d.hub.flush();
+    await vi.advanceTimersByTimeAsync(5 * JOIN_RETRY_MS);
+    expect(d.im.calls.filter((c) => c.op === 'applyJoinGroup')).toHaveLength(1);
     expect(d.hub.alerts).toHaveLength(1);
   });
 

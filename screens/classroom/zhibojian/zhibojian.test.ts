@@ -28,7 +28,8 @@ async function classroom(options: {
   if (options.group !== false) device.im.createGroup(String(ROOM));
   const params = launch(options.params);
   const { app, shell } = device.page('zhibojian', { pageParam: { ...params } });
-  const room = useZhibojian(app, params, device.services, LAYOUT);
+  const headTops: number[] = [];
+  const room = useZhibojian(app, params, device.services, { ...LAYOUT, setHeadTop: (px) => headTops.push(px) });
   if (options.start !== false) room.fnStart();
   await device.hub.flush();
   /** The teacher (or `from`) says `text` in the class group. */
@@ -37,7 +38,7 @@ async function classroom(options: {
     await device.hub.flush();
   };
   const sent = (name: string) => device.hub.sent.filter((e) => e.name === name).map((e) => e.extra);
-  return { ...device, app, shell, room, params, say, sent };
+  return { ...device, app, shell, room, params, say, sent, headTops };
 }
 
 describe('start-up', () => {
@@ -82,9 +83,9 @@ describe('start-up', () => {
     ['android', 3, 44, 44],
     ['ios', 2, 44, 0],
   ] as const)('on %s reports client type %s and takes the safe-area top only off iOS', async (system, type, safeTop, headTop) => {
-    const { count, room } = await classroom({ system, safeTop });
+    const { count, headTops } = await classroom({ system, safeTop });
     expect(count(clientTypePath(type))).toBe(1);
-    expect(room.state.headTop).toBe(headTop);
+    expect(headTops).toEqual(headTop ? [headTop] : []);
   });
 
   it('reports a class minute at once and every 60 s', async () => {

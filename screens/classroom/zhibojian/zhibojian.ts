@@ -51,6 +51,8 @@ export interface ClassroomLayout {
   pen(): RtcRect;
   eraser(): RtcRect;
   reward(): RtcRect;
+  /** Sets the head bar's top space, in pixels, at once (the tiles below it move with it). */
+  setHeadTop(px: number): void;
 }
 
 const PERMISSIONS: PermissionName[] = ['camera', 'photos', 'microphone', 'storage'];
@@ -73,8 +75,6 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     class_status: params.class_status,
     douNum: 0,
     needMannulPermisson: false,
-    /** The head bar's top space in pixels, off iOS the safe-area top inset. */
-    headTop: 0,
   });
   let permissionCheckFailed = false;
   const classOn = () => state.class_status === 1;
@@ -226,7 +226,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     app.on('pan', (extra) => setTool(extra.key === 2 ? BoardTool.pen : BoardTool.mouse));
     app.on('Queding7', () => fnLeave());
     app.addEventListener('resume', () => openStudentTile());
-    if (app.systemType !== 'ios') state.headTop = app.safeArea.top;
+    if (app.systemType !== 'ios') layout.setHeadTop(app.safeArea.top);
     try {
       checkPermission();
     } catch {
