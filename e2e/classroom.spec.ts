@@ -105,8 +105,13 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
 
     // A reward: the animation and the toast at once, the beans as the service counts them 6.5 s later.
     await teacher.page.getByRole('button', { name: /^haokaixinyalaoshifadoudoula/ }).click();
-    await expect(page.locator('iframe[name="gif"]')).toHaveCount(1);
+    const gif = page.locator('iframe[name="gif"]');
+    await expect(gif).toHaveCount(1);
     await expect(page.locator('[role="status"]', { hasText: '积分+2' })).toBeVisible();
+    // The beans really move: the frame's picture changes while it shows.
+    const still = await gif.screenshot();
+    await expect.poll(async () => (await gif.screenshot()).equals(still)).toBe(false);
+    await page.screenshot({ path: 'test-results/classroom-reward.png' });
     await expect(teacher.page.locator('[data-test="beans"]')).not.toHaveText('0');
     const beans = Math.min(5, Number(await teacher.page.locator('[data-test="beans"]').textContent()));
     await expect(room.locator('[data-test=bean]')).toHaveCount(beans, { timeout: 15_000 });
@@ -146,6 +151,15 @@ test('the classroom at 1280 × 800 with the teacher on screen', async ({ openShe
     const board = (await page.locator('canvas.rt-board').boundingBox())!;
     expect(board.y + board.height).toBeLessThanOrEqual(800);
     await page.screenshot({ path: 'test-results/classroom-1280x800.png' });
+
+    // The back key asks first, as the back arrow does; cancelling keeps the class going.
+    await page.evaluate(() => (window as unknown as { device: { keyback(): void } }).device.keyback());
+    const confirm = page.frameLocator('iframe[name="confirm"]');
+    await expect(confirm.getByText('是否要退出直播间')).toBeVisible();
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('iframe[name="confirm"]')).toHaveCount(0);
+    expect(await windowNames(page)).toContain('zhibojian');
+    await expect(page.locator(`video[data-rt-view="remote:${TEACHER}"]`)).toHaveCount(1);
   } finally {
     await teacher.close();
   }

@@ -54,11 +54,15 @@ export async function createLimiters(app: FastifyInstance, settings: LimitSettin
   await app.register(rateLimit, { global: false });
   const keys = new WeakMap<FastifyRequest, string>();
   const make = (name: string, rule: LimitRule): Limiter => {
-    const check = app.createRateLimit({
+    const options = {
       max: rule.max,
       timeWindow: rule.windowMs,
-      keyGenerator: (req) => `${name}:${keys.get(req) ?? ''}`,
-    });
+      keyGenerator: (req: FastifyRequest) => `${name}:${keys.get(req) ?? ''}`,
+      // the store forgets the least recent keys past this many; its default (5,000) would let
+      // someone cycling through numbers push a guessed number's count out before its window ends
+      cache: 100_000,
+    };
+    const check = app.createRateLimit(options);
     return {
       async take(req, key) {
         keys.set(req, key);

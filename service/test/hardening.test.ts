@@ -50,24 +50,34 @@ function leaves(value: unknown, at = ''): [string, string][] {
 }
 
 describe('no secret reaches the browser', () => {
-  it('serves a config.json with no secret-looking key or value, and none of the secrets the service holds', async () => {
-    const secrets = { userSigSecret: 'usersig-secret-under-test-0123456789', wechatAppSecret: 'wechat-secret-under-test-0123456789' };
-    const own = await startTestService({ secrets });
+  it('serves a configuration (config.json and the host page\'s own) with no secret-looking key or value, and none of the secrets the service holds', async () => {
+    const secrets = {
+      userSigSecret: 'usersig-secret-under-test-0123456789', wechatAppSecret: 'wechat-secret-under-test-0123456789',
+      cosSecretId: 'AKIDcos-secret-id-under-test-0123456789', cosSecretKey: 'cos-secret-key-under-test-0123456789',
+    };
+    const site = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-site-'));
+    fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    const own = await startTestService({ secrets, staticDir: site });
     try {
-      // as the browser asks for it: a plain GET from the page's origin
+      // as the browser gets it: a plain GET from the page's origin, and the host page itself
       const res = await fetch(`${own.url}/config.json`, { headers: { Origin: own.url, Accept: 'application/json' } });
-      const config = (await res.json()) as Record<string, unknown>;
-      expect(config.wechat).toMatchObject({ appId: expect.any(String) });
-      const found = leaves(config);
-      expect(found.length).toBeGreaterThan(5);
-      for (const [p, v] of found) {
-        expect(p, `${p} is named like a secret`).not.toMatch(/secret|password|passwd|private|usersig|token|^cos\.secret/i);
-        expect(Object.values(secrets), `${p} carries a secret`).not.toContain(v);
-        // a long run of key-like characters that is not an address is a key, whatever its name
-        if (!/^(https?|wss?):\/\//.test(v)) expect(v, `${p} looks like a key`).not.toMatch(/^[A-Za-z0-9+/=_-]{32,}$/);
+      const page = await (await fetch(`${own.url}/`)).text();
+      const inline = /<script type="application\/json" id="kelan-config">(.*?)<\/script>/s.exec(page)?.[1];
+      for (const config of [(await res.json()) as Record<string, unknown>, JSON.parse(inline ?? '{}') as Record<string, unknown>]) {
+        expect(config.wechat).toMatchObject({ appId: expect.any(String) });
+        const found = leaves(config);
+        expect(found.length).toBeGreaterThan(5);
+        for (const [p, v] of found) {
+          expect(p, `${p} is named like a secret`).not.toMatch(/secret|password|passwd|private|usersig|token/i);
+          expect(Object.values(secrets), `${p} carries a secret`).not.toContain(v);
+          // a long run of key-like characters that is not an address or a path is a key, whatever its name
+          if (!/^((https?|wss?):\/\/|\/)/.test(v)) expect(v, `${p} looks like a key`).not.toMatch(/^[A-Za-z0-9+/=_-]{32,}$/);
+        }
       }
+      for (const secret of Object.values(secrets)) expect(page).not.toContain(secret);
     } finally {
       await own.close();
+      fs.rmSync(site, { recursive: true, force: true });
     }
   });
 

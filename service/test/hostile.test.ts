@@ -106,7 +106,7 @@ function requestsFor(method: string, url: string, c: Case): { path: string; body
 
 describe('every route under hostile requests', () => {
   it('answers below 500, with the envelope on API routes, and never with another student\'s records', async () => {
-    const routes = s.service.routes.filter((r) => r.method === 'GET' || r.method === 'POST');
+    const routes = s.service.routes.filter((r) => r.method !== 'OPTIONS');
     // the route table is the service's own: it holds at least the app's API and the tools
     expect(routes.length).toBeGreaterThan(35);
     expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/user/student/update', '/dev/push', '/standin/wechat/oauth2/access_token']));

@@ -227,6 +227,14 @@ describe('leaving', () => {
     expect(hub.keepOn).toBe(false);
   });
 
+  it('asks the same on the back key, instead of closing the window under the running class', async () => {
+    const { hub } = await classroom();
+    hub.fire('keyback', {});
+    await hub.flush();
+    expect(hub.frames.at(-1)?.options).toMatchObject({ url: 'public/confirm', pageParam: { msg: '是否要退出直播间', login: 7 } });
+    expect(hub.closed).toEqual([]);
+  });
+
   it('keeps media, board and timers running when the confirmation is cancelled', async () => {
     const { room, hub, page, shell, rtc, count } = await classroom();
     room.closeRoom();

@@ -226,6 +226,9 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     app.on('pan', (extra) => setTool(extra.key === 2 ? BoardTool.pen : BoardTool.mouse));
     app.on('Queding7', () => fnLeave());
     app.addEventListener('resume', () => openStudentTile());
+    // The back key leaves as the back arrow does: through the confirmation, media stopped, home told.
+    // Left to the shell it would close the window and skip all of that, as swipe-back would.
+    app.addEventListener('keyback', () => closeRoom());
     if (app.systemType !== 'ios') layout.setHeadTop(app.safeArea.top);
     try {
       checkPermission();
