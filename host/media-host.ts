@@ -276,10 +276,8 @@ export class MediaHost {
       if (frame.action === 'join') {
         // they offer; an older connection of theirs is gone
         this.dropPeer(frame.userId);
-      } else if (this.peers.has(frame.userId)) {
-        this.dropPeer(frame.userId);
-        this.emit({ action: 'remoteUserLeaveRoom', status: true, userId: frame.userId });
       } else {
+        this.dropPeer(frame.userId);
         this.emit({ action: 'remoteUserLeaveRoom', status: true, userId: frame.userId });
       }
     } else if (frame.op === 'signal') {
@@ -427,7 +425,7 @@ export class MediaHost {
     const before = this.devicesAsked ?? Promise.resolve();
     const asked = before.then(async () => {
       if (!navigator.mediaDevices?.getUserMedia) {
-        this.emit({ action: 'deviceError', status: false, device: needVideo ? 'camera' : 'microphone', error: { code: 'unavailable', msg: '此设备没有摄像头或麦克风' } }, pageId);
+        this.emit({ action: 'deviceError', status: false, device: needVideo ? 'camera' : 'microphone', error: { code: 'unavailable', msg: '此设备没有摄像头或麦克风' } });
         return;
       }
       for (const kind of [needAudio && 'audio', needVideo && 'video'] as const) {
@@ -453,7 +451,7 @@ export class MediaHost {
           this.emit({
             action: 'deviceError', status: false, device,
             error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
-          }, pageId);
+          });
         }
       }
     });
@@ -461,10 +459,10 @@ export class MediaHost {
     return asked;
   }
 
-  private emit(event: RtcEvent, fallbackPageId?: string): void {
+  /** Tells the room's listener, on its page's own event loop; events while none is set are not kept. */
+  private emit(event: RtcEvent): void {
     const listener = this.listener;
     if (!listener) return;
-    void fallbackPageId;
     this.places.onPage(listener.pageId, () => listener.fn(event));
   }
 
