@@ -40,3 +40,32 @@ export function onUnlocked(app: App, reload: () => void) {
     }
   };
 }
+
+/** What a book list keeps of its tabs. */
+export interface TabState {
+  tabber: ReadonlyArray<{ key: string }>;
+  tabberIndex: number;
+  tab: string;
+}
+
+/** A tap on tab `index`: it becomes the shown tab and the list reloads with its books. */
+export function chooseTab(state: TabState, index: number, reload: () => void) {
+  const tab = state.tabber[index];
+  if (!tab) return;
+  state.tabberIndex = index;
+  state.tab = tab.key;
+  reload();
+}
+
+/**
+ * A book list's start-up, once the shell reports the window ready: pull-to-refresh and load-more on,
+ * page 1, and the unlocks the child confirms in the frames this list opens.
+ */
+export function startBookList(app: App, loadData: (reload: boolean) => void, fnUnlock: (bookId: number | string) => void) {
+  app.setLoadData(loadData);
+  app.initPage(true, true);
+  loadData(true);
+  app.on('Queding', (extra) => {
+    if (extra.id !== undefined && extra.id !== '') fnUnlock(extra.id);
+  });
+}

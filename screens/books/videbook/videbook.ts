@@ -3,7 +3,7 @@ import type { App } from '../../../toolkit';
 import type { VideoBookRecord } from '../../../api/schemas/books';
 import { booksRequests as requests, VIDEO_PAGE_SIZE } from '../requests';
 import { isLocked, unlockPrompt } from '../unlock';
-import { createPaging, onUnlocked } from '../paging';
+import { chooseTab, createPaging, onUnlocked, startBookList } from '../paging';
 
 /** The tabs, in order: the key sent as `tab`, and the label. */
 export const VIDEO_TABS = [
@@ -36,11 +36,7 @@ export function useVidebook(app: App) {
   );
 
   function fnTab(index: number) {
-    const tab = state.tabber[index];
-    if (!tab) return;
-    state.tabberIndex = index;
-    state.tab = tab.key;
-    loadData(true);
+    chooseTab(state, index, () => loadData(true));
   }
 
   /** A paid book asks every time it is tapped, for as long as the server sends it as paid. */
@@ -56,12 +52,7 @@ export function useVidebook(app: App) {
 
   /** Start-up, once the shell reports the window ready. */
   function fnStart() {
-    app.setLoadData(loadData);
-    app.initPage(true, true);
-    loadData(true);
-    app.on('Queding', (extra) => {
-      if (extra.id !== undefined && extra.id !== '') fnUnlock(extra.id);
-    });
+    startBookList(app, loadData, fnUnlock);
   }
 
   return { state, loadData, fnTab, fnOpenBook, fnUnlock, fnStart, isLocked };
