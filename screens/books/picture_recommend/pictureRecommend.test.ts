@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PictureRecommend from './PictureRecommend.vue';
 import { ApiPath } from '../../../api/records';
 import { PICTURE_PAGE_SIZE, pathPictureBookList } from '../requests';
-import { booksDevice, ok, refused } from '../testing/books-device';
+import { bookListDriver, booksDevice, ok, refused } from '../testing/books-device';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -31,16 +31,8 @@ function answers(): Record<string, unknown> {
 async function openList(table = answers()) {
   const device = await booksDevice(PictureRecommend, { path: 'picture_recommend', answers: table });
   const { wrapper, hub } = device;
-  const names = () => wrapper.findAll('.book .name').map((n) => n.text());
+  const { names, tab, tapBook } = bookListDriver(device);
   const locks = () => wrapper.findAll('.book').map((b) => b.find('.lock').exists());
-  const tab = async (label: string) => {
-    await wrapper.findAll('.tab').find((t) => t.text() === label)!.trigger('click');
-    await hub.flush();
-  };
-  const tapBook = async (name: string) => {
-    await wrapper.findAll('.book').find((b) => b.find('.name').text() === name)!.trigger('click');
-    await hub.flush();
-  };
   const bottom = async () => {
     hub.fire('scrolltobottom', {});
     await hub.flush();

@@ -50,3 +50,18 @@ export async function booksDevice(screen: Component, options: BooksDeviceOptions
   const count = (path: string) => paths().filter((p) => p === path).length;
   return { ...device, hub, shell, app, refresh, fakes, modules, wrapper, table, paths, count };
 }
+
+/** What a test does on either book list: read the books' names, choose a tab, tap a book. */
+export function bookListDriver(device: Awaited<ReturnType<typeof booksDevice>>) {
+  const { wrapper, hub } = device;
+  const names = () => wrapper.findAll('.book .name').map((n) => n.text());
+  const tab = async (label: string) => {
+    await wrapper.findAll('.tab').find((t) => t.text() === label)!.trigger('click');
+    await hub.flush();
+  };
+  const tapBook = async (name: string) => {
+    await wrapper.findAll('.book').find((b) => b.find('.name').text() === name)!.trigger('click');
+    await hub.flush();
+  };
+  return { names, tab, tapBook };
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Videbook from './Videbook.vue';
 import { ApiPath } from '../../../api/records';
 import { pathVideoBookList } from '../requests';
-import { booksDevice, ok, refused } from '../testing/books-device';
+import { bookListDriver, booksDevice, ok, refused } from '../testing/books-device';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -27,16 +27,7 @@ function answers(): Record<string, unknown> {
 
 async function openList(table = answers()) {
   const device = await booksDevice(Videbook, { path: 'videbook', answers: table });
-  const { wrapper, hub } = device;
-  const names = () => wrapper.findAll('.book .name').map((n) => n.text());
-  const tab = async (label: string) => {
-    await wrapper.findAll('.tab').find((t) => t.text() === label)!.trigger('click');
-    await hub.flush();
-  };
-  const tapBook = async (name: string) => {
-    await wrapper.findAll('.book').find((b) => b.find('.name').text() === name)!.trigger('click');
-    await hub.flush();
-  };
+  const { names, tab, tapBook } = bookListDriver(device);
   return { ...device, names, tab, tapBook };
 }
 
