@@ -128,6 +128,18 @@ test.describe('real-time class on one machine', () => {
     await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.map((e: any) => e.action))).toEqual(expect.arrayContaining(['enterRoom', 'firstAudioFrame']));
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
 
+    // background music goes to the room mixed with the microphone, and the microphone alone after it
+    const sentAudio = () => page.evaluate((t) => {
+      const pc = (window as any).kelanHost.media.connectionTo(t) as RTCPeerConnection;
+      return pc.getSenders().find((s) => s.track?.kind === 'audio')?.track?.id ?? null;
+    }, TEACHER);
+    const microphone = await sentAudio();
+    expect(microphone).not.toBeNull();
+    await room.evaluate(async () => (await (window as any).kelanModules.rtc()).playBGM({ path: '../icon/dou1.mp3' }));
+    await expect.poll(sentAudio).not.toBe(microphone);
+    await room.evaluate(async () => (await (window as any).kelanModules.rtc()).stopBGM());
+    await expect.poll(sentAudio).toBe(microphone);
+
     // the teacher's picture lies on the teacher tile's frame and follows it
     const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
     const tile = page.locator('iframe[name="tileTeacher"]');
