@@ -11,3 +11,4 @@ export { asset } from './asset';
 // show server markup, so that the other pages do not download the sanitiser.
 export { createPagedLoad } from './paging';
 export type { PagedList } from './paging';
+export { openAgreement } from './agreement';

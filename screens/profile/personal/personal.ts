@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { App, Modules } from '../../../toolkit';
+import { openAgreement, type App, type Modules } from '../../../toolkit';
 import type { CosModule } from '../../../platform/cos/definitions';
 import type { DatePickerOpenOptions } from '../../../platform/date-picker/definitions';
 import type { ProfileStudent } from '../../../api/schemas/profile';
@@ -218,14 +218,7 @@ export function usePersonal(app: App, modules: Pick<Modules, 'config' | 'cos' | 
   function fnXieyi(type: 1 | 2) {
     requests.agreement(app, type, (answer) => {
       const contents = answer.kind === 'ok' ? answer.data.contents : undefined;
-      if (!contents) return;
-      app.openFrame({
-        url: 'public/agreement',
-        pageParam: { index: type, txt: contents },
-        rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
-        bounces: false,
-        bgColor: 'rgba(0,0,0,.6)',
-      });
+      if (contents) openAgreement(app, type, contents);
     });
   }
 

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { RuntimeConfig } from '../../../api/config';
 import { Code } from '../../../api/envelope';
 import type { SignInRecord } from '../../../api/schemas/public';
-import type { Answer, App, Modules } from '../../../toolkit';
+import { openAgreement, type Answer, type App, type Modules } from '../../../toolkit';
 import { fetchAgreement, requestSmsCode, signIn } from '../requests';
 
 export type LoginModules = Pick<Modules, 'wechat' | 'appleSignIn'> & { config: Pick<RuntimeConfig, 'wechat'> };
@@ -200,14 +200,7 @@ export function useLogin(app: App, modules: LoginModules) {
   function fnAgreement(type: 1 | 2) {
     fetchAgreement(app, type, (answer) => {
       const contents = answer.kind === 'ok' ? answer.data.contents : undefined;
-      if (!contents) return;
-      app.openFrame({
-        url: 'public/agreement',
-        pageParam: { index: type, txt: contents },
-        rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
-        bounces: false,
-        bgColor: 'rgba(0,0,0,.6)',
-      });
+      if (contents) openAgreement(app, type, contents);
     });
   }
 
