@@ -88,7 +88,10 @@ function prefetchScreens(): void {
 // any other page finds its id in its address.
 const addressPid = /pid=([^&]+)/.exec(location.hash)?.[1];
 if (!addressPid && new URLSearchParams(location.search).has('warm')) {
-  Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
+  // Claimed before this script ran: the host wrote the id on the iframe.
+  const claimed = (window.frameElement as HTMLElement | null)?.dataset.pid;
+  if (claimed) void start(claimed);
+  else Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
   prefetchScreens();
 } else {
   void start(addressPid);

@@ -240,7 +240,7 @@ async function main() {
     for (let i = 0; i < HEAP_WINDOWS; i++) {
       await root.evaluate(([u, n]) => {
         const host = (window.top as unknown as { kelanHost: { openFrame(from: string, options: string): void } }).kelanHost;
-        const pid = /pid=([^&]+)/.exec(location.hash)![1]!;
+        const pid = (window as unknown as { kelanShell: { pageId: string } }).kelanShell.pageId;
         host.openFrame(pid, JSON.stringify({ name: n, url: u, pageParam: {}, bounces: false, bgColor: '#fff', reload: false, rect: { x: 0, y: 0, w: 10, h: 10 } }));
       }, [PAGES[0]!, `bench${i}`]);
     }
