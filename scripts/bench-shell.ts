@@ -92,7 +92,17 @@ async function newContext(browser: Browser, session: Session): Promise<BrowserCo
 }
 
 async function homeShownAt(page: Page, frame: Frame | Page): Promise<number> {
-  await frame.waitForFunction(() => (window as Window & { __homeShownAt?: number }).__homeShownAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
+  try {
+    await frame.waitForFunction(() => (window as Window & { __homeShownAt?: number }).__homeShownAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
+  } catch (e) {
+    const state = await frame.evaluate(() => ({
+      url: location.href,
+      student: document.querySelectorAll('.student:not(.student-empty)').length,
+      sections: ['course', 'read', 'playback'].map((t) => document.querySelector(`[data-test="${t}"]`)?.innerHTML.length ?? -1),
+      pending: Array.from(document.images).filter((i) => !i.complete).map((i) => i.src),
+    }));
+    throw new Error(`home was not shown: ${JSON.stringify(state)} (${String(e)})`);
+  }
   return frame.evaluate(() => (window as Window & { __homeShownAt?: number }).__homeShownAt!);
 }
 
