@@ -1,33 +1,13 @@
-import { test, expect, pageFrame, windowNames } from './fixtures';
+import { test, expect, api, pageFrame, pullDown, SECOND_STUDENT, signIn, windowNames } from './fixtures';
 import type { Frame, Page } from '@playwright/test';
 
 // The second seeded student: the books' tests spend its points and mark its videos read, leaving the
 // demo student's figures to the home screen's tests.
-const STUDENT = { mobile: '13800000039', password: 'kelan123' };
+const STUDENT = SECOND_STUDENT;
 
-interface Session { token: string; student: Record<string, unknown> }
-
-async function signIn(base: string): Promise<Session> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: STUDENT.mobile, password: STUDENT.password }).toString(),
-  });
-  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
-  expect(body.code).toBe(10200);
-  return { token: body.token, student: body.data.student };
-}
-
-async function api<T>(base: string, session: Session, path: string): Promise<T> {
-  const res = await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${session.token}`, client: 'pad', timezone: '+08.0' } });
-  const body = (await res.json()) as { code: number; data: T };
-  expect(body.code).toBe(10200);
-  return body.data;
-}
-
-/** Puts the session where sign-in leaves it, keeps the first-run guide away, and notes every sound that starts. */
-async function withSession(page: Page, session: Session) {
-  await page.addInitScript(([token, student]) => {
+/** Signs the student in, as every test here starts, and notes every sound that starts from then on. */
+async function signInNotingSounds(page: Page, service: { url: string }) {
+  await page.addInitScript(() => {
     const played = (src: string) => {
       try {
         const top = window.top as unknown as { soundsStarted?: string[] };
@@ -42,11 +22,8 @@ async function withSession(page: Page, session: Session) {
       this.addEventListener('playing', () => played(src), { once: true });
       return play.call(this);
     };
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.student] as const);
+  });
+  return signIn(page, service, STUDENT);
 }
 
 /** The recordings that have started playing so far, by file name. */
@@ -65,15 +42,6 @@ async function swipe(page: Page, direction: 'left' | 'right') {
   await page.mouse.up();
 }
 
-/** The student pulls the page down far enough to refresh. */
-async function pullDown(page: Page) {
-  await page.mouse.move(520, 240);
-  await page.mouse.down();
-  await page.mouse.move(520, 340, { steps: 5 });
-  await page.mouse.move(520, 480, { steps: 5 });
-  await page.mouse.up();
-}
-
 const shownSlide = (reader: Frame) => reader.evaluate(() => {
   // the slide whose left edge is at the window's left edge is the one on screen
   const slides = [...document.querySelectorAll<HTMLElement>('.slide')];
@@ -83,11 +51,10 @@ const shownSlide = (reader: Frame) => reader.evaluate(() => {
 test.use({ viewport: { width: 1024, height: 768 } });
 
 test('a seeded book read through three pages, each page\'s recording starting as the page shows', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signInNotingSounds(page, service);
   const book = await api<{ name: string; content: Array<{ audio: string }> }>(service.url, session, '/api/recommend/picturebook/show?id=1');
   const recordings = book.content.slice(0, 3).map((p) => p.audio.split('/').pop()!);
   expect(recordings.every(Boolean)).toBe(true);
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   await home.locator('[data-test=picturebook] .book', { hasText: book.name }).click();
@@ -104,9 +71,8 @@ test('a seeded book read through three pages, each page\'s recording starting as
 });
 
 test('a seeded book turned through three pages, shown full screen, and back on the page last shown', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signInNotingSounds(page, service);
   const book = await api<{ name: string; content: Array<{ audio: string; image: string }> }>(service.url, session, '/api/recommend/picturebook/show?id=1');
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   await home.locator('[data-test=picturebook] .book', { hasText: book.name }).click();
@@ -154,7 +120,7 @@ test('a seeded book turned through three pages, shown full screen, and back on t
 });
 
 test('a paid book unlocked from the list with one request; home shows the points fallen after a pull', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signInNotingSounds(page, service);
   const student = await api<{ point_number: number }>(service.url, session, '/api/user/student/show');
   const all = await api<{ data: Array<{ id: number; name: string; type: number; fee_type: number; price: number }> }>(
     service.url, session, '/api/recommend/picturebook/list?pagesize = 50&tab=all&page=1');
@@ -162,7 +128,6 @@ test('a paid book unlocked from the list with one request; home shows the points
   expect(paid).toBeTruthy();
   const unlocks: string[] = [];
   page.on('request', (r) => { if (r.url().includes('/create')) unlocks.push(`${r.method()} ${new URL(r.url()).pathname} ${r.postData() ?? ''}`); });
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   const points = Math.trunc(student.point_number);
@@ -198,13 +163,12 @@ test('a paid book unlocked from the list with one request; home shows the points
 });
 
 test('a video book plays in a sandboxed frame under the header, on Android from the mobile player page, marked read after ten seconds', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signInNotingSounds(page, service);
   const videos = await api<{ data: Array<{ id: number; name: string; url: string; type: number }> }>(service.url, session, '/api/recommend/videobook/list?pagesize=20&tab=all&page=1');
   const free = videos.data.find((v) => v.type !== 2)!;
   const reads: string[] = [];
   page.on('request', (r) => { if (r.url().includes('/api/recommend/videobook/read')) reads.push(new URL(r.url()).search); });
   await page.clock.install();
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   await home.locator('[data-test=read] .more').click();
@@ -249,10 +213,9 @@ test('a video book plays in a sandboxed frame under the header, on Android from 
 });
 
 test('on iOS the player loads the video page as it is', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signInNotingSounds(page, service);
   const videos = await api<{ data: Array<{ id: number; name: string; url: string; type: number }> }>(service.url, session, '/api/recommend/videobook/list?pagesize=20&tab=all&page=1');
   const free = videos.data.find((v) => v.type !== 2)!;
-  await withSession(page, session);
   await openShell({ system: 'ios' });
   const home = await pageFrame(page, 'root');
   await home.evaluate(([name, url, id]) => (window as unknown as { kelanApp: { openWin(o: unknown): void } }).kelanApp.openWin({
@@ -269,8 +232,7 @@ test('on iOS the player loads the video page as it is', async ({ openShell, page
 
 test('on iOS the picture book reader lays out at the device\'s own width', async ({ openShell, page, service }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  const session = await signIn(service.url);
-  await withSession(page, session);
+  await signInNotingSounds(page, service);
   await openShell({ system: 'ios' });
   const home = await pageFrame(page, 'root');
   expect(await home.locator('meta[name=viewport]').getAttribute('content')).toBe('width=1024, user-scalable=no');

@@ -1,41 +1,15 @@
-import { test, expect, pageFrame, settled, windowNames } from './fixtures';
-import type { Page } from '@playwright/test';
-
-const DEMO = { mobile: '13800000037', password: 'kelan123' };
-
-interface Session { token: string; student: Record<string, unknown> }
-
-async function signIn(base: string): Promise<Session> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }).toString(),
-  });
-  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
-  expect(body.code).toBe(10200);
-  return { token: body.token, student: body.data.student };
-}
-
-async function withSession(page: Page, session: Session) {
-  await page.addInitScript(([token, student]) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.student] as const);
-}
+import { test, expect, pageFrame, settled, signIn, windowNames } from './fixtures';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
 test('all courses pages ten at a time to the end, then says so; a card opens its course details', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signIn(page, service);
   const res = await fetch(`${service.url}/api/student/appointment/class/list?pagesize=50&page=1`, { headers: { Authorization: `Bearer ${session.token}` } });
   const all = ((await res.json()) as { data: { data: Array<{ id: number; status_extra: number; class_name: string }> } }).data.data;
   expect(all.length).toBeGreaterThan(10);
   expect(all.length).toBeLessThanOrEqual(20);
   const pages: string[] = [];
   page.on('request', (req) => { if (req.url().includes('/api/student/appointment/class/list?pagesize=10')) pages.push(new URL(req.url()).searchParams.get('page') ?? ''); });
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   await home.locator('[data-test=course] .more').click();

@@ -92,3 +92,68 @@ export async function devPost<T = unknown>(base: string, path: string, body: unk
   });
   return (await res.json()) as { code: number; msg: string; data: T };
 }
+
+/** A seeded student to sign in as. The password defaults to the seeded one, the area to +86. */
+export interface Account { mobile: string; password?: string; area?: string }
+
+/** What sign-in leaves in storage: the token and the student's record. */
+export interface Session { token: string; student: Record<string, unknown> }
+
+/** The demo student, whom the service seeds with every section of home filled. */
+export const DEMO_STUDENT = { mobile: '13800000037', password: 'kelan123', userId: 37 } as const;
+
+/** The second seeded student, for tests that spend points or answer homework. */
+export const SECOND_STUDENT = { mobile: '13800000039', password: 'kelan123' } as const;
+
+/**
+ * Signs `who` in through the service's API, as the sign-in screen would, and puts the session where
+ * sign-in leaves it (with the first-run guide seen) for every page the test opens from now on.
+ * Returns the session, for asking the service what the screens should show.
+ */
+export async function signIn(page: Page, service: { url: string }, who: Account = DEMO_STUDENT): Promise<Session> {
+  const res = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: who.mobile, password: who.password ?? DEMO_STUDENT.password, area: who.area ?? '+86' }).toString(),
+  });
+  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
+  expect(body.code).toBe(10200);
+  const session = { token: body.token, student: body.data.student };
+  await page.addInitScript(([token, student]) => {
+    if (window !== window.top) return;
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    localStorage.setItem('kelan:prefs:guideView', 'true');
+  }, [session.token, session.student] as const);
+  return session;
+}
+
+/** The data of a GET of the service's API, asked with `session` and the headers the app sends. */
+export async function api<T>(base: string, session: Session, path: string): Promise<T> {
+  const res = await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${session.token}`, client: 'pad', timezone: '+08.0' } });
+  const body = (await res.json()) as { code: number; data: T };
+  expect(body.code).toBe(10200);
+  return body.data;
+}
+
+/** Resolves once the device's push channel has registered under `alias`. */
+export function registered(page: Page, alias: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith('/rt/push')) return;
+      ws.on('framereceived', (frame) => {
+        const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
+        if (text.includes('"registered"') && text.includes(`"${alias}"`)) resolve();
+      });
+    });
+  });
+}
+
+/** The student pulls the page down far enough to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  await page.mouse.move(520, 240);
+  await page.mouse.down();
+  await page.mouse.move(520, 340, { steps: 5 });
+  await page.mouse.move(520, 480, { steps: 5 });
+  await page.mouse.up();
+}

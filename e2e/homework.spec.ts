@@ -1,38 +1,16 @@
-import { test, expect, pageFrame, settled, windowNames } from './fixtures';
+import { test, expect, pageFrame, SECOND_STUDENT, settled, signIn, windowNames, type Session } from './fixtures';
 import type { Frame, Page } from '@playwright/test';
 
 // The second student: nobody else's tests answer their homework, so its counts start at nothing.
-const OTHER = { mobile: '13800000039', password: 'kelan123' };
-const DEMO = { mobile: '13800000037', password: 'kelan123' };
+const OTHER = SECOND_STUDENT;
 
-interface Session { token: string; student: Record<string, unknown> }
 interface Question { id: number; type: number; title: string; answers: Record<string, string>; answer: string; student_answer: string }
-
-async function signIn(base: string, who: { mobile: string; password: string }): Promise<Session> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(who).toString(),
-  });
-  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
-  expect(body.code).toBe(10200);
-  return { token: body.token, student: body.data.student };
-}
 
 async function questionsOf(base: string, session: Session, classId: number): Promise<Question[]> {
   const res = await fetch(`${base}/api/class/question/list?class_id=${classId}`, { headers: { Authorization: `Bearer ${session.token}` } });
   const body = (await res.json()) as { code: number; data: { detail: Question[] } };
   expect(body.code).toBe(10200);
   return body.data.detail;
-}
-
-async function withSession(page: Page, session: Session) {
-  await page.addInitScript(([token, student]) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.student] as const);
 }
 
 /** Paths of everything the app fetched (sounds and recordings included), in order. */
@@ -45,13 +23,12 @@ function fetched(page: Page): string[] {
 const answerSelector = (key: string) => `[data-test=question] [data-key="${key}"]`;
 
 test('answers every question of an ended class from its course details, whose counts follow, and finishes', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url, OTHER);
+  const session = await signIn(page, service, OTHER);
   const questions = await questionsOf(service.url, session, 3);
   expect(questions.map((q) => q.type).sort()).toEqual([1, 2, 3, 4, 5, 6]);
   expect(questions.every((q) => q.student_answer === '')).toBe(true);
   const paths = fetched(page);
   await page.clock.install();
-  await withSession(page, session);
   await openShell({ system: 'android' });
 
   // home → all courses → the ended class → its homework
@@ -119,8 +96,7 @@ async function openHomework(page: Page, classId: number): Promise<Frame> {
 }
 
 test('starts at the first unanswered question and shows the marks of those answered before', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url, DEMO);
-  await withSession(page, session);
+  await signIn(page, service);
   await openShell({ system: 'ios' });
   // lesson 3: the demo student answered the first two
   const hw = await openHomework(page, 3);
@@ -145,8 +121,7 @@ test('starts at the first unanswered question and shows the marks of those answe
 });
 
 test('shows a markup prompt as markup without running it, and options in the order the server sent', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url, DEMO);
-  await withSession(page, session);
+  await signIn(page, service);
   // A server whose list carries hostile markup and keys that JSON.parse would reorder.
   await page.route('**/api/class/question/list?class_id=99', (route) => route.fulfill({
     contentType: 'application/json',
@@ -181,13 +156,12 @@ test('shows a markup prompt as markup without running it, and options in the ord
 // classroom itself cannot run in the browser until the real-time media and whiteboard have browser
 // implementations, so this opens the homework the way the classroom does, for the class now on.
 test('after class, the homework of the class just taught opens at its first question, recordings playing', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url, OTHER);
+  const session = await signIn(page, service, OTHER);
   const res = await fetch(`${service.url}/api/student/appointment/class/list?pagesize=1&&status=2&page=1`, { headers: { Authorization: `Bearer ${session.token}` } });
   const next = ((await res.json()) as { data: { data: Array<{ class_id: number }> } }).data.data[0];
   const questions = await questionsOf(service.url, session, next.class_id);
   expect(questions.map((q) => q.type).sort()).toEqual([1, 2, 3, 4, 5, 6]);
   const paths = fetched(page);
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const hw = await openHomework(page, next.class_id);
   await expect(hw.locator('[data-test=prompt]')).toHaveText(`1、${questions[0].title}`);

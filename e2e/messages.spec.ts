@@ -1,42 +1,5 @@
-import { test, expect, devPost, pageFrame, windowNames } from './fixtures';
-import type { Frame, Page } from '@playwright/test';
-
-const DEMO = { mobile: '13800000037', password: 'kelan123', userId: 37 };
-
-interface Session { token: string; student: Record<string, unknown> }
-
-async function signIn(base: string): Promise<Session> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }).toString(),
-  });
-  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
-  expect(body.code).toBe(10200);
-  return { token: body.token, student: body.data.student };
-}
-
-async function withSession(page: Page, session: Session) {
-  await page.addInitScript(([token, student]) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.student] as const);
-}
-
-/** Resolves once the device's push channel has registered under `alias`. */
-function registered(page: Page, alias: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      if (!ws.url().endsWith('/rt/push')) return;
-      ws.on('framereceived', (frame) => {
-        const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
-        if (text.includes('"registered"') && text.includes(`"${alias}"`)) resolve();
-      });
-    });
-  });
-}
+import { test, expect, devPost, DEMO_STUDENT, pageFrame, registered, signIn, windowNames } from './fixtures';
+import type { Frame } from '@playwright/test';
 
 /** Every picture of the detail's body is as wide as the body, and has loaded. */
 async function picturesFillTheWidth(detail: Frame) {
@@ -51,8 +14,7 @@ async function picturesFillTheWidth(detail: Frame) {
 test.use({ viewport: { width: 1024, height: 768 } });
 
 test('the message list shows reminders and system messages; a system message opens from it without a request', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
-  await withSession(page, session);
+  await signIn(page, service);
   const shows: string[] = [];
   page.on('request', (req) => { if (req.url().includes('/api/user/pushlog/show')) shows.push(req.url()); });
   await openShell({ system: 'android' });
@@ -85,14 +47,13 @@ test('the message list shows reminders and system messages; a system message ope
 });
 
 test('a tapped system push opens its message, loaded by id', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
-  await withSession(page, session);
-  const bound = registered(page, `userid_pad_${DEMO.userId}`);
+  await signIn(page, service);
+  const bound = registered(page, `userid_pad_${DEMO_STUDENT.userId}`);
   await openShell({ system: 'android' });
   await pageFrame(page, 'root');
   await bound;
   const content = '圣诞节快乐！今晚的绘本课有惊喜哦';
-  const sent = (await devPost<{ id: number }>(service.url, '/dev/push', { mobile: DEMO.mobile, type: 9, title: '节日问候', content })).data;
+  const sent = (await devPost<{ id: number }>(service.url, '/dev/push', { mobile: DEMO_STUDENT.mobile, type: 9, title: '节日问候', content })).data;
   const shown = page.waitForRequest((req) => req.url().endsWith(`/api/user/pushlog/show?id=${sent.id}`));
   const banner = page.locator('[data-banner]').filter({ hasText: content });
   await banner.click();
@@ -104,8 +65,7 @@ test('a tapped system push opens its message, loaded by id', async ({ openShell,
 });
 
 test('markup in a message body is shown sanitised: no script runs, no handler stays', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
-  await withSession(page, session);
+  await signIn(page, service);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   const item = {

@@ -1,20 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, pageFrame, test, windowNames } from './fixtures';
-
-/** A signed-in start with the guide seen, so that no window opens by itself and takes the waiting page. */
-async function signedIn(page: Page, url: string) {
-  const res = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000037&password=kelan123&client=pad&area=%2B86',
-  });
-  const { token } = (await res.json()) as { token: string };
-  await page.addInitScript((t) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(t));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, token);
-}
+import { expect, pageFrame, signIn, test, windowNames } from './fixtures';
 
 /** The page the host loaded ahead of time, once its script has run. */
 async function warmPage(page: Page) {
@@ -27,7 +12,8 @@ async function warmPage(page: Page) {
 
 test.describe('pages loaded ahead of time', () => {
   test('a new window takes the waiting page, moved alive, and works as any window; the pool fills again', async ({ openShell, page: tab, service }) => {
-    await signedIn(tab, service.url);
+    // A signed-in start with the guide seen, so that no window opens by itself and takes the waiting page.
+    await signIn(tab, service);
     const page = await openShell();
     const root = await pageFrame(page, 'root');
     const warm = await warmPage(page);
@@ -46,7 +32,7 @@ test.describe('pages loaded ahead of time', () => {
   });
 
   test('a window started from the pool reloads like any other, and frames never take the waiting page', async ({ openShell, page: tab, service }) => {
-    await signedIn(tab, service.url);
+    await signIn(tab, service);
     const page = await openShell();
     const root = await pageFrame(page, 'root');
     await warmPage(page);

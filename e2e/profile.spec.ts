@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { startService, type ServiceHandle } from '../service/server';
-import { test, expect, pageFrame, windowNames } from './fixtures';
+import { test, expect, pageFrame, signIn, windowNames } from './fixtures';
 
 let service: ServiceHandle;
 let dataDir: string;
@@ -24,26 +24,9 @@ test.afterAll(async () => {
 /** Each test has a student of its own, so the order and the workers do not matter. */
 const STUDENTS = { nickname: { mobile: '13800000037' }, avatar: { mobile: '13800000039' }, camera: { mobile: '61234567', area: '+852' }, signOut: { mobile: '13800000037' } };
 
-async function signIn(who: { mobile: string; area?: string }) {
-  const res = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: who.mobile, password: service.demo.password, area: who.area ?? '+86' }).toString(),
-  });
-  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
-  expect(body.code).toBe(10200);
-  return body;
-}
-
 /** Signed in as `who`, home open; returns home's page. */
 async function openHome(page: Page, who: { mobile: string; area?: string }): Promise<Frame> {
-  const session = await signIn(who);
-  await page.addInitScript(([token, student]) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.data.student] as const);
+  await signIn(page, service, { ...who, password: service.demo.password });
   await page.goto(`${service.url}/?system=android`);
   const home = await pageFrame(page, 'root');
   await expect(home.locator('.student-name')).not.toBeEmpty();

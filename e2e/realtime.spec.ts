@@ -128,6 +128,18 @@ test.describe('real-time class on one machine', () => {
     await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.map((e: any) => e.action))).toEqual(expect.arrayContaining(['enterRoom', 'firstAudioFrame']));
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
 
+    // background music goes to the room mixed with the microphone, and the microphone alone after it
+    const sentAudio = () => page.evaluate((t) => {
+      const pc = (window as any).kelanHost.media.connectionTo(t) as RTCPeerConnection;
+      return pc.getSenders().find((s) => s.track?.kind === 'audio')?.track?.id ?? null;
+    }, TEACHER);
+    const microphone = await sentAudio();
+    expect(microphone).not.toBeNull();
+    await room.evaluate(async () => (await (window as any).kelanModules.rtc()).playBGM({ path: '../icon/dou1.mp3' }));
+    await expect.poll(sentAudio).not.toBe(microphone);
+    await room.evaluate(async () => (await (window as any).kelanModules.rtc()).stopBGM());
+    await expect.poll(sentAudio).toBe(microphone);
+
     // the teacher's picture lies on the teacher tile's frame and follows it
     const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
     const tile = page.locator('iframe[name="tileTeacher"]');
@@ -212,4 +224,39 @@ test('a refused camera and microphone reach the page as room events, never as un
     { action: 'deviceError', status: false, device: 'camera', error: { code: 'denied', msg: '没有使用摄像头的权限' } },
   ]));
   expect(errors).toEqual([]);
+});
+
+test('every button of the console sends its exact text, a page turn its page numbers, and a reward records a bean', async ({ openShell, page, browser, service }) => {
+  const session = await studentSession(service.url);
+  const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  const teacher = await teacherContext.newPage();
+  await openConsole(teacher, service.url, service.teacher!);
+  await page.addInitScript(([token, student]) => {
+    if (window !== window.top) return;
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    localStorage.setItem('kelan:prefs:guideView', 'true');
+  }, [session.token, session.student] as const);
+  await openShell();
+  const room = await joinAsStudent(page, session.sig);
+  await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+  const beans = async () => {
+    const res = await fetch(`${service.url}/api/v2/student/appointment/bean/sendcount?appoint_id=${ROOM}`, { headers: { Authorization: `Bearer ${session.token}` } });
+    return ((await res.json()) as any).data.get_count as number;
+  };
+  const before = await beans();
+  await room.evaluate(() => ((window as any).heard.length = 0));
+
+  const buttons = teacher.locator('.controls button');
+  const texts = await buttons.locator('.text').allTextContents();
+  expect(texts).toHaveLength(17);
+  for (let i = 0; i < texts.length; i++) await buttons.nth(i).click();
+  await teacher.getByRole('button', { name: '加一页', exact: true }).click();
+  await teacher.getByRole('button', { name: '上一页', exact: true }).click();
+  const expected = [...texts, '发送白板的当前页和总页数:2,2', '发送白板的当前页和总页数:1,2'];
+  await expect.poll(() => room.evaluate(() => (window as any).heard.map((h: any) => h.text))).toEqual(expected);
+  expect((await room.evaluate(() => (window as any).heard)).every((h: any) => h.sender === TEACHER)).toBe(true);
+  await expect(teacher.locator('[data-test="beans"]')).toHaveText(String(before + 1));
+  expect(await beans()).toBe(before + 1);
+  await teacherContext.close();
 });

@@ -1,44 +1,10 @@
-import { test, expect, pageFrame, windowNames } from './fixtures';
-import type { Page } from '@playwright/test';
-
-const DEMO = { mobile: '13800000037', password: 'kelan123' };
-
-interface Session { token: string; student: Record<string, unknown> }
-
-async function signIn(base: string): Promise<Session> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password }).toString(),
-  });
-  const body = (await res.json()) as { code: number; token: string; data: { student: Record<string, unknown> } };
-  expect(body.code).toBe(10200);
-  return { token: body.token, student: body.data.student };
-}
-
-async function api<T>(base: string, session: Session, path: string): Promise<T> {
-  const res = await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${session.token}`, client: 'pad', timezone: '+08.0' } });
-  const body = (await res.json()) as { code: number; data: T };
-  expect(body.code).toBe(10200);
-  return body.data;
-}
-
-/** Puts the session where sign-in leaves it, and keeps the first-run guide away. */
-async function withSession(page: Page, session: Session) {
-  await page.addInitScript(([token, student]) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.student] as const);
-}
+import { test, expect, api, pageFrame, signIn, windowNames } from './fixtures';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
 test('a replay from the list plays in the frame under the header, with the foot bar only', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signIn(page, service);
   const replays = await api<{ data: Array<{ appoint_id: number; class_name: string }> }>(service.url, session, '/api/class/playback/list?page=1');
-  await withSession(page, session);
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');
   await home.locator('[data-test=playback] .more').click();
@@ -88,10 +54,9 @@ test('a replay from the list plays in the frame under the header, with the foot 
 });
 
 test('the textbook of a class opens from its course details; the child turns to page 2 and back', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
+  const session = await signIn(page, service);
   const classes = await api<{ data: Array<{ id: number; class_name: string }> }>(service.url, session, '/api/student/appointment/class/list?pagesize=10&page=1');
   const detail = await api<{ class: { textbook: string } }>(service.url, session, `/api/student/appointment/class/show?appoint_id=${classes.data[0].id}`);
-  await withSession(page, session);
   await openShell({ system: 'android', safeBottom: 20 });
   const home = await pageFrame(page, 'root');
   await home.locator('[data-test=course] .more').click();
@@ -152,8 +117,7 @@ test('the textbook of a class opens from its course details; the child turns to 
 });
 
 test('the replay list and an empty textbook address, as the child sees them', async ({ openShell, page, service }) => {
-  const session = await signIn(service.url);
-  await withSession(page, session);
+  await signIn(page, service);
   await page.setViewportSize({ width: 1280, height: 800 });
   await openShell({ system: 'android' });
   const home = await pageFrame(page, 'root');

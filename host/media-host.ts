@@ -59,7 +59,9 @@ export class MediaHost {
   private encoder = { width: 320, height: 240, frameRate: 15 };
   private readonly remoteViews = new Map<string, { fill: RtcFillMode }>();
   private readonly remoteMuted = new Set<string>();
-  private bgm: HTMLAudioElement | null = null;
+  private bgm: { audio: HTMLAudioElement; mix: AudioContext | null } | null = null;
+  /** While music plays: our microphone and the music in one track, sent in place of the microphone. */
+  private mixed: MediaStreamTrack | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
 
@@ -185,15 +187,38 @@ export class MediaHost {
   playBGM(pageId: string, path: string): void {
     this.stopBGM();
     const audio = new Audio(this.places.resolve(pageId, path));
-    this.bgm = audio;
+    let mix: AudioContext | null = null;
+    try {
+      // the room hears the music with our voice, as the media service mixes it into what we send
+      mix = new AudioContext();
+      void mix.resume().catch(() => {});
+      const out = mix.createMediaStreamDestination();
+      const music = mix.createMediaElementSource(audio);
+      music.connect(mix.destination);
+      music.connect(out);
+      if (this.microphone) mix.createMediaStreamSource(new MediaStream([this.microphone])).connect(out);
+      this.mixed = out.stream.getAudioTracks()[0] ?? null;
+    } catch {
+      // no mixing here: the music plays for us alone
+      void mix?.close().catch(() => {});
+      mix = null;
+      this.mixed = null;
+    }
+    this.bgm = { audio, mix };
+    this.attachTracks();
     audio.play().catch(() => {});
   }
 
   stopBGM(): void {
     if (!this.bgm) return;
-    this.bgm.pause();
-    this.bgm.src = '';
+    const { audio, mix } = this.bgm;
     this.bgm = null;
+    audio.pause();
+    audio.removeAttribute('src');
+    this.mixed?.stop();
+    this.mixed = null;
+    void mix?.close().catch(() => {});
+    this.attachTracks();
   }
 
   /** What is placed now, by view key ("local", "remote:teacherId12"). */
@@ -276,10 +301,8 @@ export class MediaHost {
       if (frame.action === 'join') {
         // they offer; an older connection of theirs is gone
         this.dropPeer(frame.userId);
-      } else if (this.peers.has(frame.userId)) {
-        this.dropPeer(frame.userId);
-        this.emit({ action: 'remoteUserLeaveRoom', status: true, userId: frame.userId });
       } else {
+        this.dropPeer(frame.userId);
         this.emit({ action: 'remoteUserLeaveRoom', status: true, userId: frame.userId });
       }
     } else if (frame.op === 'signal') {
@@ -386,7 +409,7 @@ export class MediaHost {
 
   /** Puts our current tracks on the senders (none where the device is off). */
   private attachTracks(only?: Peer): void {
-    const audio = this.sendingAudio ? this.microphone : null;
+    const audio = this.sendingAudio ? (this.mixed ?? this.microphone) : null;
     const video = this.previewing ? this.camera : null;
     for (const peer of only ? [only] : this.peers.values()) {
       for (const t of peer.pc.getTransceivers()) {
@@ -427,7 +450,7 @@ export class MediaHost {
     const before = this.devicesAsked ?? Promise.resolve();
     const asked = before.then(async () => {
       if (!navigator.mediaDevices?.getUserMedia) {
-        this.emit({ action: 'deviceError', status: false, device: needVideo ? 'camera' : 'microphone', error: { code: 'unavailable', msg: '此设备没有摄像头或麦克风' } }, pageId);
+        this.emit({ action: 'deviceError', status: false, device: needVideo ? 'camera' : 'microphone', error: { code: 'unavailable', msg: '此设备没有摄像头或麦克风' } });
         return;
       }
       for (const kind of [needAudio && 'audio', needVideo && 'video'] as const) {
@@ -453,7 +476,7 @@ export class MediaHost {
           this.emit({
             action: 'deviceError', status: false, device,
             error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
-          }, pageId);
+          });
         }
       }
     });
@@ -461,10 +484,10 @@ export class MediaHost {
     return asked;
   }
 
-  private emit(event: RtcEvent, fallbackPageId?: string): void {
+  /** Tells the room's listener, on its page's own event loop; events while none is set are not kept. */
+  private emit(event: RtcEvent): void {
     const listener = this.listener;
     if (!listener) return;
-    void fallbackPageId;
     this.places.onPage(listener.pageId, () => listener.fn(event));
   }
 

@@ -50,12 +50,22 @@ async function main() {
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
   await new Promise((resolve) => echo.once('listening', resolve));
   const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
+  // a bare relay: what one page sends, every other connection gets; the floor for page-to-page delivery
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  relay.on('connection', (socket) => socket.on('message', (data) => {
+    for (const other of relay.clients) if (other !== socket) other.send(String(data));
+  }));
+  await new Promise((resolve) => relay.once('listening', resolve));
+  const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  // tsx keeps function names with a helper the pages do not have; the functions handed to them need it
+  const withNames = 'window.__name = (f) => f;';
   try {
     // the student: signed in, in a window of the app's shell
     const login = await post(service.url, '/api/auth/login', { mobile: service.demo.mobile, password: service.demo.password });
     const sig = (await post(service.url, '/api/user/sig/register', { username: STUDENT }, login.token)).data.sig as string;
     const student = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    await student.addInitScript(withNames);
     await student.addInitScript(([token, record]) => {
       if (window !== window.top) return;
       localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
@@ -65,6 +75,7 @@ async function main() {
 
     // the teacher: the console, class started
     const teacher = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await teacher.addInitScript(withNames);
     await teacher.goto(`${service.url}/teacher/`);
     await teacher.getByLabel('手机号').fill(service.teacher.mobile);
     await teacher.getByLabel('密码').fill(service.teacher.password);
@@ -126,6 +137,30 @@ async function main() {
       return out;
     }, { url: echoUrl, runs: RUNS });
 
+    // the same trip over the bare relay: console page → relay → student page
+    await room.evaluate(async (url) => {
+      const w = window as any;
+      w.relayed = new Map<number, number>();
+      const ws = new WebSocket(url);
+      await new Promise((r) => (ws.onopen = r));
+      ws.onmessage = (e) => w.relayed.set(Number(e.data), performance.timeOrigin + performance.now());
+    }, relayUrl);
+    await teacher.evaluate(async (url) => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => (ws.onopen = r));
+      (window as any).relay = ws;
+    }, relayUrl);
+    const relayed: number[] = [];
+    for (let i = 0; i < RUNS + 5; i++) {
+      const sentAt = await teacher.evaluate((n) => {
+        const at = performance.timeOrigin + performance.now();
+        (window as any).relay.send(String(n));
+        return at;
+      }, i);
+      const arrived = await room.waitForFunction((n) => (window as any).relayed.get(n), i, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
+      if (i >= 5) relayed.push(arrived - sentAt);
+    }
+
     // control messages: console → service → student's notice
     const control: number[] = [];
     for (let i = 0; i < RUNS + 5; i++) {
@@ -176,12 +211,14 @@ async function main() {
     const rawMedian = quantile(raw, 0.5);
     console.log(`\nreal-time benchmark, ${RUNS} runs each (loopback, headless Chromium)\n`);
     console.log(`raw WebSocket round trip        ${fmt(raw)}`);
+    console.log(`bare relay, page → page         ${fmt(relayed)}   = ${(quantile(relayed, 0.5) / rawMedian).toFixed(2)}× raw`);
     console.log(`control message console→notice  ${fmt(control)}   = ${(quantile(control, 0.5) / rawMedian).toFixed(2)}× raw`);
     console.log(`stroke console→drawn            ${fmt(stroke)}   = ${(quantile(stroke, 0.5) / rawMedian).toFixed(2)}× raw (one frame included)`);
     console.log(`WebRTC round trip (getStats)    ${rtt.length ? fmt(rtt) : 'not reported'}`);
   } finally {
     await browser.close();
     echo.close();
+    relay.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

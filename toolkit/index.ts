@@ -9,3 +9,5 @@ export { applyLayoutUnit, rootFontSize, OWN_WIDTH_PAGES } from './layout';
 export { asset } from './asset';
 // SafeHtml (server markup through DOMPurify) is imported from 'toolkit/SafeHtml.vue' by the screens that
 // show server markup, so that the other pages do not download the sanitiser.
+export { createPagedLoad } from './paging';
+export type { PagedList } from './paging';

@@ -57,11 +57,12 @@ export function serveRtSocket<F extends { op: string }>(
   deps: RtDeps,
   schema: z.ZodType<F>,
   handlers: { onLogin?: (userId: string) => void; onFrame: (frame: F, userId: string) => void; onClose?: (userId: string | null) => void },
-): { send(frame: unknown): void; userId(): string | null } {
+): { send(frame: unknown): void; sendText(text: string): void; userId(): string | null } {
   let userId: string | null = null;
-  const send = (frame: unknown) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  const sendText = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
   };
+  const send = (frame: unknown) => sendText(JSON.stringify(frame));
   const reply = (id: unknown, code: RtRefusal, msg: string) => {
     if (typeof id === 'number') send({ op: 'reply', id, ok: false, code, msg } satisfies RtReply);
   };
@@ -73,8 +74,8 @@ export function serveRtSocket<F extends { op: string }>(
       return;
     }
     const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
-    const login = loginFrame.safeParse(value);
-    if (login.success) {
+    const login = (value as { op?: unknown } | null)?.op === 'login' ? loginFrame.safeParse(value) : null;
+    if (login?.success) {
       const check = verifyUserSig(login.data.userSig, { secret: deps.secret, userId: login.data.identifier, nowMs: deps.now() });
       if (!check.ok || !parseRtUser(login.data.identifier)) {
         const why = check.ok ? '用户名格式不正确' : check.reason === 'expired' ? '签名已过期' : check.reason === 'wrong-user' ? '签名与用户不符' : '签名无效';
@@ -101,5 +102,5 @@ export function serveRtSocket<F extends { op: string }>(
     handlers.onClose?.(userId);
   });
   socket.on('error', () => socket.terminate());
-  return { send, userId: () => userId };
+  return { send, sendText, userId: () => userId };
 }

@@ -17,6 +17,8 @@ const frame: z.ZodType<Exclude<ImClientFrame, { op: 'login' }>> = z.discriminate
 interface Member {
   userId: string;
   send(frame: ImServerFrame): void;
+  /** A frame already written out, for sending one text to many. */
+  sendText(text: string): void;
 }
 
 interface Group {
@@ -46,7 +48,7 @@ export class ImHub {
       const joined = new Set<Group>();
       const io = serveRtSocket(socket, this.deps, frame, {
         onLogin: (userId) => {
-          member = { userId, send: (f) => io.send(f) };
+          member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t) };
         },
         onFrame: (f, userId) => {
           if (!member) return;
@@ -85,7 +87,10 @@ export class ImHub {
     const message: ImWireMessage = { groupId: f.groupId, seq: ++group.seq, sender: userId, time: this.deps.now(), text: f.text };
     group.messages.push(message);
     if (group.messages.length > KEEP) group.messages.shift();
-    for (const m of group.members) m.send({ op: 'message', message });
+    const text = JSON.stringify({ op: 'message', message } satisfies ImServerFrame);
+    // the others first: the sender's own copy and its answer can wait a moment
+    for (const m of group.members) if (m !== member) m.sendText(text);
+    if (group.members.has(member)) member.sendText(text);
     return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq } };
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { App } from '../../../toolkit';
+import { createPagedLoad, type App } from '../../../toolkit';
 import type { CourseItem } from '../../../api/schemas/courses';
 import { loadCoursePage } from '../requests';
 
@@ -17,29 +17,16 @@ export const teacherName = (row: CourseItem) => row.teacher_nickname || row.teac
 export function useAllCourses(app: App) {
   const params = app.pageParams('all_courses');
   const state = reactive({ page: 1, classList: [] as CourseItem[] });
-  /** Counts reloads, so that an answer to a request sent before the latest reload is dropped. */
-  let generation = 0;
 
   /** true: from page 1; false: the next page, whatever earlier answers said (no end-of-list state). */
-  function fnGetClassList(reload: boolean) {
-    if (reload) {
-      generation++;
-      state.page = 1;
-      state.classList = [];
-    } else {
-      state.page += 1;
-    }
-    const sentIn = generation;
-    loadCoursePage(app, state.page, (answer) => {
-      if (sentIn !== generation) return;
-      if (answer.kind === 'ok') {
-        if (answer.data.data) state.classList.push(...answer.data.data);
-        else app.toast('没有更多了');
-      } else if (answer.kind === 'refused' && answer.msg) {
-        app.toast(answer.msg);
-      }
-    });
-  }
+  const fnGetClassList = createPagedLoad(app, state, {
+    clear: () => { state.classList = []; },
+    request: loadCoursePage,
+    received: (data) => {
+      if (data.data) state.classList.push(...data.data);
+      else app.toast('没有更多了');
+    },
+  });
 
   /** A tap on a card opens its course details; the student's name is handed on as it came. */
   function fnGoToDetails(id: number, status: number) {

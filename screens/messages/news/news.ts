@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { App } from '../../../toolkit';
+import { createPagedLoad, type App } from '../../../toolkit';
 import type { MessageItem } from '../../../api/schemas/messages';
 import { loadMessagePage } from '../requests';
 
@@ -30,30 +30,17 @@ export function useNews(app: App) {
     /** Nothing has been loaded although a page was answered: the empty-state notice shows. */
     newsFlag: false,
   });
-  /** Counts reloads, so that an answer to a request sent before the latest reload is dropped. */
-  let generation = 0;
 
   /** true: reload from page 1 (start-up, pull-down); false: the next page (bottom reached). No end check. */
-  function loadData(reload: boolean) {
-    if (reload) {
-      generation++;
-      state.page = 1;
-      state.newsList = [];
-    } else {
-      state.page += 1;
-    }
-    const sentIn = generation;
-    loadMessagePage(app, state.page, (answer) => {
-      if (sentIn !== generation) return;
-      if (answer.kind === 'ok') {
-        if (answer.data.data) state.newsList.push(...answer.data.data);
-        else app.toast('没有更多了');
-        state.newsFlag = state.newsList.length === 0;
-      } else if (answer.kind === 'refused' && answer.msg) {
-        app.toast(answer.msg);
-      }
-    });
-  }
+  const loadData = createPagedLoad(app, state, {
+    clear: () => { state.newsList = []; },
+    request: loadMessagePage,
+    received: (data) => {
+      if (data.data) state.newsList.push(...data.data);
+      else app.toast('没有更多了');
+      state.newsFlag = state.newsList.length === 0;
+    },
+  });
 
   /** Only a system message opens; it goes to the detail whole, and nothing is asked of the server. */
   function fnOpenMessage(item: MessageItem) {

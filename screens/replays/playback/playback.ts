@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { App } from '../../../toolkit';
+import { createPagedLoad, type App } from '../../../toolkit';
 import type { ReplayItem } from '../../../api/schemas/replays';
 import { loadReplayPage } from '../requests';
 
@@ -12,29 +12,16 @@ export function usePlayback(app: App) {
     /** The list is empty after a load: the empty-state notice shows instead. */
     huifangFlag: false,
   });
-  /** Counts reloads, so that an answer to a request sent before the latest reload is dropped. */
-  let generation = 0;
 
   /** true: reload from page 1 (start-up, pull-down); false: the next page (bottom reached). No end check. */
-  function loadData(reload: boolean) {
-    if (reload) {
-      generation++;
-      state.page = 1;
-      state.playback = [];
-    } else {
-      state.page += 1;
-    }
-    const sentIn = generation;
-    loadReplayPage(app, state.page, (answer) => {
-      if (sentIn !== generation) return;
-      if (answer.kind === 'ok') {
-        if (answer.data.data) state.playback.push(...answer.data.data);
-        state.huifangFlag = state.playback.length === 0;
-      } else if (answer.kind === 'refused' && answer.msg) {
-        app.toast(answer.msg);
-      }
-    });
-  }
+  const loadData = createPagedLoad(app, state, {
+    clear: () => { state.playback = []; },
+    request: loadReplayPage,
+    received: (data) => {
+      if (data.data) state.playback.push(...data.data);
+      state.huifangFlag = state.playback.length === 0;
+    },
+  });
 
   const fnOpenReplay = (item: ReplayItem) => app.openWin({ url: 'see_about', pageParam: { id: item.appoint_id } });
 
