@@ -53,7 +53,7 @@ test.describe('pages loaded ahead of time', () => {
 });
 
 test('home\'s first requests leave while its code loads, each once on the wire, and fill home', async ({ openShell, page: tab, service }) => {
-  await signedIn(tab, service.url);
+  await signIn(tab, service);
   const sent: string[] = [];
   tab.on('request', (r) => { if (r.url().includes('/api/')) sent.push(decodeURIComponent(new URL(r.url()).pathname + new URL(r.url()).search)); });
   const page = await openShell();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as z from 'zod/mini';
-import { readAnswer, MALFORMED_MSG } from './requests';
+import { readAnswer, MALFORMED_MSG, type AjaxRequest } from './requests';
 import { fakeDevice, TEST_SERVER } from './testing';
 import { studentSchema, pictureBookPageSchema } from '../api/schemas/home';
 
@@ -67,7 +67,7 @@ describe('first requests sent ahead of the screen', () => {
     let served = 0;
     device.hub.server = () => ({ code: 10200, msg: `answer ${++served}`, data: { count: served } });
     const answers: unknown[] = [];
-    const ask = (request = get) => app.request(request, schema, (a) => answers.push(a));
+    const ask = (request: AjaxRequest = get) => app.request(request, schema, (a) => answers.push(a));
     /** Lets the fake server answer and the toolkit hand the answer on. */
     const settle = async () => {
       await device.hub.flush();
