@@ -157,6 +157,11 @@ test.describe('real-time class on one machine', () => {
     await expect.poll(() => strokes(teacher, '[data-test="board"] canvas')).toBe('1');
     await stroke(teacher, '[data-test="board"] canvas', [400, 200], [500, 300]);
     await expect.poll(() => strokes(page, 'canvas.rt-board')).toBe('2');
+    // the teacher's eraser passes over the teacher's stroke: it goes on both sides
+    await teacher.getByRole('button', { name: '橡皮', exact: true }).click();
+    await stroke(teacher, '[data-test="board"] canvas', [420, 300], [480, 200]);
+    await expect.poll(() => strokes(page, 'canvas.rt-board')).toBe('1');
+    expect(await strokes(teacher, '[data-test="board"] canvas')).toBe('1');
 
     // the frame closed takes its picture along; the window closed takes the board view and the rest
     await room.evaluate(() => (window as any).kelanApp.closeFrame({ name: 'tileTeacher' }));
@@ -254,6 +259,8 @@ test('every button of the console sends its exact text, a page turn its page num
   await teacher.getByRole('button', { name: '加一页', exact: true }).click();
   await teacher.getByRole('button', { name: '上一页', exact: true }).click();
   const expected = [...texts, '发送白板的当前页和总页数:2,2', '发送白板的当前页和总页数:1,2'];
+  // the turns reach the student's board too
+  await expect.poll(() => page.locator('canvas.rt-board').getAttribute('data-page')).toBe('1/2');
   await expect.poll(() => room.evaluate(() => (window as any).heard.map((h: any) => h.text))).toEqual(expected);
   expect((await room.evaluate(() => (window as any).heard)).every((h: any) => h.sender === TEACHER)).toBe(true);
   await expect(teacher.locator('[data-test="beans"]')).toHaveText(String(before + 1));

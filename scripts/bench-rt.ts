@@ -137,6 +137,18 @@ async function main() {
       return out;
     }, { url: echoUrl, runs: RUNS });
 
+    // a request round trip to the IM stand-in itself (the newest text of the group), from the console
+    const imTrip = await teacher.evaluate(async (runs) => {
+      const im = (window as any).teacherConsole.im;
+      const out: number[] = [];
+      for (let i = 0; i < runs + 5; i++) {
+        const t0 = performance.now();
+        await new Promise((resolve) => im.getConversation({ peer: '101', count: 1 }, resolve));
+        if (i >= 5) out.push(performance.now() - t0);
+      }
+      return out;
+    }, RUNS);
+
     // the same trip over the bare relay: console page → relay → student page
     await room.evaluate(async (url) => {
       const w = window as any;
@@ -211,6 +223,7 @@ async function main() {
     const rawMedian = quantile(raw, 0.5);
     console.log(`\nreal-time benchmark, ${RUNS} runs each (loopback, headless Chromium)\n`);
     console.log(`raw WebSocket round trip        ${fmt(raw)}`);
+    console.log(`IM stand-in request round trip  ${fmt(imTrip)}   = ${(quantile(imTrip, 0.5) / rawMedian).toFixed(2)}× raw`);
     console.log(`bare relay, page → page         ${fmt(relayed)}   = ${(quantile(relayed, 0.5) / rawMedian).toFixed(2)}× raw`);
     console.log(`control message console→notice  ${fmt(control)}   = ${(quantile(control, 0.5) / rawMedian).toFixed(2)}× raw`);
     console.log(`stroke console→drawn            ${fmt(stroke)}   = ${(quantile(stroke, 0.5) / rawMedian).toFixed(2)}× raw (one frame included)`);

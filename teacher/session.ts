@@ -131,9 +131,10 @@ export class ClassSession {
 
   /** Sends one control text and notes what it sets. */
   control(text: string): void {
+    // sent first: the notes below touch the page's reactive state, which costs time the text need not wait for
+    this.send(text);
     const control = CONTROLS.find((c) => c.text === text);
     if (control?.state) this.state.classState[control.state.key] = control.state.value;
-    this.send(text);
     if (text === REWARD_TEXT) {
       this.api.reward(this.appointment.id).then((r) => (this.state.beans = r.get_count)).catch((e: Error) => (this.state.problem = `奖励记录失败：${e.message}`));
     }
@@ -170,12 +171,14 @@ export class ClassSession {
   }
 
   private send(text: string): void {
-    const line: SentLine = reactive({ at: clock(), text, ok: false, why: '发送中' });
-    this.state.sent.unshift(line);
+    let line: SentLine | null = null;
+    let answer: Pick<SentLine, 'ok' | 'why'> | null = null;
     this.im.sendTextMessage({ groupId: this.roomId, text }, (r, e) => {
-      line.ok = !!r;
-      line.why = r ? undefined : e?.msg;
+      answer = { ok: !!r, why: r ? undefined : e?.msg };
+      if (line) Object.assign(line, answer);
     });
+    line = reactive({ at: clock(), text, ok: false, why: '发送中', ...(answer ?? {}) });
+    this.state.sent.unshift(line);
   }
 
   private fail(problem: string): void {
