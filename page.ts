@@ -12,7 +12,7 @@ import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
 import { webAccessors } from './platform/bridge/modules';
 import { OWN_WIDTH_PAGES, appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
-import { findScreen } from './pages';
+import { findScreen, firstLoads } from './pages';
 
 function message(text: string): void {
   const box = document.createElement('div');
@@ -50,6 +50,10 @@ async function start(pid: string | undefined): Promise<void> {
   // shell's pages reach their own API object; the shell beside it, for what the host handed the page,
   // and the page's platform kinds.
   Object.assign(window, { kelanApp: app, kelanShell: shell, kelanModules: modules });
+  // The screen's first requests leave now rather than once its code has loaded and mounted; its own
+  // requests for them take these answers, until its start-up (its ready callbacks) is over.
+  const early = firstLoads[context.pagePath as keyof typeof firstLoads];
+  if (early && screenLoad) app.sendEarly(early);
   if (!loader || !screenLoad) {
     message(loader === null ? '该页面暂未开放，敬请期待。' : '页面不存在。');
     document.body.dataset.missing = context.pagePath;
@@ -61,6 +65,8 @@ async function start(pid: string | undefined): Promise<void> {
   vue.provide(appKey, app);
   vue.provide(modulesKey, modules);
   vue.mount('#page');
+  // After the screen's own ready callbacks, which take the early answers.
+  app.ready(() => setTimeout(() => app.endEarly(), 0));
   shell.markReady();
 }
 
@@ -88,7 +94,10 @@ function prefetchScreens(): void {
 // any other page finds its id in its address.
 const addressPid = /pid=([^&]+)/.exec(location.hash)?.[1];
 if (!addressPid && new URLSearchParams(location.search).has('warm')) {
-  Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
+  // Claimed before this script ran: the host wrote the id on the iframe.
+  const claimed = (window.frameElement as HTMLElement | null)?.dataset.pid;
+  if (claimed) void start(claimed);
+  else Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
   prefetchScreens();
 } else {
   void start(addressPid);

@@ -5,7 +5,18 @@
 import type { Component } from 'vue';
 import type { PagePath } from './api/pages';
 
+import { HOME_FIRST_LOADS } from './screens/home/first-loads';
+
 export type ScreenLoader = () => Promise<{ default: Component }>;
+
+/**
+ * The requests a page's screen sends first as it starts, which the page's start-up may send while the
+ * screen's code still loads (the screen then takes their answers: nothing is sent twice). A list here
+ * must be exactly what the screen sends; its tests hold it to that.
+ */
+export const firstLoads: Partial<Record<PagePath, readonly { apiName: string; method: 'get' }[]>> = {
+  main: HOME_FIRST_LOADS,
+};
 
 export const pages = {
   main: () => import('./screens/home/main/Main.vue'),

@@ -52,8 +52,8 @@ function precompress(): Plugin {
  * A window's page would otherwise learn which screen it shows only after its own script has run, and
  * only then ask for the screen's chunk. The build knows each page's chunks, so page.html gets a small
  * table of them and a line of script that asks for the page's chunks at once (`?page=` of its
- * address), side by side with the page's own script. The host page likewise asks early for the
- * page script and for the chunks of `main`, the window every start opens first.
+ * address), side by side with the page's own script. (The host page starts the first window's
+ * page, `main`, itself: see index.html.)
  */
 function preloadPageChunks(): Plugin {
   return {
@@ -81,20 +81,10 @@ function preloadPageChunks(): Plugin {
         const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
         if (page) table[page] = [...new Set([...closure(chunk.fileName), ...startup])].map((f) => `/${f}`);
       }
-      const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve('page.html'));
-      // Fetched only: compiling them in the host page's realm would be work on the very thread that is
-      // about to start the first window, for a realm that never runs them.
-      const links = (files: string[]) =>
-        files.map((f) => `<link rel="preload" as="${f.endsWith('.css') ? 'style' : 'script'}" crossorigin href="${f}">`).join('');
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
         const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
         pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
-      }
-      const hostHtml = bundle['index.html'];
-      if (hostHtml?.type === 'asset' && entry) {
-        const early = [...closure(entry.fileName).map((f) => `/${f}`), ...(table.main ?? [])];
-        hostHtml.source = String(hostHtml.source).replace('</head>', `${links([...new Set(early)])}</head>`);
       }
     } },
   };

@@ -51,3 +51,24 @@ test.describe('pages loaded ahead of time', () => {
     expect(await warm!.evaluate((f) => (f as HTMLIFrameElement).isConnected && (f as HTMLIFrameElement).parentElement?.className)).toBe('page-pool');
   });
 });
+
+test('home\'s first requests leave while its code loads, each once on the wire, and fill home', async ({ openShell, page: tab, service }) => {
+  await signIn(tab, service);
+  const sent: string[] = [];
+  tab.on('request', (r) => { if (r.url().includes('/api/')) sent.push(decodeURIComponent(new URL(r.url()).pathname + new URL(r.url()).search)); });
+  const page = await openShell();
+  const root = await pageFrame(page, 'root');
+  await expect(root.locator('[data-test="course"]')).toBeVisible();
+  await expect(root.getByText('积分:')).toBeVisible();
+  const first = [
+    '/api/student/class/show',
+    '/api/student/appointment/class/list?pagesize=1&&status=2&page=1',
+    '/api/recommend/picturebook/list?pagesize = 10&tab=index',
+    '/api/recommend/videobook/list?tab=index&exceptID=0',
+    '/api/class/playback/list',
+    '/api/user/student/show',
+    '/api/user/pushlog/count?client=pad&third_application=jpush&is_read=2',
+  ];
+  await expect.poll(() => sent.length).toBeGreaterThanOrEqual(first.length);
+  expect([...sent].sort()).toEqual([...first].sort());
+});

@@ -3,6 +3,12 @@
  * loaded ahead of time (`page.html?warm=1`), waiting in a hidden holder for an id; taking it moves the
  * iframe into its window with `moveBefore`, which keeps the document alive (an ordinary move would
  * reload it). In a browser without `moveBefore` the pool stays empty and every page loads afresh.
+ *
+ * The host page itself starts the first of them (index.html), so that the first window's page loads
+ * side by side with the host's own script instead of after it.
+ *
+ * A page is claimed by writing its id on its iframe (`data-pid`) and, once its script has run, by
+ * calling its `kelanClaim`: a page whose script runs later finds the id on its iframe itself.
  */
 type Claimable = Window & { kelanClaim?: (pageId: string) => void };
 
@@ -14,7 +20,15 @@ export class PagePool {
   private holder: HTMLElement | null = null;
   private filling = false;
 
-  constructor(private readonly pageUrl: string) {}
+  constructor(private readonly pageUrl: string) {
+    const early = document.querySelector<HTMLIFrameElement>('.page-pool > iframe');
+    if (early && PagePool.supported()) {
+      this.holder = early.parentElement;
+      this.warm = early;
+    } else {
+      early?.parentElement?.remove();
+    }
+  }
 
   static supported(): boolean {
     return typeof (Element.prototype as Element & { moveBefore?: unknown }).moveBefore === 'function';
@@ -43,22 +57,23 @@ export class PagePool {
     }, { timeout: 1000 });
   }
 
-  /** A warm page ready to be given an id, or undefined while none has finished loading. */
+  /** The warm page, even one still loading: it is further along than a page not yet asked for. */
   take(): HTMLIFrameElement | undefined {
     const iframe = this.warm;
-    if (!iframe || typeof (iframe.contentWindow as Claimable | null)?.kelanClaim !== 'function') return undefined;
+    if (!iframe?.isConnected) return undefined;
     this.warm = null;
     return iframe;
   }
 
   /** Moves a taken page into `parent` (which must be in the document) and starts it as `pageId`. */
   static claim(iframe: HTMLIFrameElement, parent: HTMLElement, pageId: string): boolean {
-    const win = iframe.contentWindow as Claimable | null;
-    if (!parent.isConnected || !iframe.isConnected || !win?.kelanClaim) return false;
+    if (!parent.isConnected || !iframe.isConnected) return false;
     (parent as HTMLElement & { moveBefore(node: Node, child: Node | null): void }).moveBefore(iframe, null);
-    const claim = win.kelanClaim;
+    iframe.dataset.pid = pageId;
+    const win = iframe.contentWindow as Claimable | null;
+    const claim = win?.kelanClaim;
     // The page starts on its own event loop, as every call into a page does.
-    win.setTimeout(() => claim(pageId), 0);
+    if (claim) win.setTimeout(() => claim(pageId), 0);
     return true;
   }
 }

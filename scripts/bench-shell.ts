@@ -92,7 +92,17 @@ async function newContext(browser: Browser, session: Session): Promise<BrowserCo
 }
 
 async function homeShownAt(page: Page, frame: Frame | Page): Promise<number> {
-  await frame.waitForFunction(() => (window as Window & { __homeShownAt?: number }).__homeShownAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
+  try {
+    await frame.waitForFunction(() => (window as Window & { __homeShownAt?: number }).__homeShownAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
+  } catch (e) {
+    const state = await frame.evaluate(() => ({
+      url: location.href,
+      student: document.querySelectorAll('.student:not(.student-empty)').length,
+      sections: ['course', 'read', 'playback'].map((t) => document.querySelector(`[data-test="${t}"]`)?.innerHTML.length ?? -1),
+      pending: Array.from(document.images).filter((i) => !i.complete).map((i) => i.src),
+    }));
+    throw new Error(`home was not shown: ${JSON.stringify(state)} (${String(e)})`);
+  }
   return frame.evaluate(() => (window as Window & { __homeShownAt?: number }).__homeShownAt!);
 }
 
@@ -240,7 +250,7 @@ async function main() {
     for (let i = 0; i < HEAP_WINDOWS; i++) {
       await root.evaluate(([u, n]) => {
         const host = (window.top as unknown as { kelanHost: { openFrame(from: string, options: string): void } }).kelanHost;
-        const pid = /pid=([^&]+)/.exec(location.hash)![1]!;
+        const pid = (window as unknown as { kelanShell: { pageId: string } }).kelanShell.pageId;
         host.openFrame(pid, JSON.stringify({ name: n, url: u, pageParam: {}, bounces: false, bgColor: '#fff', reload: false, rect: { x: 0, y: 0, w: 10, h: 10 } }));
       }, [PAGES[0]!, `bench${i}`]);
     }

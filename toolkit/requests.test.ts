@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as z from 'zod/mini';
-import { readAnswer, MALFORMED_MSG } from './requests';
+import { readAnswer, MALFORMED_MSG, type AjaxRequest } from './requests';
 import { fakeDevice, TEST_SERVER } from './testing';
 import { studentSchema, pictureBookPageSchema } from '../api/schemas/home';
 
@@ -54,5 +54,87 @@ describe('tolerant schemas', () => {
     const parsed = pictureBookPageSchema.safeParse(page);
     expect(parsed.success).toBe(ok);
     if (ok) expect(parsed.data?.data).toEqual([{ id: 2, name: 'b' }]);
+  });
+});
+
+describe('first requests sent ahead of the screen', () => {
+  const get = { apiName: '/api/x?page=1', method: 'get' as const };
+  function setUp() {
+    vi.useFakeTimers();
+    const device = fakeDevice();
+    const { app } = device.page({ path: 'main' });
+    app.setStorage('userToken', 'tok');
+    let served = 0;
+    device.hub.server = () => ({ code: 10200, msg: `answer ${++served}`, data: { count: served } });
+    const answers: unknown[] = [];
+    const ask = (request: AjaxRequest = get) => app.request(request, schema, (a) => answers.push(a));
+    /** Lets the fake server answer and the toolkit hand the answer on. */
+    const settle = async () => {
+      await device.hub.flush();
+      await vi.runAllTimersAsync();
+    };
+    return { ...device, app, answers, ask, settle };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['answered before the screen asks', true],
+    ['still on its way when the screen asks', false],
+  ])('%s: the screen gets that answer, and nothing is sent twice', async (_case, answeredFirst) => {
+    const { app, hub, answers, ask, settle } = setUp();
+    app.sendEarly([get]);
+    if (answeredFirst) await settle();
+    ask();
+    await settle();
+    expect(hub.requests).toHaveLength(1);
+    expect(hub.requests[0]).toMatchObject({ url: `${TEST_SERVER}/api/x?page=1`, method: 'get', headers: { Authorization: 'Bearer tok', client: 'pad' } });
+    expect(answers).toEqual([{ kind: 'ok', data: { count: 1 }, msg: 'answer 1' }]);
+  });
+
+  it('an early answer is taken once: the same request again (a pull-down) asks the server anew', async () => {
+    const { app, hub, answers, ask, settle } = setUp();
+    app.sendEarly([get]);
+    ask();
+    ask();
+    await settle();
+    expect(hub.requests).toHaveLength(2);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('once the page has started, an early answer nobody took is dropped and requests go to the server', async () => {
+    const { app, hub, answers, ask, settle } = setUp();
+    app.sendEarly([get]);
+    await settle();
+    app.endEarly();
+    ask();
+    await settle();
+    expect(hub.requests).toHaveLength(2);
+    expect(answers).toEqual([{ kind: 'ok', data: { count: 2 }, msg: 'answer 2' }]);
+    app.sendEarly([get]);
+    expect(hub.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a post', { apiName: '/api/x?page=1', method: 'post' as const }],
+    ['a get with fields', { apiName: '/api/x?page=1', method: 'get' as const, apiParam: { a: 1 } }],
+    ['another path', { apiName: '/api/x?page=2', method: 'get' as const }],
+  ])('%s never takes an early answer', async (_case, request) => {
+    const { app, hub, ask, settle } = setUp();
+    app.sendEarly([get]);
+    ask(request);
+    await settle();
+    expect(hub.requests).toHaveLength(2);
+  });
+
+  it('an expired session in an early answer is handled as any: one toast, the session cleared, sign-in opened', async () => {
+    const { app, hub, answers, ask, settle } = setUp();
+    hub.server = () => ({ code: 10466, msg: 'expired' });
+    app.sendEarly([get]);
+    ask();
+    await settle();
+    expect(answers).toEqual([]);
+    expect(hub.toasts).toEqual(['登录信息已过期，请重新登录']);
+    expect(hub.storage.has('userToken')).toBe(false);
+    expect(hub.opened.map((o) => o.options.name)).toEqual(['login']);
   });
 });

@@ -51,6 +51,20 @@ export function readAnswer<S extends z.ZodMiniType>(ret: Envelope<unknown> | und
   return answer;
 }
 
+/** One request sent ahead of the screen: its answer, or the callbacks waiting for it. */
+class EarlyRequest {
+  private answer: [unknown, HttpError | undefined] | null = null;
+  private readonly waiting: Array<(ret: unknown, err: HttpError | undefined) => void> = [];
+  resolve(ret: unknown, err: HttpError | undefined): void {
+    this.answer = [ret, err];
+    for (const fn of this.waiting.splice(0)) fn(ret, err);
+  }
+  then(fn: (ret: unknown, err: HttpError | undefined) => void): void {
+    if (this.answer) fn(...this.answer);
+    else this.waiting.push(fn);
+  }
+}
+
 /** The request wrapper: the server's address, the session's headers, and the expired session handled once. */
 export function createRequests(
   shell: ShellModule,
@@ -59,35 +73,78 @@ export function createRequests(
   config: Pick<RuntimeConfig, 'serverBase'>,
   needs: RequestNeeds,
 ) {
+  const send = (request: AjaxRequest, done: (ret: unknown, err: HttpError | undefined) => void) =>
+    shell.ajax(
+      {
+        url: config.serverBase + request.apiName,
+        method: request.method ?? 'post',
+        timeout: request.timeout ?? 30,
+        headers: {
+          Authorization: `Bearer ${needs.token() ?? ''}`,
+          timezone: getTimeZone(),
+          client: 'pad',
+        },
+        values: request.apiParam ?? {},
+      },
+      done,
+    );
+
+  function settle<T>(ret: unknown, err: HttpError | undefined, callback?: AjaxCallback<T>): void {
+    loading.close();
+    refresh.refreshDone();
+    const answer = ret && typeof ret === 'object' ? (ret as Envelope<T>) : undefined;
+    const expired = answer?.code === Code.sessionExpired;
+    if (expired || answer?.code === Code.frozen) {
+      needs.toast(expired ? '登录信息已过期，请重新登录' : '账号已被冻结');
+      needs.clearSession();
+      setTimeout(needs.openLogin, 1000);
+      return;
+    }
+    callback?.(answer, answer ? undefined : (err ?? { statusCode: 0, code: 3, msg: MALFORMED_MSG }));
+  }
+
+  /**
+   * A page's first requests may leave while its screen's code is still loading (`sendEarly`). The
+   * screen's own request for the same thing then takes that answer instead of asking again, so what
+   * goes on the wire is the screen's own requests, once each. An early answer is taken at most once,
+   * and only while the page starts (`endEarly`): a later request, a pull-down say, always asks anew.
+   */
+  let early: Map<string, EarlyRequest[]> | null = new Map();
+  const earlyKey = (request: AjaxRequest) =>
+    (request.method ?? 'post') === 'get' && !request.timeout && (!request.apiParam || Object.keys(request.apiParam).length === 0)
+      ? request.apiName
+      : undefined;
+
   const requests = {
     /** The raw request: the envelope as it came. Screens use `request`. */
     ajax<T = unknown>(request: AjaxRequest, callback?: AjaxCallback<T>): void {
-      shell.ajax(
-        {
-          url: config.serverBase + request.apiName,
-          method: request.method ?? 'post',
-          timeout: request.timeout ?? 30,
-          headers: {
-            Authorization: `Bearer ${needs.token() ?? ''}`,
-            timezone: getTimeZone(),
-            client: 'pad',
-          },
-          values: request.apiParam ?? {},
-        },
-        (ret, err) => {
-          loading.close();
-          refresh.refreshDone();
-          const answer = ret && typeof ret === 'object' ? (ret as Envelope<T>) : undefined;
-          const expired = answer?.code === Code.sessionExpired;
-          if (expired || answer?.code === Code.frozen) {
-            needs.toast(expired ? '登录信息已过期，请重新登录' : '账号已被冻结');
-            needs.clearSession();
-            setTimeout(needs.openLogin, 1000);
-            return;
-          }
-          callback?.(answer, answer ? undefined : (err ?? { statusCode: 0, code: 3, msg: MALFORMED_MSG }));
-        },
-      );
+      const key = earlyKey(request);
+      const sent = key !== undefined ? early?.get(key)?.shift() : undefined;
+      if (sent) {
+        // Answered on a task of its own, as an answer from the wire would be.
+        sent.then((ret, err) => setTimeout(() => settle(ret, err, callback), 0));
+        return;
+      }
+      send(request, (ret, err) => settle(ret, err, callback));
+    },
+
+    /** Sends the requests the page's screen is known to send first, ahead of the screen (GETs only). */
+    sendEarly(list: readonly AjaxRequest[]): void {
+      if (!early) return;
+      for (const request of list) {
+        const key = earlyKey(request);
+        if (key === undefined) continue;
+        const entry = new EarlyRequest();
+        const queue = early.get(key) ?? [];
+        queue.push(entry);
+        early.set(key, queue);
+        send(request, (ret, err) => entry.resolve(ret, err));
+      }
+    },
+
+    /** The page has started: early answers nobody took are dropped, and no more are sent. */
+    endEarly(): void {
+      early = null;
     },
 
     /** A request whose answer's data is checked against `schema`; the callback gets one typed answer. */

@@ -8,11 +8,9 @@ import { noData } from '../../api/schemas/common';
 import type * as z from 'zod/mini';
 import type { Answer, App } from '../../toolkit';
 
-// Paths exactly as the server expects them: the doubled "&" and the blanks are part of them.
-export const PATH_CLASS_LIST = `${ApiPath.appointmentList}?pagesize=1&&status=2&page=1`;
-export const PATH_PICTUREBOOKS = `${ApiPath.picturebookList}?pagesize = 10&tab=index`;
-export const PATH_PUSH_COUNT = `${ApiPath.pushlogCount}?client=pad&third_application=jpush&is_read=2`;
-export const pathVideoBook = (exceptID: number) => `${ApiPath.videobookList}?tab=index&exceptID=${exceptID}`;
+import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } from './first-loads';
+
+export { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook };
 
 type Callback<S extends z.ZodMiniType> = (answer: Answer<z.infer<S>>) => void;
 

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { ApiPath } from '../../../api/records';
 import { appKey, modulesKey } from '../../../toolkit';
 import { fakeModules } from '../../../toolkit/testing';
+import { HOME_FIRST_LOADS } from '../first-loads';
 import { BACK_WINDOW_MS, GUIDE_DELAY_MS, PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, START_POLL_MS, parseAppointTime, pathVideoBook } from './main';
 import Main from './Main.vue';
 import { SECTION_PATHS, answers, books, homeDevice, nextClass, ok, replays, student, videoBook } from '../testing/home-device';
@@ -43,6 +44,13 @@ describe('start-up', () => {
     await hub.flush();
     expect(paths()).toEqual([...SECTION_PATHS, PATH_PUSH_COUNT]);
     expect(hub.requests.every((r) => r.method === 'get')).toBe(true);
+  });
+
+  it('sends first exactly the requests the page start-up may send ahead of it', async () => {
+    const { paths, hub } = homeDevice();
+    await hub.flush();
+    expect([...paths()].sort()).toEqual(HOME_FIRST_LOADS.map((r) => r.apiName).sort());
+    expect(HOME_FIRST_LOADS.every((r) => r.method === 'get')).toBe(true);
   });
 
   it('fills every section from its own answer, whatever the order of arrival', async () => {
