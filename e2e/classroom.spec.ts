@@ -124,6 +124,9 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
     await page.getByRole('button', { name: '去完成' }).click();
     const clickedAt = Date.now();
     await expect.poll(() => windowNames(page)).toContain('homework');
+    // The homework of this class, at its first question (the demo student has not answered it yet).
+    const homework = await pageFrame(page, 'homework');
+    await expect(homework.getByText(/^1、/).first()).toBeVisible();
     await expect.poll(() => windowNames(page), { timeout: 10_000 }).not.toContain('zhibojian');
     // Not before the 3 s the homework is given to open.
     expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(2900);
