@@ -87,7 +87,7 @@ function prefetchScreens(): void {
       link.href = file;
       document.head.appendChild(link);
     }
-  });
+  }, { timeout: 2000 });
 }
 
 // A page the host loaded ahead of time has its script run already and waits to be given its id;
@@ -99,6 +99,9 @@ if (!addressPid && new URLSearchParams(location.search).has('warm')) {
   if (claimed) void start(claimed);
   else Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
   prefetchScreens();
+  // Every page reads its parameters through these schemas: a page waiting to be claimed loads them now,
+  // so that its start does not wait for them.
+  void import('./api/pages');
 } else {
   void start(addressPid);
 }

@@ -22,6 +22,8 @@ const RUNS = Number(process.env.RUNS ?? 9);
 const REPEATS = Number(process.env.REPEATS ?? 6);
 const PAGES = (process.env.PAGES ?? 'public/login').split(',').filter(Boolean);
 const HEAP_WINDOWS = Number(process.env.HEAP_WINDOWS ?? 5);
+/** Windows of different pages, opened one after another as a student would, for the heap per window. */
+const HEAP_PAGES = (process.env.HEAP_PAGES ?? 'public/login,news,playback,all_courses,personal').split(',').filter(Boolean);
 const VIEWPORT = { width: 1024, height: 768 };
 
 const median = (xs: number[]) => {
@@ -233,6 +235,26 @@ async function main() {
     await page.goto(`${service.url}/?system=android`);
     const root = await frameOf(page, 'root');
     await homeShownAt(page, root);
+    // The page the host keeps ready for the next window belongs to both base lines: let it load and
+    // finish its idle work first.
+    await page.waitForFunction(() => {
+      const f = document.querySelector('.page-pool > iframe') as HTMLIFrameElement | null;
+      return typeof (f?.contentWindow as (Window & { kelanClaim?: unknown }) | null)?.kelanClaim === 'function';
+    });
+    const quiet = async () => {
+      let last = -1;
+      for (;;) {
+        await page.waitForTimeout(700);
+        const seen = await page.evaluate(() => {
+          const f = document.querySelector('.page-pool > iframe') as HTMLIFrameElement | null;
+          return f?.contentWindow?.performance.getEntriesByType('resource').length ?? 0;
+        });
+        if (seen === last) return;
+        last = seen;
+      }
+    };
+    await page.waitForTimeout(2000);
+    await quiet();
     const base1 = await heapMB(page);
     for (let i = 0; i < HEAP_WINDOWS; i++) {
       await page.evaluate((n) => {
@@ -259,6 +281,29 @@ async function main() {
     const appPer = ((await heapMB(page)) - base2) / Math.max(1, framesOpen - 1);
     await context.close();
 
+    // Real windows: each a different page, opened by a tap on top of the last (each from the pool,
+    // which is refilled in between, so one warm page belongs to both base lines).
+    const winContext = await newContext(browser, session);
+    const winPage = await winContext.newPage();
+    await winPage.goto(`${service.url}/?system=android`);
+    const winRoot = await frameOf(winPage, 'root');
+    await homeShownAt(winPage, winRoot);
+    const poolReady = () => winPage.waitForFunction(() => {
+      const f = document.querySelector('.page-pool > iframe') as HTMLIFrameElement | null;
+      return typeof (f?.contentWindow as (Window & { kelanClaim?: unknown }) | null)?.kelanClaim === 'function';
+    });
+    await poolReady();
+    await winPage.waitForTimeout(2500);
+    const base3 = await heapMB(winPage);
+    for (const url of HEAP_PAGES) {
+      await winRoot.evaluate((u) => (window as unknown as { kelanApp: { openWin(o: { url: string }): void } }).kelanApp.openWin({ url: u }), url);
+      await frameOf(winPage, url.split('/').pop()!);
+      await poolReady();
+    }
+    await winPage.waitForTimeout(2500);
+    const windowPer = ((await heapMB(winPage)) - base3) / HEAP_PAGES.length;
+    await winContext.close();
+
     const f = (n: number) => `${n.toFixed(1)} ms`;
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     console.log(`${RUNS} cold starts, ${REPEATS} repeat opens each, 1024×768, medians; Chromium ${browser.version()}`);
@@ -269,7 +314,8 @@ async function main() {
       console.log(`| tap → first paint of \`${p}\`, repeat open | ${f(median(repeat.get(p)!))} | ${f(median(bare.repeat))} (bare iframe) | ${ratio(median(repeat.get(p)!), median(bare.repeat))} |`);
       console.log(`| the same, first open in a session | ${f(median(first.get(p)!))} | ${f(median(bare.first))} (bare iframe) | ${ratio(median(first.get(p)!), median(bare.first))} |`);
     }
-    console.log(`| JS heap added per open page (\`${PAGES[0]}\`, ${HEAP_WINDOWS} open) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
+    console.log(`| JS heap added per window (${HEAP_PAGES.map((p) => `\`${p}\``).join(', ')} open with their data) | ${windowPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(windowPer, emptyPer)} |`);
+    console.log(`| JS heap added per page of one screen (\`${PAGES[0]}\` as ${HEAP_WINDOWS} frames) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
   } finally {
     await browser.close();
     await service.close();
