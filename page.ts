@@ -71,16 +71,24 @@ async function start(pid: string | undefined): Promise<void> {
 }
 
 /**
- * While it waits, a page loaded ahead of time asks the browser's cache, at idle, for the chunks of
- * every screen (the build lists them in page.html), so that a screen opened for the first time in a
- * session does not wait for the network, as it would not in the native shell with its files on board.
+ * While it waits, a page loaded ahead of time gets ready for whichever screen it will show: it runs the
+ * code that many screens share (the build lists it in page.html: helpers, common schemas) and asks
+ * the browser's cache, at idle, for the chunks of every screen, so that a screen opened for the first
+ * time in a session does not wait for the network, as it would not in the native shell with its files
+ * on board.
  */
 function prefetchScreens(): void {
-  const table = (window as Window & { kelanPageChunks?: Record<string, string[]> }).kelanPageChunks;
+  const w = window as Window & { kelanPageChunks?: Record<string, string[]>; kelanSharedChunks?: string[] };
+  const table = w.kelanPageChunks;
   if (!table) return;
+  const shared = new Set(w.kelanSharedChunks ?? []);
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
   idle(() => {
     for (const file of new Set(Object.values(table).flat())) {
+      if (shared.has(file)) {
+        void import(/* @vite-ignore */ file).catch(() => undefined);
+        continue;
+      }
       const link = document.createElement('link');
       link.rel = 'prefetch';
       link.crossOrigin = '';

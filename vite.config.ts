@@ -81,9 +81,17 @@ function preloadPageChunks(): Plugin {
         const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
         if (page) table[page] = [...new Set([...closure(chunk.fileName), ...startup])].map((f) => `/${f}`);
       }
+      // The code a page waiting to be claimed runs ahead: what most screens share, and small pieces
+      // several share. A large piece few screens use (the sanitiser, say) waits for its screen, since
+      // every page keeps what it has run.
+      const uses = new Map<string, number>();
+      for (const file of Object.values(table).flat()) uses.set(file, (uses.get(file) ?? 0) + 1);
+      const pageCount = Object.keys(table).length;
+      const sizeOf = (file: string) => byFile.get(file.slice(1))?.code.length ?? Infinity;
+      const shared = [...uses].filter(([file, n]) => file.endsWith('.js') && n > 1 && (n * 2 >= pageCount || sizeOf(file) <= 8 * 1024)).map(([file]) => file);
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
-        const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
+        const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;window.kelanSharedChunks=${JSON.stringify(shared)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
         pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
       }
     } },
