@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { test, expect, pageFrame } from './fixtures';
+import { test, expect, pageFrame, signIn } from './fixtures';
 
 /**
  * The class on one machine: the teacher console and a student page using the app's own media,
@@ -9,22 +9,18 @@ import { test, expect, pageFrame } from './fixtures';
 const ROOM = 101;
 const STUDENT = 'studentId37';
 const TEACHER = 'teacherId12';
-const DEMO = { mobile: '13800000037', password: 'kelan123' };
 
-async function studentSession(base: string) {
-  const post = async (path: string, fields: Record<string, string>, token?: string) => {
-    const res = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return (await res.json()) as any;
-  };
-  const login = await post('/api/auth/login', DEMO);
-  expect(login.code).toBe(10200);
-  const sig = await post('/api/user/sig/register', { username: STUDENT }, login.token);
+/** Signs the demo student in where sign-in leaves the session, and fetches their real-time signature. */
+async function studentSession(page: Page, service: { url: string }) {
+  const session = await signIn(page, service);
+  const res = await fetch(`${service.url}/api/user/sig/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${session.token}` },
+    body: new URLSearchParams({ username: STUDENT }).toString(),
+  });
+  const sig = (await res.json()) as any;
   expect(sig.code).toBe(10200);
-  return { token: login.token as string, student: login.data.student, sig: sig.data.sig as string };
+  return { ...session, sig: sig.data.sig as string };
 }
 
 async function openConsole(page: Page, base: string, teacher: { mobile: string; password: string }) {
@@ -106,17 +102,11 @@ test.describe('real-time class on one machine', () => {
   test.describe.configure({ timeout: 60_000 });
 
   test('the console and a student page share pictures, sound, the board and control messages', async ({ openShell, page, browser, service }) => {
-    const session = await studentSession(service.url);
+    const session = await studentSession(page, service);
     const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
     const teacher = await teacherContext.newPage();
     await openConsole(teacher, service.url, service.teacher!);
 
-    await page.addInitScript(([token, student]) => {
-      if (window !== window.top) return;
-      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-      localStorage.setItem('kelan:prefs:guideView', 'true');
-    }, [session.token, session.student] as const);
     await openShell();
     const room = await joinAsStudent(page, session.sig);
 
@@ -176,16 +166,10 @@ test.describe('real-time class on one machine', () => {
   });
 
   test("a student whose connections drop gets the group, what was said and the board back", async ({ openShell, page, browser, service }) => {
-    const session = await studentSession(service.url);
+    const session = await studentSession(page, service);
     const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
     const teacher = await teacherContext.newPage();
     await openConsole(teacher, service.url, service.teacher!);
-    await page.addInitScript(([token, student]) => {
-      if (window !== window.top) return;
-      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-      localStorage.setItem('kelan:prefs:guideView', 'true');
-    }, [session.token, session.student] as const);
     await openShell();
     const room = await joinAsStudent(page, session.sig);
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
@@ -210,17 +194,14 @@ test.describe('real-time class on one machine', () => {
 });
 
 test('a refused camera and microphone reach the page as room events, never as uncaught errors', async ({ openShell, page, service }) => {
-  const session = await studentSession(service.url);
+  const session = await studentSession(page, service);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.addInitScript(([token, student]) => {
+  await page.addInitScript(() => {
     if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
     // the user says no to both
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-  }, [session.token, session.student] as const);
+  });
   await openShell();
   const room = await joinAsStudent(page, session.sig, false); // no teacher, so no group yet
   await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.filter((e: any) => e.action !== 'firstAudioFrame'))).toEqual(expect.arrayContaining([
@@ -232,16 +213,10 @@ test('a refused camera and microphone reach the page as room events, never as un
 });
 
 test('every button of the console sends its exact text, a page turn its page numbers, and a reward records a bean', async ({ openShell, page, browser, service }) => {
-  const session = await studentSession(service.url);
+  const session = await studentSession(page, service);
   const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
   const teacher = await teacherContext.newPage();
   await openConsole(teacher, service.url, service.teacher!);
-  await page.addInitScript(([token, student]) => {
-    if (window !== window.top) return;
-    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    localStorage.setItem('kelan:prefs:guideView', 'true');
-  }, [session.token, session.student] as const);
   await openShell();
   const room = await joinAsStudent(page, session.sig);
   await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeMoviePlayerContract } from './contract';
+import { describeMoviePlayerContract, REPLAY_PLAYER_OPTIONS } from './contract';
 import { FakeMoviePlayer } from './fake';
 import { formatMovieTime, MoviePlayerWeb } from './web';
-import type { MoviePlayerOpenOptions } from './definitions';
 
 describeMoviePlayerContract(() => new FakeMoviePlayer());
 
@@ -23,20 +22,7 @@ function webPlayer() {
 
 describeMoviePlayerContract(webPlayer);
 
-const options: MoviePlayerOpenOptions = {
-  rect: { x: 0, y: 0, w: 800, h: 450 },
-  fixedOn: 'see_about_frm',
-  path: 'https://video.test/replay-1.mp4',
-  autoPlay: true,
-  styles: {
-    head: { height: 0 },
-    foot: { height: 44, bg: 'rgba(0,0,0,0.5)' },
-    playButton: { size: 20, playImg: 'image/play.png', pauseImg: 'image/pause.png', marginLeft: 5 },
-    timeLabels: { size: 14, color: '#FFF', width: 43, margin: 5 },
-    seekBar: { sliderImg: 'image/circle.png', sliderW: 20, sliderH: 20, trackColor: '#696969', playedColor: '#76EE00', margin: 10 },
-    fullscreenButton: { size: 0 },
-  },
-};
+const options = REPLAY_PLAYER_OPTIONS;
 
 describe('web movie player', () => {
   it('draws a video at the rectangle with only the foot bar: play, times and seek bar, no head, no full screen', () => {

@@ -7,7 +7,8 @@ export interface MoviePlayerControls {
   end(fixedOn: string): void;
 }
 
-const base: MoviePlayerOpenOptions = {
+/** How the replay screen opens its player: the options every movie player is tested with. */
+export const REPLAY_PLAYER_OPTIONS: MoviePlayerOpenOptions = {
   rect: { x: 0, y: 0, w: 800, h: 450 },
   fixedOn: 'see_about_frm',
   path: 'https://video.test/replay-1.mp4',
@@ -21,6 +22,8 @@ const base: MoviePlayerOpenOptions = {
     fullscreenButton: { size: 0 },
   },
 };
+
+const base = REPLAY_PLAYER_OPTIONS;
 
 /** The behaviour the replay player relies on from every movie player. */
 export function describeMoviePlayerContract(make: () => MoviePlayerModule & MoviePlayerControls): void {
