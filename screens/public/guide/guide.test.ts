@@ -26,12 +26,11 @@ describe('first-run guide', () => {
     wrapper.unmount();
   });
 
-  it('counts as seen only once the student leaves it, in the preferences that survive sign-out', async () => {
+  it('counts as seen once its page is ready, before any button, in the preferences that survive sign-out', async () => {
     const device = fakeDevice();
     const { hub, wrapper } = await guide(device);
-    expect(hub.prefs.get('guideView')).toBeUndefined();
-    await wrapper.findAll('.page-swiper-page')[0].find('button').trigger('click');
     expect(hub.prefs.get('guideView')).toBe('true');
+    expect(hub.closed).toEqual([]);
     // signing out clears the storage, never the preferences
     const profile = device.page({ path: 'personal' });
     profile.app.clearStorage();
