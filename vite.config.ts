@@ -3,16 +3,22 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { recompressPngs } from './scripts/pictures';
 
-/** The pictures, sounds and icons that screens name by path (`image/b.png`) go beside the pages as they are. */
+/**
+ * The pictures, sounds and icons that screens name by path (`image/b.png`) go beside the pages under
+ * the same paths, the PNGs recompressed (`scripts/pictures.ts`).
+ */
 const ASSET_DIRS = ['image', 'sound', 'icon'];
 function packageAssets(): Plugin {
   return {
     name: 'kelan-package-assets',
     apply: 'build',
-    closeBundle() {
+    async closeBundle() {
       for (const dir of ASSET_DIRS) {
-        if (existsSync(dir)) cpSync(dir, resolve('dist', dir), { recursive: true });
+        if (!existsSync(dir)) continue;
+        cpSync(dir, resolve('dist', dir), { recursive: true });
+        await recompressPngs(resolve('dist', dir));
       }
     },
   };
