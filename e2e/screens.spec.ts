@@ -72,10 +72,7 @@ async function screen(page: Page, size: { width: number; height: number }, name:
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expectFilled(page, size);
   await page.screenshot({ path: `test-results/screens/${size.width}x${size.height}-${name}.png` });
-  const t = Date.now();
   const found = await audit(page);
-  console.log('audit', name, Date.now() - t, found.length);
-  for (const f of found) console.log('  AXE', name, f.slice(0, 300));
   if (found.length) problems[name] = found;
 }
 
@@ -104,7 +101,6 @@ for (const size of SIZES) {
     await page.setViewportSize(size);
     const session = await signIn(page, service);
     const id = await ids(service, session);
-    await page.evaluate(() => undefined).catch(() => undefined);
     await openShell({ system: 'android' });
     await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
       camera: true, photos: true, microphone: true, storage: true,
@@ -139,7 +135,6 @@ for (const size of SIZES) {
       }],
     ];
     for (const [url, params, shown] of windows) {
-      console.log('open', url, Date.now() % 100000);
       const win = await open(page, url, params);
       await shown(win);
       await screen(page, size, url.replace('/', '-'));
@@ -169,7 +164,9 @@ for (const size of SIZES) {
     await confirm.getByRole('button', { name: '取消' }).click();
 
     // The classroom and the frames laid over it.
-    const details = await open(page, 'course_details', { id: id.course, status: 2, studentName: '小明' });
+    await home.locator('.next-class').click();
+    const details = await pageFrame(page, 'course_details');
+    await settled(page, 'course_details');
     await expect(details.locator('.class-name')).not.toBeEmpty();
     await details.getByRole('button', { name: '进入直播间' }).click();
     const room = await pageFrame(page, 'zhibojian');
