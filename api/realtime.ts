@@ -25,6 +25,15 @@ export type RtReply<T = unknown> =
   | { op: 'reply'; id: number; ok: true; data?: T }
   | { op: 'reply'; id: number; ok: false; code: RtRefusal; msg: string };
 
+/**
+ * The signature this socket logged in with expires in a few minutes: log in again on the same
+ * socket with a fresh one (a `login` for the same id). Otherwise the socket is closed when it
+ * expires (`RtClose.expired`).
+ */
+export interface RtRenew {
+  op: 'renew';
+}
+
 export interface RtLogin {
   op: 'login';
   id: number;
@@ -59,6 +68,7 @@ export type ImClientFrame =
   | { op: 'history'; id: number; groupId: string; count: number };
 
 export type ImServerFrame =
+  | RtRenew
   | RtReply
   | { op: 'message'; message: ImWireMessage }
   /** Someone entered (`join`) or left (`leave`) a group we are in. */
@@ -80,6 +90,7 @@ export type MediaClientFrame =
   | { op: 'signal'; to: string; signal: RtcSignal };
 
 export type MediaServerFrame =
+  | RtRenew
   | RtReply<{ peers: string[] }>
   | { op: 'peer'; action: 'join' | 'leave'; userId: string }
   | { op: 'signal'; from: string; signal: RtcSignal };
@@ -94,6 +105,7 @@ export type BoardClientFrame =
   | { op: 'update'; update: string; more?: true };
 
 export type BoardServerFrame =
+  | RtRenew
   /**
    * The answer to `enter`: a small board whole in `state`; a large one comes first as `update`
    * frames, and the answer then carries the room's state vector (`vector`, base64) instead.

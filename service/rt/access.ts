@@ -92,7 +92,7 @@ export function serveRtSocket<F extends { op: string }>(
       if (userId !== null && userId !== login.data.identifier) return reply(login.data.id, 'bad-request', '已登录为其他用户');
       userId = login.data.identifier;
       // the socket lives as long as its signature: then the client logs in again with a fresh one
-      admitted?.loggedIn(check.expiresAt);
+      admitted?.loggedIn(check.expiresAt, () => send({ op: 'renew' }));
       if (deps.sockets) {
         const mine = deps.sockets.get(userId) ?? new Set<WebSocket>();
         mine.add(socket);

@@ -15,9 +15,15 @@ export const DEFAULT_RT_SOCKET_LIMITS: RtSocketLimits = { loginTimeoutMs: 5_000,
 
 /** One admitted socket: tell it when the login holds, and until when. */
 export interface RtSocketEntry {
-  /** The login succeeded; the socket is closed at `expiresAt` (ms, service clock) if given. */
-  loggedIn(expiresAt?: number): void;
+  /**
+   * The login succeeded; the socket is closed at `expiresAt` (ms, service clock) if given, and
+   * `renew` is called a little before, so the client can log in again on the same socket.
+   */
+  loggedIn(expiresAt?: number, renew?: () => void): void;
 }
+
+/** How long before its expiry a socket is asked to log in again: five minutes, or half its lifetime when that is shorter. */
+const RENEW_BEFORE_MS = 5 * 60_000;
 
 interface Entry {
   socket: WebSocket;
@@ -25,6 +31,8 @@ interface Entry {
   openedAt: number;
   loggedIn: boolean;
   expiresAt: number | undefined;
+  renewAt: number | undefined;
+  renew: (() => void) | undefined;
 }
 
 /**
@@ -49,15 +57,18 @@ export class RtSockets {
       setTimeout(() => socket.terminate(), 1000).unref?.();
       return null;
     }
-    const entry: Entry = { socket, address, openedAt: this.now(), loggedIn: false, expiresAt: undefined };
+    const entry: Entry = { socket, address, openedAt: this.now(), loggedIn: false, expiresAt: undefined, renewAt: undefined, renew: undefined };
     this.entries.add(entry);
     this.byAddress.set(address, mine + 1);
     this.start();
     socket.once('close', () => this.forget(entry));
     return {
-      loggedIn: (expiresAt) => {
+      loggedIn: (expiresAt, renew) => {
+        const now = this.now();
         entry.loggedIn = true;
         entry.expiresAt = expiresAt;
+        entry.renew = renew;
+        entry.renewAt = expiresAt !== undefined && renew ? expiresAt - Math.min(RENEW_BEFORE_MS, (expiresAt - now) / 2) : undefined;
       },
     };
   }
@@ -72,6 +83,10 @@ export class RtSockets {
     for (const e of [...this.entries]) {
       if (!e.loggedIn && now - e.openedAt >= this.limits.loginTimeoutMs) this.close(e, RtClose.loginTimeout, 'login timeout');
       else if (e.expiresAt !== undefined && e.expiresAt <= now) this.close(e, RtClose.expired, 'signature expired');
+      else if (e.renewAt !== undefined && e.renewAt <= now) {
+        e.renewAt = undefined;
+        e.renew?.();
+      }
     }
   }
 
