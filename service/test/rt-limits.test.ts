@@ -66,6 +66,26 @@ describe('real-time sockets', () => {
     again.close();
   });
 
+  it('asks a socket to renew before its signature expires, and a renewed one stays open', async () => {
+    const c = await rtClient(s.url, '/rt/media');
+    const closed = new Promise<number>((resolve) => c.ws.once('close', resolve));
+    await c.login('studentId37', sigFor('studentId37', s.nowMs, 600));
+    s.advance(299_000);
+    s.service.sweepRealtime();
+    await s.get('/config.json');
+    expect(c.heard.some((f) => f.op === 'renew')).toBe(false);
+    s.advance(1_000); // five minutes before the end
+    s.service.sweepRealtime();
+    expect(await c.next((f) => f.op === 'renew')).toEqual({ op: 'renew' });
+    expect(await c.login('studentId37', sigFor('studentId37', s.nowMs, 600))).toMatchObject({ ok: true });
+    s.advance(301_000); // past the first signature's end
+    s.service.sweepRealtime();
+    expect(await settled(s, closed)).toBe('open');
+    // someone else's signature cannot take the socket over
+    expect(await c.login('studentId39', sigFor('studentId39', s.nowMs))).toMatchObject({ ok: false });
+    c.close();
+  });
+
   it("closes a device's push binding when the session it was bound with expires", async () => {
     const short = await startTestService({ tokenTtlSeconds: 3600 });
     try {
