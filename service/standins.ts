@@ -74,13 +74,13 @@ export function standinRoutes(
   return { wechatAccessToken };
 }
 
-export type VideoPageKind = 'desktop' | 'mobile';
+type VideoPageKind = 'desktop' | 'mobile';
 
 /**
  * One page of the video site. The desktop page is laid out for a wide browser window with the site's
  * own header; the mobile player page fills the screen with the video. `data-player` tells them apart.
  */
-export function videoPage(kind: VideoPageKind, title: string, src: string | null): string {
+function videoPage(kind: VideoPageKind, title: string, src: string | null): string {
   const safe = escapeHtml(title);
   const video = src ? `<video src="${escapeHtml(src)}" controls autoplay playsinline preload="auto"></video>` : '';
   const style = kind === 'mobile'

@@ -13,7 +13,7 @@ export type StateKey = 'drawing' | 'studentCamera' | 'studentMic' | 'teacherCame
 
 export const JOIN_TEXT = 'Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin';
 export const REWARD_TEXT = 'haokaixinyalaoshifadoudoula';
-export const CLASS_OVER_TEXT = 'laoshituichuleyaobaibaile';
+const CLASS_OVER_TEXT = 'laoshituichuleyaobaibaile';
 export const PAGE_PREFIX = '发送白板的当前页和总页数';
 
 export const CONTROLS: Control[] = [

@@ -3,7 +3,7 @@ import * as z from 'zod/mini';
 import { num, pageOf, text } from './lenient';
 
 /** One recorded class of the replay list. */
-export const replaySchema = z.object({
+const replaySchema = z.object({
   appoint_id: num,
   class_name: text,
   class_image: text,

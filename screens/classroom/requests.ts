@@ -47,4 +47,3 @@ export function classroomRequests(app: App) {
     },
   };
 }
-export type ClassroomRequests = ReturnType<typeof classroomRequests>;

@@ -5,7 +5,7 @@ import { messageDetailSchema, messagePageSchema, type MessageItem } from '../../
 
 /** Ten a page, only what went to this tablet over JPush. */
 export const pathMessagePage = (page: number) => `${ApiPath.pushlogList}?pagesize=10&page=${page}&client=pad&third_application=jpush`;
-export const pathMessage = (id: number) => `${ApiPath.pushlogShow}?id=${id}`;
+const pathMessage = (id: number) => `${ApiPath.pushlogShow}?id=${id}`;
 
 export function loadMessagePage(app: App, page: number, done: (answer: Answer<{ data: MessageItem[] | null }>) => void): void {
   app.request({ apiName: pathMessagePage(page), method: 'get' }, messagePageSchema, done);

@@ -5,7 +5,7 @@ import { replayDetailSchema, replayPageSchema, type ReplayDetailData, type Repla
 
 /** The list sends no page size: the server's own applies. */
 export const pathReplayPage = (page: number) => `${ApiPath.playbackList}?page=${page}`;
-export const pathReplay = (id: number) => `${ApiPath.playbackShow}?appoint_id=${id}`;
+const pathReplay = (id: number) => `${ApiPath.playbackShow}?appoint_id=${id}`;
 
 export function loadReplayPage(app: App, page: number, done: (answer: Answer<{ data: ReplayItem[] | null }>) => void): void {
   app.request({ apiName: pathReplayPage(page), method: 'get' }, replayPageSchema, done);

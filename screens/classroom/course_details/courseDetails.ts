@@ -17,7 +17,7 @@ export interface CourseDetailsParams {
 }
 
 /** What the classroom window is opened with, and all it takes from its opener. */
-export interface LaunchParams {
+interface LaunchParams {
   roomId: number | string;
   studentName: string;
   teacherName: string;

@@ -15,7 +15,7 @@ export const BURST_MS = 2000;
 export const BURST_COUNT = 11;
 /** The start-time watch's period, and how long before the start it lets the board show. */
 export const WATCH_MS = 5000;
-export const WATCH_LEAD_MS = 5 * 60 * 1000;
+const WATCH_LEAD_MS = 5 * 60 * 1000;
 /** The reward: the sound stops after 6 s, the beans are counted again after 6.5 s. */
 export const REWARD_SOUND_MS = 6000;
 export const REWARD_RECOUNT_MS = 6500;

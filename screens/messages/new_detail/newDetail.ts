@@ -5,7 +5,7 @@ import { messageSchema, type MessageItem } from '../../../api/schemas/messages';
 import { loadMessage } from '../requests';
 
 /** Opened from a tapped push: the message is loaded by its id. From the list, it comes whole. */
-export const FROM_PUSH = 1;
+const FROM_PUSH = 1;
 
 /**
  * The detail of a system message: its time, title, summary and rich-text body. Opened from the

@@ -8,8 +8,8 @@ import { fetchAgreement, requestSmsCode, signIn } from '../requests';
 export type LoginModules = Pick<Modules, 'wechat' | 'appleSignIn'> & { config: Pick<RuntimeConfig, 'wechat'> };
 
 /** Seconds before another SMS code may be asked for. */
-export const SMS_WAIT = 60;
-export const NOT_REGISTERED = '请先在“可岚”APP注册';
+const SMS_WAIT = 60;
+const NOT_REGISTERED = '请先在“可岚”APP注册';
 
 /** What a number field keeps of what was typed or pasted: "00" becomes "0", else the first 11 digits. */
 export function cleanMobile(value: string): string {
