@@ -11,7 +11,7 @@ import { isPhoneNum } from './phone';
 import { createRequests } from './requests';
 import { createSession } from './session';
 
-export type { AjaxRequest, Answer } from './requests';
+export type { Answer, AnswerCallback } from './requests';
 
 /** What the toolkit stands on: the page's shell services, its modules and the runtime settings. */
 export interface ToolkitPlatform {

@@ -1,5 +1,5 @@
 export { createApp } from './app';
-export type { App, AjaxRequest, Answer } from './app';
+export type { App, Answer, AnswerCallback } from './app';
 export { useApp, useModules, appKey, modulesKey } from './inject';
 export type { Modules } from './inject';
 export { applyLayoutUnit, OWN_WIDTH_PAGES } from './layout';

@@ -20,4 +20,3 @@ export const replayPageSchema = pageOf(replaySchema);
 
 /** `data` of `/api/class/playback/show`: `url` is empty when the class has no recording. */
 export const replayDetailSchema = z.catch(z.object({ url: text }), { url: '' });
-export type ReplayDetailData = z.output<typeof replayDetailSchema>;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { App } from '../../../toolkit';
 import type { AppointmentDetailData } from '../../../api/schemas/classroom';
-import { classroomRequests } from '../requests';
+import { classroomRequests as requests } from '../requests';
 import { appointTimeMs, dateLine, timeRange } from '../time';
 
 /** The classroom can be entered from 5 minutes before the start ... */
@@ -31,7 +31,6 @@ type Detail = AppointmentDetailData;
 
 /** The course details screen: one booked class, its textbook, its homework and the way into the classroom. */
 export function useCourseDetails(app: App, params: CourseDetailsParams) {
-  const requests = classroomRequests(app);
   const state = reactive({
     appointId: params.id,
     class_status: params.status as number | undefined,
@@ -46,7 +45,7 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
 
   /** Loads the class; any failure leaves the screen as it was, silently. */
   function fnGetDetail() {
-    requests.detail(state.appointId, (answer) => {
+    requests.detail(app, state.appointId, (answer) => {
       if (answer.kind !== 'ok') return;
       const { appoint, teacher } = answer.data;
       state.appoint = appoint;
@@ -84,13 +83,13 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
       class_status: state.class_status,
     };
     entering = true;
-    requests.enter(state.appointId, Number(state.Class.status_extra), (entered) => {
+    requests.enter(app, state.appointId, Number(state.Class.status_extra), (entered) => {
       if (entered.kind !== 'ok') {
         entering = false;
         if (entered.kind === 'refused' && entered.msg) app.toast(entered.msg);
         return;
       }
-      requests.userSig(launch.studentName, (signed) => {
+      requests.userSig(app, launch.studentName, (signed) => {
         entering = false;
         if (signed.kind !== 'ok') return;
         const pageParam: LaunchParams = { ...launch, sig: signed.data.sig };

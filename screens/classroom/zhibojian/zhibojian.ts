@@ -4,7 +4,7 @@ import type { PermissionName } from '../../../platform/shell/definitions';
 import type { RtcEvent, RtcModule, RtcRect } from '../../../platform/rtc/definitions';
 import type { ImModule } from '../../../platform/im/definitions';
 import { BoardTool, type WhiteboardModule } from '../../../platform/whiteboard/definitions';
-import { classroomRequests } from '../requests';
+import { classroomRequests as requests } from '../requests';
 import { appointTimeMs } from '../time';
 import { useClassroomIm } from './classroomIm';
 
@@ -65,7 +65,6 @@ const CLEAR = 'rgba(0,0,0,0)';
 /** The live classroom: media room, whiteboard and IM group, and the frames laid over the window. */
 export function useZhibojian(app: App, params: ClassroomParams, services: ClassroomServices, layout: ClassroomLayout) {
   const { rtc, whiteboard } = services;
-  const requests = classroomRequests(app);
   const state = reactive({
     board: { sdkAppId: services.sdkAppId, userId: params.studentName, userSig: params.sig, roomId: params.roomId },
     teacherUserID: params.teacherName,
@@ -112,12 +111,12 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   // ---- reports and beans ----
 
   function getSendcount() {
-    requests.beanCount(state.roomId, (answer) => {
+    requests.beanCount(app, state.roomId, (answer) => {
       if (answer.kind === 'ok') state.douNum = answer.data.get_count;
     });
   }
   function setStuClientType() {
-    requests.clientType(state.roomId, app.systemType === 'ios' ? 2 : 3);
+    requests.clientType(app, state.roomId, app.systemType === 'ios' ? 2 : 3);
   }
 
   /** Beans and a sound for the student: the frame and toast now, the count again 6.5 s later. */
@@ -264,8 +263,8 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
 
   /** C: the screen is shown. */
   function onShown() {
-    setInterval(() => requests.classMinute(), CLASS_MINUTE_MS);
-    requests.classMinute();
+    setInterval(() => requests.classMinute(app), CLASS_MINUTE_MS);
+    requests.classMinute(app);
     whiteboard.openBoardRenderView({ rect: boardRect() });
     openToolFrames();
     whiteboard.setDataSyncEnable({ enable: true });
