@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { App } from '../../../toolkit';
+import { studentRtId, teacherRtId, type ClassroomLaunch } from '../../../api/classroom';
 import type { AppointmentDetailData } from '../../../api/schemas/classroom';
 import { classroomRequests as requests } from '../requests';
 import { appointTimeMs, dateLine, timeRange } from '../time';
@@ -14,17 +15,6 @@ export interface CourseDetailsParams {
   id: number | string;
   /** The appointment's class status as the opener knows it; some openers give none. */
   status?: number;
-}
-
-/** What the classroom window is opened with, and all it takes from its opener. */
-interface LaunchParams {
-  roomId: number | string;
-  studentName: string;
-  teacherName: string;
-  sig: string;
-  starttime: string;
-  classid: number | string;
-  class_status?: number;
 }
 
 type Detail = AppointmentDetailData;
@@ -76,8 +66,8 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
     if (start - (now + ENTRY_EARLY_MS) < 0) state.class_status = 1;
     const launch = {
       roomId: state.appointId,
-      studentName: `studentId${appoint.student_user_id}`,
-      teacherName: `teacherId${state.teacher.user_id}`,
+      studentName: studentRtId(appoint.student_user_id),
+      teacherName: teacherRtId(state.teacher.user_id),
       starttime: appoint.appoint_time ?? '',
       classid: appoint.class_id ?? 0,
       class_status: state.class_status,
@@ -92,7 +82,7 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
       requests.userSig(app, launch.studentName, (signed) => {
         entering = false;
         if (signed.kind !== 'ok') return;
-        const pageParam: LaunchParams = { ...launch, sig: signed.data.sig };
+        const pageParam: ClassroomLaunch = { ...launch, sig: signed.data.sig };
         if (pageParam.class_status === undefined) delete pageParam.class_status;
         app.openWin({ url: 'zhibojian', pageParam, slidBackEnabled: false, bounces: false });
       });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ClassroomParams } from '../../../api/classroom';
 import type { App } from '../../../toolkit';
 import type { PermissionName } from '../../../platform/shell/definitions';
 import type { RtcEvent, RtcModule, RtcRect } from '../../../platform/rtc/definitions';
@@ -21,17 +22,6 @@ export const REWARD_SOUND_MS = 6000;
 export const REWARD_RECOUNT_MS = 6500;
 /** At class end the window closes this long after the homework opens. */
 export const CLOSE_DELAY_MS = 3000;
-
-/** What the classroom window is opened with (the course details' entry). */
-export interface ClassroomParams {
-  roomId: number | string;
-  studentName: string;
-  teacherName: string;
-  sig: string;
-  starttime: string;
-  classid: number | string;
-  class_status?: number;
-}
 
 /** The three real-time services the classroom joins, and the application id they share. */
 export interface ClassroomServices {
