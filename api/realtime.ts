@@ -30,11 +30,11 @@ export type RtReply<T = unknown> =
  * socket with a fresh one (a `login` for the same id). Otherwise the socket is closed when it
  * expires (`RtClose.expired`).
  */
-export interface RtRenew {
+interface RtRenew {
   op: 'renew';
 }
 
-export interface RtLogin {
+interface RtLogin {
   op: 'login';
   id: number;
   /** "studentId37", "teacherId12". */

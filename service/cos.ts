@@ -32,7 +32,7 @@ export interface CosStandinOptions {
   quota?: Partial<CosQuota>;
 }
 
-export interface CosQuota {
+interface CosQuota {
   /** Largest picture, in bytes. */
   maxObjectBytes: number;
   /** Uploads and bytes per student within `windowMs`. */
@@ -43,7 +43,7 @@ export interface CosQuota {
   nameWindowMs: number;
 }
 
-export const DEFAULT_COS_QUOTA: CosQuota = {
+const DEFAULT_COS_QUOTA: CosQuota = {
   maxObjectBytes: 10 * 1024 * 1024,
   uploads: 20,
   bytes: 30 * 1024 * 1024,

@@ -5,7 +5,8 @@ import { MediaHost } from '../host/media-host';
 import { ImWeb } from '../platform/im/web';
 import { BoardTool } from '../platform/whiteboard/definitions';
 import type { Appointment, Teacher, TeacherApi } from './api';
-import { CONTROLS, JOIN_TEXT, REWARD_TEXT, pageText, restoreTexts, type StateKey } from './controls';
+import { pageText } from '../api/classroom';
+import { CONTROLS, JOIN_TEXT, REWARD_TEXT, restoreTexts, type StateKey } from './controls';
 
 export interface SentLine {
   at: string;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as Y from 'yjs';
 import { z } from 'zod';
+import { ControlKind, parseControl } from '../../api/classroom';
 import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../api/realtime';
 import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
@@ -23,10 +24,6 @@ export const DEFAULT_BOARD_LIMITS: BoardLimits = {
   updates: { burst: 600, perSecond: 120 },
   bytes: { burst: 4 * 1024 * 1024, perSecond: 256 * 1024 },
 };
-
-/** The teacher's control texts that grant and take back the student's drawing. */
-export const DRAWING_GRANT = '打开anzhuo123的白板操作';
-export const DRAWING_REVOKE = '关闭anzhuo123的白板操作';
 
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const frame: z.ZodType<Exclude<BoardClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [
@@ -51,7 +48,7 @@ interface Board {
 }
 
 /** A change as frames: one per `RT_CHUNK_BYTES`, all but the last marked `more`. */
-export function updateFrames(update: Uint8Array): string[] {
+function updateFrames(update: Uint8Array): string[] {
   const frames: string[] = [];
   for (let at = 0; at < update.length || at === 0; at += RT_CHUNK_BYTES) {
     const part = Buffer.from(update.buffer, update.byteOffset + at, Math.min(RT_CHUNK_BYTES, update.length - at)).toString('base64');
@@ -82,11 +79,11 @@ export class BoardHub {
     this.bytes = new Buckets(() => new Bucket(limits.bytes.burst, limits.bytes.perSecond, deps.now), deps.now);
   }
 
-  /** A text the class's teacher sent in the class's group: the drawing grant follows the latest. */
+  /** A text the class's teacher sent in the class's group: the drawing grant follows the latest, read as the classroom reads it. */
   teacherSaid(roomId: string, text: string): void {
-    const t = text.trim();
-    if (t === DRAWING_GRANT) this.board(roomId).studentMayDraw = true;
-    else if (t === DRAWING_REVOKE) this.board(roomId).studentMayDraw = false;
+    const kind = parseControl(text)?.kind;
+    if (kind === ControlKind.drawingOn) this.board(roomId).studentMayDraw = true;
+    else if (kind === ControlKind.drawingOff) this.board(roomId).studentMayDraw = false;
   }
 
   routes(app: FastifyInstance): void {

@@ -7,12 +7,12 @@ import { Bucket, Buckets } from './rate';
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
 /** Longest text. */
-export const IM_MAX_TEXT = 2000;
+const IM_MAX_TEXT = 2000;
 /**
  * What one sender may send, over all its sockets: a burst of texts and of characters, refilled each
  * second. A teacher's control texts (a few at a time, each short) never come near it.
  */
-export const IM_SENDER_LIMITS = { texts: { burst: 30, perSecond: 5 }, chars: { burst: 20_000, perSecond: 4_000 } };
+const IM_SENDER_LIMITS = { texts: { burst: 30, perSecond: 5 }, chars: { burst: 20_000, perSecond: 4_000 } };
 
 const groupId = z.string().regex(/^\d{1,12}$/);
 const frame: z.ZodType<Exclude<ImClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [

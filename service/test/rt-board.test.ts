@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { RT_CHUNK_BYTES } from '../../api/realtime';
-import { DRAWING_GRANT, DRAWING_REVOKE } from '../rt/board-hub';
+import { CONTROL_TEXTS, ControlKind } from '../../api/classroom';
 import { startTestService, type TestService } from './harness';
 import { RT_SECRET, rtClient, sigFor } from './rt-client';
 
@@ -12,6 +12,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const b64 = (u: Uint8Array) => Buffer.from(u).toString('base64');
+const DRAWING_GRANT = CONTROL_TEXTS[ControlKind.drawingOn];
+const DRAWING_REVOKE = CONTROL_TEXTS[ControlKind.drawingOff];
 
 /** The class's teacher in the class's IM group, sending control texts. */
 async function teacherIm(room: string) {
