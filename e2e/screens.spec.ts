@@ -1,4 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import axeCore from 'axe-core';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, api, pageFrame, settled, signIn, type Session } from './fixtures';
 
@@ -40,7 +41,7 @@ async function close(page: Page, win: Win): Promise<void> {
 
 /** What axe finds serious or critical on the whole screen, every window and frame included. */
 async function audit(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' » ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`));
@@ -67,6 +68,9 @@ async function expectFilled(page: Page, size: { width: number; height: number })
 }
 
 const problems: Record<string, string[]> = {};
+
+/** The audit's rules: the axe-core release this project pins, not the one the runner bundles. */
+const AXE_SOURCE = axeCore.source;
 
 async function screen(page: Page, size: { width: number; height: number }, name: string): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
