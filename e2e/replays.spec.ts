@@ -84,8 +84,15 @@ test('the textbook of a class opens from its course details; the child turns to 
   const readerBox = await reader.boundingBox();
   expect(readerBox!.width).toBeCloseTo(frameBox!.width, 0);
   expect(frameBox!.height - readerBox!.height).toBeCloseTo(60, 0);
-  // the page is drawn at the frame's width
-  expect((await reader.locator('canvas').boundingBox())!.width).toBeCloseTo(frameBox!.width, 0);
+  // the page is drawn whole, as large as the view holds it: as wide as the frame or as tall as the view
+  const canvasBox = (await reader.locator('canvas').boundingBox())!;
+  expect(canvasBox.height).toBeLessThanOrEqual(readerBox!.height + 0.5);
+  expect(canvasBox.width).toBeLessThanOrEqual(frameBox!.width + 0.5);
+  expect(Math.max(canvasBox.width / frameBox!.width, canvasBox.height / readerBox!.height)).toBeCloseTo(1, 2);
+  // its number sits in the strip below the page, never over it, inside the frame
+  const numberBox = (await reader.locator('.pdf-number').boundingBox())!;
+  expect(numberBox.y).toBeGreaterThanOrEqual(readerBox!.y + readerBox!.height);
+  expect(numberBox.y + numberBox.height).toBeLessThanOrEqual(frameBox!.y + frameBox!.height);
   // and something was drawn on it
   expect(await reader.locator('canvas').evaluate((c) => {
     const canvas = c as HTMLCanvasElement;
