@@ -30,7 +30,7 @@ export const test = base.extend<
   service: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
-      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay' });
       await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });

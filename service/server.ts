@@ -23,6 +23,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { standinRoutes } from './standins';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
+import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -81,6 +82,13 @@ export interface ServiceOptions {
   timeouts?: { headersMs?: number; requestMs?: number };
   /** Threads that check passwords. Default: the machine's cores less one, 2 to 16. */
   passwordThreads?: number;
+  /**
+   * Which candidates the media room's browsers use: "all" (host, mDNS and relay; default) or
+   * "relay" (every media packet through the TURN relay). `KELAN_MEDIA_CANDIDATES`.
+   */
+  mediaCandidates?: MediaCandidates;
+  /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
+  turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
   config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
@@ -248,7 +256,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, devGuard);
+  let relay: TurnRelay | null = null;
+  const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    mediaCandidates,
+    relay: () => relay,
     limiters,
     passwords,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
@@ -324,6 +336,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // a class of browsers opening six connections each at once must not overflow the listen queue
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 4096 });
+  if (options.turn ?? true) {
+    try {
+      relay = await startTurnRelay({ dataDir, serviceHost: options.host ?? '127.0.0.1', log: write });
+    } catch (e) {
+      write(`turn 中继启动失败：${(e as Error).message}`);
+    }
+  }
+  if (!relay && mediaCandidates === 'relay') write('turn 警告：只用中继（relay）却没有中继，浏览器之间无法连接');
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
@@ -349,6 +369,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     async close() {
       hub.closeAll();
       await app.close();
+      await relay?.close();
       await passwords.close();
       db.close();
     },

@@ -7,6 +7,7 @@ import { MediaHub } from './media-hub';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
 import type { Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
+import type { MediaCandidates, TurnRelay } from '../turn';
 
 export type { RtDeps } from './access';
 
@@ -17,8 +18,10 @@ export interface RealtimeSettings {
   userSigTtlSeconds: number;
   /** The console teacher's password, when the data gives no teacher a sign-in yet. */
   teacherPassword: string;
-  /** Pass on only media candidates on this machine (default): the peers meet on loopback. */
-  loopbackOnly?: boolean;
+  /** Which candidates the media room's browsers use (default all). */
+  mediaCandidates?: MediaCandidates;
+  /** The TURN relay handed to whoever enters the media room, once it runs. */
+  relay?: () => TurnRelay | null;
 }
 
 /** The real-time stand-ins, all on the service's own port under /rt, and the teacher console's API. */
@@ -27,7 +30,7 @@ export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: Re
   const deps: RtDeps = { ...given, sockets };
   const im = new ImHub(deps);
   im.routes(app);
-  const media = new MediaHub(deps, { loopbackOnly: settings.loopbackOnly ?? true });
+  const media = new MediaHub(deps, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) });
   media.routes(app);
   const board = new BoardHub(deps);
   board.routes(app);
