@@ -23,6 +23,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { standinRoutes } from './standins';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
+import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 
 export { verifyUserSig } from './security';
@@ -87,6 +88,11 @@ export interface ServiceOptions {
    * "relay" (every media packet through the TURN relay). `KELAN_MEDIA_CANDIDATES`.
    */
   mediaCandidates?: MediaCandidates;
+  /**
+   * The service's own time zone (an IANA name): the seed's classes lie at its hours, and requests
+   * that send no `timezone` header get their times in it. Default `KELAN_TIMEZONE`, else the machine's.
+   */
+  timeZone?: string;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
@@ -163,11 +169,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 
+  const zone: Zone = namedZone(options.timeZone) ?? serviceZone();
   const { db } = openDatabase(dataDir);
   const secrets = secretsFrom(options, dataDir);
   // seeded when nobody is in it: a new folder, or one whose seeding failed (it rolled back whole)
-  if (needsSeed(db)) seed(db, { nowMs: now(), demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
-  shiftSeedAppointments(db, now());
+  if (needsSeed(db)) seed(db, { nowMs: now(), zone, demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
+  shiftSeedAppointments(db, now(), zone);
 
   const headersMs = options.timeouts?.headersMs ?? 5_000;
   const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
@@ -234,7 +241,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   app.setNotFoundHandler((req, reply) => sendEnvelope(req, reply, { code: ServiceCode.notFound, msg: '接口不存在' }, 404));
 
-  const deps: RouteDeps = { db, now, origin };
+  const studentZones = new Map<number, Zone>();
+  const deps: RouteDeps = { db, now, origin, zone, studentZones };
+  const zoneOfStudent = (userId: number) => studentZones.get(userId) ?? zone;
   const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
   const standins = standinRoutes(app, db, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
   const limiters = await createLimiters(app, { ...DEFAULT_LIMITS, ...options.limits });
@@ -255,11 +264,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const hub = new PushHub();
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
-  pushRoutes(app, db, hub, now, devGuard);
+  pushRoutes(app, db, hub, now, devGuard, zoneOfStudent);
   let relay: TurnRelay | null = null;
   const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
     mediaCandidates,
+    zone,
     relay: () => relay,
     limiters,
     passwords,
@@ -357,7 +367,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     dropRealtime: (userId) => realtime.drop(userId),
     push(p) {
-      const { id, delivery } = createPush(db, p, now());
+      const { id, delivery } = createPush(db, p, now(), zoneOfStudent(p.userId));
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };
     },
     setFrozen(userId, frozen) {

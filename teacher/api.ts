@@ -18,6 +18,13 @@ export interface Teacher {
 
 type Envelope<T> = { code: number; msg: string; data?: T };
 
+/** This browser's offset from UTC in the app's `timezone` form (+08.0, -03.5), so the service writes times in the teacher's zone. */
+export function consoleTimeZone(now = new Date()): string {
+  const ahead = -now.getTimezoneOffset();
+  const abs = Math.abs(ahead);
+  return `${ahead < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}.${abs % 60 >= 10 ? '5' : '0'}`;
+}
+
 export class TeacherApi {
   token: string | null = sessionStorage.getItem('teacherToken');
 
@@ -25,6 +32,7 @@ export class TeacherApi {
     const res = await fetch(path, {
       method,
       headers: {
+        timezone: consoleTimeZone(),
         ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
         ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } : {}),
       },

@@ -71,7 +71,7 @@ export class ImHub {
     const group = this.groups.get(f.groupId);
     if (f.op === 'join') {
       if (!this.access.mayEnter(userId, f.groupId)) return refuse('forbidden', '不能加入其他课程的群组');
-      if (!group) return refuse('no-such-group', `群组 ${f.groupId} 不存在`);
+      if (!group) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
       const fresh = !joined.has(group);
       joined.add(group);
       group.members.add(member);

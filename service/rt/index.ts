@@ -20,6 +20,8 @@ export interface RealtimeSettings {
   teacherPassword: string;
   /** Which candidates the media room's browsers use (default all). */
   mediaCandidates?: MediaCandidates;
+  /** The service's time zone. */
+  zone: import('../clock').Zone;
   /** The TURN relay handed to whoever enters the media room, once it runs. */
   relay?: () => TurnRelay | null;
 }
@@ -35,7 +37,7 @@ export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: Re
   const board = new BoardHub(deps);
   board.routes(app);
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
-  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
+  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000, zone: settings.zone });
   return {
     im,
     media,

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../api/envelope';
 import { ServiceCode } from '../../api/records';
-import { CLASS_LENGTH_MS, classStatus, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, classStatus, localDateTime, startOfDay, type Zone } from '../clock';
 import type { DB } from '../db';
-import { ApiError, LimitedError, envelope, parseWith, sendEnvelope } from '../http';
+import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } from '../http';
 import { clientKey, waitWords, type Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
 import { hashPasswordSync, newToken, sha256, signUserSig } from '../security';
@@ -20,6 +20,8 @@ export interface TeacherSettings {
   userSigSecret: string;
   userSigTtlSeconds: number;
   sessionTtlMs: number;
+  /** The service's zone, for a console that names none in its `timezone` header. */
+  zone: Zone;
 }
 
 /**
@@ -99,20 +101,20 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     return { token, teacher: { user_id: row.id, nickname: row.nickname, name: row.name, rt_id: `teacherId${row.id}` } };
   }));
 
-  // The teacher's classes from the start of today on: the ones to teach now and next.
+  // The teacher's classes from the start of today on, "today" and the times as the teacher's clock has them.
   app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, () => {
     const teacher = teacherOf(req);
     const now = s.now();
-    const start = new Date(now);
-    start.setHours(0, 0, 0, 0);
+    const zone = zoneOf(req, s.zone);
+    const start = startOfDay(now, zone);
     const rows = s.db.prepare(
       `SELECT a.id, a.appoint_at, a.ended_at, a.student_user_id, a.bean_count, l.name AS class_name, st.nickname AS student_nickname
        FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN students st ON st.user_id = a.student_user_id
        WHERE a.teacher_user_id = ? AND a.appoint_at >= ? AND a.appoint_at < ? ORDER BY a.appoint_at`,
-    ).all(teacher, start.getTime(), start.getTime() + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
+    ).all(teacher, start, start + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
     return rows.map((r) => ({
       id: r.id,
-      appoint_time: localDateTime(r.appoint_at),
+      appoint_time: localDateTime(r.appoint_at, zone),
       status_extra: classStatus(r.appoint_at, r.ended_at, now),
       class_name: r.class_name,
       student_nickname: r.student_nickname,
