@@ -25,6 +25,7 @@ import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
+import { loadOrCreateCertificate } from './tls';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -93,6 +94,11 @@ export interface ServiceOptions {
    * that send no `timezone` header get their times in it. Default `KELAN_TIMEZONE`, else the machine's.
    */
   timeZone?: string;
+  /**
+   * Serve over HTTPS with a self-signed certificate made on first start and kept in `<data>/tls/`
+   * (a tablet on the school's network needs a secure page for its camera).
+   */
+  https?: boolean;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
@@ -178,7 +184,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const headersMs = options.timeouts?.headersMs ?? 5_000;
   const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
+  const tls = options.https ? await loadOrCreateCertificate(dataDir) : null;
+  if (tls?.made) write(`https 已生成自签名证书：${tls.certFile}（${tls.names.join('、')}）`);
   const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
@@ -357,7 +366,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     url,
