@@ -40,11 +40,14 @@ export async function teacherStarts(browser: Browser, base: string, teacher: { m
 }
 
 /** From home's next-class card through the course details into the classroom. */
-export async function enterClassroom(page: Page): Promise<Frame> {
-  // The device has granted what the classroom asks for, so no permission dialog covers it.
-  await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
-    camera: true, photos: true, microphone: true, storage: true,
-  }));
+export async function enterClassroom(page: Page, options: { browserPermissions?: boolean } = {}): Promise<Frame> {
+  // The device has granted what the classroom asks for, so no permission dialog covers it; or the
+  // browser itself has granted camera and microphone, which the web shell reads.
+  if (!options.browserPermissions) {
+    await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
+      camera: true, photos: true, microphone: true, storage: true,
+    }));
+  }
   const home = await pageFrame(page, 'root');
   await home.locator('.next-class').click();
   const details = await pageFrame(page, 'course_details');

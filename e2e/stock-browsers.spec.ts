@@ -43,7 +43,12 @@ test('two stock browsers, student and teacher, see and hear each other through t
     await guideSeen(page);
     await page.goto(`${service.url}/?system=android`);
     await signIn(page);
-    await enterClassroom(page);
+    await enterClassroom(page, { browserPermissions: true });
+    // early: the placeholder shows where the teacher will be, and no permission dialog asks for what the browser granted
+    const room = await pageFrame(page, 'zhibojian');
+    await expect(room.locator('[data-test=teacherTile]')).toBeVisible();
+    await expect(page.getByText('是否前往设置')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/early-student-1024x768.png' });
 
     const teacherContext = await teacherBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
     const teacher = await teacherContext.newPage();

@@ -7,6 +7,14 @@ export interface Appointment {
   student_nickname: string;
   student_rt_id: string;
   bean_count: number;
+  /** Set while the class runs: what the console last noted of it, to rejoin with after a reload. */
+  live?: LiveState;
+}
+
+export interface LiveState {
+  classState: { drawing: boolean; studentCamera: boolean; studentMic: boolean; teacherCamera: boolean; teacherMic: boolean };
+  page: { current: number; total: number };
+  tool: number;
 }
 
 export interface Teacher {
@@ -72,6 +80,14 @@ export class TeacherApi {
 
   sig(): Promise<{ username: string; sig: string }> {
     return this.call('POST', '/teacher/api/sig', {});
+  }
+
+  saveState(appointId: number, state: LiveState): Promise<void> {
+    return this.call('POST', '/teacher/api/class/state', { appoint_id: appointId, state: JSON.stringify(state) });
+  }
+
+  endClass(appointId: number): Promise<void> {
+    return this.call('POST', '/teacher/api/class/end', { appoint_id: appointId });
   }
 
   reward(appointId: number): Promise<{ get_count: number }> {

@@ -80,7 +80,9 @@ export class ImHub {
       queueMicrotask(() => {
         if (f.since !== undefined) for (const m of group.messages) if (m.seq > f.since) member.send({ op: 'message', message: m });
       });
-      return { op: 'reply', id: f.id, ok: true, data: { seq: group.seq } };
+      // who is there already, for a member who comes (back) after the others
+      const others = [...new Set([...group.members].map((m) => m.userId))].filter((id) => id !== userId);
+      return { op: 'reply', id: f.id, ok: true, data: { seq: group.seq, members: others } };
     }
     if (!group || !joined.has(group)) return refuse(group ? 'forbidden' : 'no-such-group', '尚未加入该群组');
     if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: f.count ? group.messages.slice(-f.count) : [] } };
