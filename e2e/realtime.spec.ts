@@ -249,7 +249,7 @@ test("the console leads each button with what it does, shows the student's live 
   const teacher = await teacherContext.newPage();
   await openConsole(teacher, service.url, service.teacher!);
   await openShell();
-  await joinAsStudent(page, session.sig);
+  const room = await joinAsStudent(page, session.sig);
   const state = teacher.locator('[data-test="student-state"]');
   await expect(state.locator('[data-test="present"]')).toHaveText('已进入');
   await expect(state.locator('[data-test="camera"]')).toContainText('有画面', { timeout: 15_000 });
@@ -266,8 +266,10 @@ test("the console leads each button with what it does, shows the student's live 
   await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
   await expect(state.locator('[data-test="mic"]')).toContainText('关');
   await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
-  // the student's microphone closed: no more sound
+  // the student's microphone closed (this probe page mutes itself, as the classroom does on that text): no more sound
+  await room.evaluate(async () => (await (window as any).kelanModules.rtc()).muteLocalAudio({ mute: true }));
   await expect(teacher.getByText('有声音')).toHaveCount(0, { timeout: 5000 });
+  await expect.poll(() => state.locator('[data-test="level"]').evaluate((m: HTMLMeterElement) => m.value)).toBeLessThan(0.01);
   await teacher.screenshot({ path: 'test-results/teacher-console-1280x800.png' });
 
   // the student takes a new nickname; the console reloads mid-class and is back in it as it was
