@@ -23,7 +23,7 @@ export type RtReply<T = unknown> =
   | { op: 'reply'; id: number; ok: true; data?: T }
   | { op: 'reply'; id: number; ok: false; code: RtRefusal; msg: string };
 
-export interface RtLogin {
+interface RtLogin {
   op: 'login';
   id: number;
   /** "studentId37", "teacherId12". */

@@ -3,7 +3,7 @@ import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, Rtc
 import { MediaViews } from './media-views';
 
 /** Resolution codes of the media service's table that this room knows, as width × height. */
-export const RESOLUTIONS: Record<number, { width: number; height: number }> = {
+const RESOLUTIONS: Record<number, { width: number; height: number }> = {
   56: { width: 320, height: 240 },
   62: { width: 480, height: 360 },
   108: { width: 640, height: 480 },

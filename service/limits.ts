@@ -2,7 +2,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A counter: at most `max` within `windowMs`, counted from the first hit of the window. */
-export interface LimitRule {
+interface LimitRule {
   max: number;
   windowMs: number;
 }
@@ -23,7 +23,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
 };
 
 /** What a limiter says about one request. */
-export interface LimitCheck {
+interface LimitCheck {
   exceeded: boolean;
   /** Milliseconds until the window ends. */
   retryInMs: number;
@@ -33,7 +33,7 @@ export interface LimitCheck {
  * One limiter: `take` counts the request (and says whether that was one too many), `giveBack`
  * returns the count (a right password, or an attempt refused before it was tried).
  */
-export interface Limiter {
+interface Limiter {
   take(req: FastifyRequest, key: string): Promise<LimitCheck>;
   giveBack(req: FastifyRequest, key: string): Promise<void>;
 }

@@ -9,7 +9,7 @@ import type { DB } from './db';
 import { DEV_TOKEN_HEADER, type DevGuard } from './devtools';
 import { ApiError, authenticate, describeIssue, escapeHtml, sendEnvelope } from './http';
 
-export const messageLabels: Record<MessageType, string> = {
+const messageLabels: Record<MessageType, string> = {
   1: '预约课程提醒', 2: '上课提醒', 3: '老师迟到提醒', 4: '学生迟到提醒', 5: '老师缺席提醒',
   6: '学生缺席提醒', 7: '老师取消课程提醒', 8: '学生取消课程提醒', 9: '系统消息',
 };
@@ -117,7 +117,7 @@ export function createPush(db: DB, push: NewPush, now: number, zone: Zone): { id
   })();
 }
 
-export function defaultReminder(type: MessageType, className: string, teacher: string, when: string, wait: string): string {
+function defaultReminder(type: MessageType, className: string, teacher: string, when: string, wait: string): string {
   switch (type) {
     case 1: return `你已成功预约《${className}》，上课时间 ${when}`;
     case 2: return `《${className}》还有 ${wait} 就要开始啦，请做好上课准备`;
@@ -130,8 +130,6 @@ export function defaultReminder(type: MessageType, className: string, teacher: s
     default: return '';
   }
 }
-
-export type { DevToolsMode } from './devtools';
 
 const registerMessage = z.object({
   op: z.literal('register'),

@@ -20,7 +20,8 @@ import { classRoutes } from './routes/classes';
 import { studentRoutes } from './routes/student';
 import { DEMO, needsSeed, seed, shiftSeedAppointments } from './seed';
 import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } from './security';
-import { standinRoutes } from './standins';
+import { signinStandinRoutes } from './routes/signin/routes';
+import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
 import { namedZone, serviceZone, type Zone } from './clock';
@@ -254,7 +255,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const deps: RouteDeps = { db, now, origin, zone, studentZones };
   const zoneOfStudent = (userId: number) => studentZones.get(userId) ?? zone;
   const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
-  const standins = standinRoutes(app, db, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
+  const standins = signinStandinRoutes(app, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
+  videoSiteRoutes(app, db);
   const limiters = await createLimiters(app, { ...DEFAULT_LIMITS, ...options.limits });
   const passwords = createPasswordChecker(options.passwordThreads);
   authRoutes(app, deps, {

@@ -1,4 +1,6 @@
 /** The console's calls to the service's teacher API; every answer is the usual envelope. */
+import { Code, type Envelope } from '../api/envelope';
+
 export interface Appointment {
   id: number;
   appoint_time: string;
@@ -24,10 +26,8 @@ export interface Teacher {
   rt_id: string;
 }
 
-type Envelope<T> = { code: number; msg: string; data?: T };
-
 /** This browser's offset from UTC in the app's `timezone` form (+08.0, -03.5), so the service writes times in the teacher's zone. */
-export function consoleTimeZone(now = new Date()): string {
+function consoleTimeZone(now = new Date()): string {
   const ahead = -now.getTimezoneOffset();
   const abs = Math.abs(ahead);
   return `${ahead < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}.${abs % 60 >= 10 ? '5' : '0'}`;
@@ -47,8 +47,8 @@ export class TeacherApi {
       body: body ? new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() : undefined,
     });
     const answer = (await res.json()) as Envelope<T>;
-    if (answer.code === 10466) this.signOut();
-    if (answer.code !== 10200) throw new Error(answer.msg || '请求失败');
+    if (answer.code === Code.sessionExpired) this.signOut();
+    if (answer.code !== Code.ok) throw new Error(answer.msg || '请求失败');
     return answer.data as T;
   }
 

@@ -5,7 +5,8 @@ import { MediaHost } from '../host/media-host';
 import { ImWeb } from '../platform/im/web';
 import { BoardTool } from '../platform/whiteboard/definitions';
 import type { Appointment, LiveState, Teacher, TeacherApi } from './api';
-import { CLASS_OVER_TEXT, CONTROLS, JOIN_TEXT, REWARD_TEXT, pageText, restoreTexts, type StateKey } from './controls';
+import { CONTROL_TEXTS, ControlKind, pageText } from '../api/classroom';
+import { CONTROLS, JOIN_TEXT, REWARD_TEXT, restoreTexts, type StateKey } from './controls';
 
 export interface SentLine {
   at: string;
@@ -191,7 +192,7 @@ export class ClassSession {
       this.state.classState[control.state.key] = control.state.value;
       this.persist();
     }
-    if (text === CLASS_OVER_TEXT) this.api.endClass(this.appointment.id).catch(() => {});
+    if (text === CONTROL_TEXTS[ControlKind.classOver]) this.api.endClass(this.appointment.id).catch(() => {});
     if (text === REWARD_TEXT) {
       this.api.reward(this.appointment.id).then((r) => (this.state.beans = r.get_count)).catch((e: Error) => (this.state.problem = `奖励记录失败：${e.message}`));
     }

@@ -30,10 +30,10 @@ interface UserRow {
 }
 
 /** Password checks one client may have running at once; more wait their turn. */
-export const PASSWORD_CHECKS_PER_CLIENT = 8;
+const PASSWORD_CHECKS_PER_CLIENT = 8;
 
 /** Wrong guesses an SMS code survives. */
-export const SMS_MAX_FAILURES = 5;
+const SMS_MAX_FAILURES = 5;
 
 export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: AuthSettings) {
   const { db } = deps;

@@ -14,7 +14,7 @@ export interface RtDeps {
 }
 
 /** A real-time user id and the number in it. */
-export function parseRtUser(identifier: string): { role: 'student' | 'teacher'; userId: number } | null {
+function parseRtUser(identifier: string): { role: 'student' | 'teacher'; userId: number } | null {
   const m = /^(studentId|teacherId)(\d{1,12})$/.exec(identifier);
   if (!m) return null;
   return { role: m[1] === 'studentId' ? 'student' : 'teacher', userId: Number(m[2]) };
