@@ -78,7 +78,7 @@ export type MediaClientFrame =
   | { op: 'signal'; to: string; signal: RtcSignal };
 
 /** A relay a peer connection may use, as `RTCIceServer` takes it. */
-export interface MediaIceServer {
+interface MediaIceServer {
   urls: string[];
   username: string;
   credential: string;

@@ -2,7 +2,7 @@ import type { Browser, Frame, Page } from '@playwright/test';
 import { expect, pageFrame, windowNames } from './fixtures';
 
 /** The class's road as the demo student takes it, shared by the classroom's end-to-end tests. */
-export const DEMO = { mobile: '13800000037', password: 'kelan123' };
+const DEMO = { mobile: '13800000037', password: 'kelan123' };
 export const ROOM = 101;
 export const TEACHER = 'teacherId12';
 

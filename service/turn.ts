@@ -16,14 +16,14 @@ import { loadOrCreateSecret } from './security';
 /** Which candidates the media room's browsers gather: all kinds, or the relay's only. */
 export type MediaCandidates = 'all' | 'relay';
 
-export interface IceServer {
+interface IceServer {
   urls: string[];
   username: string;
   credential: string;
 }
 
 /** How long a relay credential holds. A class and its entry window fit well within it. */
-export const TURN_CREDENTIAL_TTL_SECONDS = 2 * 3600;
+const TURN_CREDENTIAL_TTL_SECONDS = 2 * 3600;
 
 /** Credentials for `userId`, TURN REST style: "expiry:user", HMAC-SHA1 of it in base64. */
 export function turnCredentials(secret: string, userId: string, nowMs: number, ttlSeconds = TURN_CREDENTIAL_TTL_SECONDS): { username: string; credential: string } {

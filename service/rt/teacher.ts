@@ -53,7 +53,7 @@ const classStateSchema = z.object({
   page: z.object({ current: z.number().int().min(1).max(999), total: z.number().int().min(1).max(999) }),
   tool: z.number().int().min(0).max(20),
 });
-export type LiveClassState = z.infer<typeof classStateSchema>;
+type LiveClassState = z.infer<typeof classStateSchema>;
 
 const appointId = z.preprocess((v) => (typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v), z.number().int().positive());
 
