@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
+import { startService } from '../service/server';
 import { test, expect, pageFrame } from './fixtures';
 import { enterClassroom, guideSeen, signIn, TEACHER, ROOM } from './classroom-road';
 
@@ -34,7 +38,11 @@ async function media(page: Page, expr: string) {
   }, expr);
 }
 
-test('two stock browsers, student and teacher, see and hear each other through the relay', async ({ service }) => {
+test('two stock browsers, student and teacher, see and hear each other through the relay', async () => {
+  // a service of its own, so that this class has not been started by another test
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelan-stock-'));
+  const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: 'UTC' });
+  const service = { url: running.url, teacher: running.teacher };
   const studentBrowser = await chromium.launch({ executablePath: findChromium(), args: DEVICE_ONLY });
   const teacherBrowser = await chromium.launch({ executablePath: findChromium(), args: DEVICE_ONLY });
   try {
@@ -79,5 +87,7 @@ test('two stock browsers, student and teacher, see and hear each other through t
   } finally {
     await studentBrowser.close();
     await teacherBrowser.close();
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
