@@ -67,15 +67,17 @@ export class ClassSession {
       this.state.page = { ...resume.page };
       this.state.tool = resume.tool;
     }
-    this.im = new ImWeb({ url: rt ? `${rt}/im` : undefined });
+    // a signature that runs out during the class is replaced by a fresh one from the console's API
+    const freshSig = () => this.api.sig().then((r) => r.sig, () => undefined);
+    this.im = new ImWeb({ url: rt ? `${rt}/im` : undefined, freshSig });
     const now = (_pageId: string, fn: () => void) => queueMicrotask(fn);
     this.media = new MediaHost(rt ? `${rt}/media` : undefined, {
       root: stage.root,
       surface: (_pageId, name) => stage.surface(name),
       onPage: now,
       resolve: (_pageId, path) => path,
-    });
-    this.board = new BoardHost(rt ? `${rt}/board` : undefined, { root: stage.root, windowBody: () => stage.board, onPage: now });
+    }, freshSig);
+    this.board = new BoardHost(rt ? `${rt}/board` : undefined, { root: stage.root, windowBody: () => stage.board, onPage: now }, freshSig);
     this.board.onChange(() => {
       const page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
       if (page.current === this.state.page.current && page.total === this.state.page.total) return;

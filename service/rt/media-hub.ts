@@ -56,7 +56,7 @@ export class MediaHub {
         }
         room = null;
       };
-      const io = serveRtSocket(socket, this.deps, frame, {
+      const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
           seat = { userId, send: (f) => io.send(f), close: () => socket.close() };
         },
