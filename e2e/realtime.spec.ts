@@ -205,7 +205,7 @@ test.describe('a long drawing made offline', () => {
     await joinAsStudent(page, session.sig);
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
     // the service takes the student's strokes only once the teacher has granted the pen
-    await teacher.getByRole('button', { name: /^打开anzhuo123的白板操作/ }).click();
+    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
     await stroke(page, 'canvas.rt-board', [100, 100], [300, 160]);
     await expect.poll(() => strokes(teacher, '[data-test="board"] canvas')).toBe('1');
 
