@@ -38,6 +38,7 @@ type Used = 'login' | 'logout' | 'isReady' | 'on' | 'off' | 'joinGroup' | 'getMe
 
 const later = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/* eslint-disable @typescript-eslint/no-unsafe-function-type -- the SDK's own on/off take a bare Function */
 export class FakeChat implements Pick<ChatSDK, Used> {
   readonly handlers = new Map<string, Set<Function>>();
   userId = '';
@@ -111,6 +112,7 @@ export class FakeChat implements Pick<ChatSDK, Used> {
     for (const g of this.world.groups.values()) g.members.delete(this);
   }
 }
+/* eslint-enable @typescript-eslint/no-unsafe-function-type */
 
 /** The vendor's cloud as the tests play it: groups, their members, and the teacher's texts. */
 export class ChatWorld {
