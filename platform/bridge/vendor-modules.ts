@@ -4,7 +4,7 @@
  * for its kind and the configuration names it; its SDK comes with it, never with the default pages.
  * (The media room is chosen in the web shell, which holds it: see `host/realtime-services.ts`.)
  */
-import { chosenKind, type RuntimeConfig } from '../../api/config';
+import type { RuntimeConfig } from '../../api/config';
 import type { PlatformKind, PlatformKinds } from '../kinds';
 import type { WebContext } from './web-context';
 
@@ -18,6 +18,7 @@ export const vendorModules = {
 /** The vendor implementation the configuration names for `kind`, or undefined for the app's own. */
 export function vendorModuleFor<K extends PlatformKind>(config: RuntimeConfig | undefined, kind: K, table: Partial<Record<PlatformKind, Record<string, () => Promise<unknown>>>> = vendorModules): (() => Promise<WebModuleFile<K>>) | undefined {
   if (kind !== 'im' && kind !== 'cos') return undefined;
-  const choice = chosenKind(config, kind);
+  // read here rather than through the configuration's module, which only the shell needs
+  const choice = config?.kinds?.[kind as 'im' | 'cos'] ?? 'standin';
   return choice === 'standin' ? undefined : (table[kind]?.[choice] as (() => Promise<WebModuleFile<K>>) | undefined);
 }

@@ -1,4 +1,4 @@
-import type COS from 'cos-js-sdk-v5';
+import COS from 'cos-js-sdk-v5';
 import { isSafeObjectKey } from '../../api/cos';
 import type { WebContext } from '../bridge/web-context';
 import type { CosCredentials, CosError, CosInitOptions, CosModule, CosUploadEvent, CosUploadOptions } from './definitions';
@@ -9,7 +9,7 @@ export type CosSdk = new (options: COS.COSOptions) => Pick<COS, 'putObject'>;
 export interface TencentCosOptions {
   /** Reads a file of the device by its local path; undefined when nothing is there. */
   readFile(path: string): Promise<Blob | undefined>;
-  /** Downloads the SDK; called on the first upload only. */
+  /** Gives the SDK; called on the first upload only. */
   load(): Promise<{ default: CosSdk }>;
   /** Base address of a storage stand-in whose buckets are folders below it; absent, the bucket's own address. */
   standinBase?: string;
@@ -42,8 +42,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 /**
- * Avatar uploads through the vendor's storage SDK (`cos-js-sdk-v5`), downloaded on the first
- * upload. Temporary credentials come from the app's API server (`getCredentials`) and are handed
+ * Avatar uploads through the vendor's storage SDK (`cos-js-sdk-v5`), which comes with this module. Temporary credentials come from the app's API server (`getCredentials`) and are handed
  * to the SDK when it asks; permanent keys are used only where a deployment gives no credentials
  * address. Keys stay in memory and are never logged. Upload progress is the SDK's business: the
  * screen hears one outcome per upload.
@@ -186,6 +185,7 @@ export const create = (context: WebContext): CosModule =>
       // the file lives in the shell's realm; a copy in the page's own realm travels everywhere
       return blob ? new Blob([await blob.arrayBuffer()], { type: blob.type }) : undefined;
     },
-    load: () => import('cos-js-sdk-v5') as Promise<{ default: CosSdk }>,
+    // this module is downloaded only when a page first asks for storage and the configuration names the vendor
+    load: async () => ({ default: COS as CosSdk }),
     standinBase: context.config.standins?.cos,
   });

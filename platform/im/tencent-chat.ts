@@ -1,4 +1,4 @@
-import type TencentCloudChat from '@tencentcloud/chat';
+import TencentCloudChat from '@tencentcloud/chat';
 import type { ChatSDK, Message } from '@tencentcloud/chat';
 import type { RuntimeConfig } from '../../api/config';
 import type { ImCallback, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
@@ -25,7 +25,7 @@ function toError(e: unknown, fallback: string): ImError {
 
 /**
  * IM on the vendor's chat SDK (`@tencentcloud/chat`), for deployments on the vendor's cloud. The
- * SDK is downloaded on the first `init`. It keeps its own connection and reconnects by itself; this
+ * SDK is taken on the first `init` (and may fail to come). It keeps its own connection and reconnects by itself; this
  * module turns its events into the classroom's notices: one notice per text of a joined group, in
  * the order the SDK delivers them.
  */
@@ -185,7 +185,10 @@ function toMessage(sdk: ChatSdk, m: Message): ImMessage {
   };
 }
 
-/** The page's IM module on the vendor's chat SDK, downloaded on first use. */
+/**
+ * The page's IM module on the vendor's chat SDK. This module is itself downloaded only when a page
+ * first asks for IM and the configuration names the vendor, so the SDK comes with it.
+ */
 export function create(_context: { config: RuntimeConfig }): ImTencentChat {
-  return new ImTencentChat(() => import('@tencentcloud/chat'));
+  return new ImTencentChat(async () => ({ default: TencentCloudChat }));
 }
