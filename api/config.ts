@@ -45,7 +45,7 @@ export const VENDOR_KINDS = {
   cos: ['standin', 'tencent-cos'],
 } as const;
 
-export type KindChoice = { [K in keyof typeof VENDOR_KINDS]?: (typeof VENDOR_KINDS)[K][number] };
+type KindChoice = { [K in keyof typeof VENDOR_KINDS]?: (typeof VENDOR_KINDS)[K][number] };
 
 /** The implementation the configuration names for `kind`, `standin` when it names none. */
 export function chosenKind<K extends keyof typeof VENDOR_KINDS>(config: Pick<RuntimeConfig, 'kinds'> | undefined, kind: K): (typeof VENDOR_KINDS)[K][number] {

@@ -5,6 +5,8 @@ import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
 import { MediaHost, type MediaPlaces } from './media-host';
 import { LazyMediaRoom } from './lazy-media-room';
+import { WebStorage } from '../platform/shell/web-storage';
+import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
 import type { WindowStack } from './window-stack';
 
@@ -29,7 +31,11 @@ export class RealtimeServices {
   /** The vendor SDK's room, when the configuration names it (`kinds.rtc`); downloaded on first use. */
   private readonly vendorRoom: LazyMediaRoom | undefined;
 
+  /** The signed-in student's fresh signature, for a room or board whose signature runs out mid-class. */
+  private readonly freshSig: FreshSig;
+
   constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {
+    this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
     if (chosenKind(config, 'rtc') === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
         () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces())),
@@ -40,7 +46,7 @@ export class RealtimeServices {
 
   get media(): MediaHost {
     const rt = this.config.standins?.rt;
-    this.mediaRoom ??= new MediaHost(rt ? `${rt}/media` : undefined, this.mediaPlaces());
+    this.mediaRoom ??= new MediaHost(rt ? `${rt}/media` : undefined, this.mediaPlaces(), this.freshSig);
     return this.mediaRoom;
   }
 
@@ -69,7 +75,7 @@ export class RealtimeServices {
         return (page && this.stack.windowOf(page)?.body) ?? null;
       },
       onPage: (pageId, fn) => this.run(pageId, fn),
-    });
+    }, this.freshSig);
     return this.boardHost;
   }
 

@@ -1,7 +1,7 @@
 import TRTC from 'trtc-sdk-v5';
 import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
-import { RESOLUTIONS, type MediaPlaces } from './media-host';
+import type { MediaPlaces } from './media-host';
 import type { MediaRoom } from './media-room';
 import { MediaViews } from './media-views';
 
@@ -10,8 +10,16 @@ export type TrtcSdk = Pick<typeof TRTC, 'create' | 'EVENT' | 'ERROR_CODE' | 'TYP
 type Client = ReturnType<typeof TRTC.create>;
 type EventName = keyof TRTCEventTypes;
 
-/** Bit rates (kbps) for the resolution codes the room knows; the SDK's own profile needs one. */
-const BITRATES: Record<number, number> = { 56: 250, 62: 400, 108: 700, 112: 1200 };
+/**
+ * The resolution codes of the media service's table that the room knows, as width × height, with a
+ * bit rate (kbps) for each, which the SDK's own profile needs; the same sizes as the stand-in's room.
+ */
+const RESOLUTIONS: Record<number, { width: number; height: number; bitrate: number }> = {
+  56: { width: 320, height: 240, bitrate: 250 },
+  62: { width: 480, height: 360, bitrate: 400 },
+  108: { width: 640, height: 480, bitrate: 700 },
+  112: { width: 1280, height: 720, bitrate: 1200 },
+};
 const BGM_ID = 'bgm';
 
 export interface TrtcRoomOptions {
@@ -49,7 +57,7 @@ export class TrtcRoom implements MediaRoom {
   private audioMuted = false;
   private previewing = false;
   private localFill: RtcFillMode = 0;
-  private profile = { width: 320, height: 240, frameRate: 15, bitrate: BITRATES[56] };
+  private profile = { width: 320, height: 240, frameRate: 15, bitrate: RESOLUTIONS[56].bitrate };
   private readonly stream: (track: MediaStreamTrack) => MediaStream;
 
   constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk = TRTC, options: TrtcRoomOptions = {}) {
@@ -185,7 +193,7 @@ export class TrtcRoom implements MediaRoom {
       const portrait = options.resMode === 1;
       this.profile = {
         width: portrait ? size.height : size.width, height: portrait ? size.width : size.height, frameRate: fps,
-        bitrate: BITRATES[options.videoResolution] ?? this.profile.bitrate,
+        bitrate: size.bitrate,
       };
     } else this.profile = { ...this.profile, frameRate: fps };
     if (this.previewing) void this.client?.updateLocalVideo({ option: { profile: this.profile } }).catch(() => {});

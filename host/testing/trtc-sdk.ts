@@ -30,7 +30,7 @@ const EVENT = {
 // a wrong or misspelt event here fails the type check against the SDK's definitions
 EVENT satisfies Partial<typeof TRTC.EVENT>;
 /** The SDK's documented error codes. */
-export const ERROR_CODE = {
+const ERROR_CODE = {
   INVALID_PARAMETER: 5000, INVALID_OPERATION: 5100, ENV_NOT_SUPPORTED: 5200, DEVICE_ERROR: 5300,
   SERVER_ERROR: 5400, OPERATION_FAILED: 5500, OPERATION_ABORT: 5998, UNKNOWN_ERROR: 5999,
 } satisfies typeof TRTC.ERROR_CODE;
