@@ -114,7 +114,7 @@ export interface ServiceOptions {
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
-  config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
+  config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage' | 'kinds'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
 
 export interface ServiceHandle {
@@ -377,6 +377,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
       standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
+    // the vendors' SDKs in place of the stand-ins, per kind (KELAN_RTC=trtc, KELAN_IM=tencent-chat, KELAN_COS=tencent-cos)
+    const kinds = options.config?.kinds ?? Object.fromEntries(
+      ([['rtc', env.KELAN_RTC], ['im', env.KELAN_IM], ['cos', env.KELAN_COS]] as const).filter(([, v]) => v),
+    );
+    if (Object.keys(kinds).length) config.kinds = kinds as RuntimeConfig['kinds'];
     return config;
   };
   app.get('/config.json', async (req, reply) => reply.header('Cache-Control', 'no-store').send(configFor(req)));
