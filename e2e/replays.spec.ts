@@ -132,3 +132,19 @@ test('the replay list and an empty textbook address, as the child sees them', as
   const frame = await pageFrame(page, 'pdf_frm');
   await expect(frame.locator('.pdf-notice')).toHaveText('教材无法打开');
 });
+
+test('the textbook opens in an engine without Iterator, as older tablet web views are', async ({ openShell, page, service }) => {
+  await page.addInitScript(() => {
+    delete (globalThis as { Iterator?: unknown }).Iterator;
+  });
+  await signIn(page, service);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  expect(await home.evaluate(() => typeof (globalThis as { Iterator?: unknown }).Iterator)).toBe('undefined');
+  await home.locator('[data-test=course] .next-class').click();
+  const details = await pageFrame(page, 'course_details');
+  await details.locator('[data-test=book]').click();
+  const frame = await pageFrame(page, 'pdf_frm');
+  await expect(frame.locator('.pdf-reader canvas[data-page="1"]')).toBeVisible({ timeout: 10_000 });
+  await expect(frame.locator('.pdf-notice', { hasText: '教材无法打开' })).toHaveCount(0);
+});
