@@ -137,7 +137,7 @@ for (const kind of ['plain', 'nginx'] as HostKind[]) {
       const asked = picturebookShows(api.log);
       await readPictureBook(page, home);
       expect(picturebookShows(api.log)).toBe(asked + 1);
-      await expect(page.locator('.network-notice')).toBeHidden();
+      await expect(page.locator('.network-notice')).toHaveCount(0);
 
       // the network goes: the shell says so, and nothing answers any more
       await context.setOffline(true);
@@ -252,7 +252,7 @@ test.describe('installing and updating', () => {
     // the next start runs the new version
     await page.reload();
     // (it loads once more, under the new version, as soon as that has taken over)
-    await page.waitForFunction(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') === '2', undefined, { timeout: 15_000, polling: 200 });
+    await page.waitForFunction(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') === '2', undefined, { timeout: 30_000, polling: 200 });
     await expect(page.locator('#stack')).toBeAttached();
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
   });

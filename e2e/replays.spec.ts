@@ -44,7 +44,7 @@ test('a replay from the list plays in the frame under the header, with the foot 
   expect(['playing', 'ended']).toContain(state);
   await frame.locator('.movie-play').click();
   await expect(frame.locator('.movie-player')).toHaveAttribute('data-state', state === 'playing' ? 'loaded' : 'playing');
-  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? '/image/play.png' : '/image/pause.png');
+  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? 'image/play.png' : 'image/pause.png');
   await page.screenshot({ path: 'test-results/replay-player.png' });
 
   // back closes the window, and the player with it

@@ -22,7 +22,7 @@ export interface StaticHost {
 }
 
 /** The path the app is served under in these tests. */
-export const APP_PATH = '/kelan/';
+const APP_PATH = '/kelan/';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css',

@@ -12,11 +12,12 @@ export function mountNetworkNotice(root: HTMLElement, win: Window = window): () 
   notice.className = 'network-notice';
   notice.setAttribute('role', 'status');
   notice.textContent = OFFLINE_NOTICE;
+  // in the page only while it has something to say, so it never stands among the page's other notices
   const show = () => {
-    notice.hidden = win.navigator.onLine;
+    if (win.navigator.onLine) notice.remove();
+    else if (!notice.isConnected) root.appendChild(notice);
   };
   show();
-  root.appendChild(notice);
   win.addEventListener('online', show);
   win.addEventListener('offline', show);
   return () => {
