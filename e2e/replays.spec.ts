@@ -44,7 +44,7 @@ test('a replay from the list plays in the frame under the header, with the foot 
   expect(['playing', 'ended']).toContain(state);
   await frame.locator('.movie-play').click();
   await expect(frame.locator('.movie-player')).toHaveAttribute('data-state', state === 'playing' ? 'loaded' : 'playing');
-  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? '/image/play.png' : '/image/pause.png');
+  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? 'image/play.png' : 'image/pause.png');
   await page.screenshot({ path: 'test-results/replay-player.png' });
 
   // back closes the window, and the player with it
@@ -138,4 +138,20 @@ test('the replay list and an empty textbook address, as the child sees them', as
   await home.evaluate(() => (window as unknown as { kelanApp: { openWin(o: unknown): void } }).kelanApp.openWin({ url: 'see_book', pageParam: { book: '' } }));
   const frame = await pageFrame(page, 'pdf_frm');
   await expect(frame.locator('.pdf-notice')).toHaveText('教材无法打开');
+});
+
+test('the textbook opens in an engine without Iterator, as older tablet web views are', async ({ openShell, page, service }) => {
+  await page.addInitScript(() => {
+    delete (globalThis as { Iterator?: unknown }).Iterator;
+  });
+  await signIn(page, service);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  expect(await home.evaluate(() => typeof (globalThis as { Iterator?: unknown }).Iterator)).toBe('undefined');
+  await home.locator('[data-test=course] .next-class').click();
+  const details = await pageFrame(page, 'course_details');
+  await details.locator('[data-test=book]').click();
+  const frame = await pageFrame(page, 'pdf_frm');
+  await expect(frame.locator('.pdf-reader canvas[data-page="1"]')).toBeVisible({ timeout: 10_000 });
+  await expect(frame.locator('.pdf-notice', { hasText: '教材无法打开' })).toHaveCount(0);
 });

@@ -29,9 +29,13 @@ const SWIPE_MIN = 50;
 /** The height of the strip the page number sits in, below the page, never over it. */
 export const NUMBER_STRIP = 36;
 
-/** pdf.js, loaded only by the page that opens a document. */
+/**
+ * pdf.js, loaded only by the page that opens a document. Its legacy build, since the modern one needs
+ * a recent engine (`Iterator` and more) that older tablet web views lack; the legacy build brings
+ * what it needs for every engine the app supports (`browserslist` in package.json).
+ */
 const pdfjsLoader: PdfLoader = async (path) => {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url')]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
   const task = pdfjs.getDocument({ url: path });
   const doc = await task.promise.catch((error: unknown) => {

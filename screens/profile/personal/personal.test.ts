@@ -436,7 +436,7 @@ describe('the view', () => {
   it('shows the student, the default picture, and the sheet and dialog as the student uses them', async () => {
     const { wrapper, updates, hub } = await mountProfile('android');
     expect(wrapper.get('h1').text()).toBe('个人信息');
-    expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('/image/b.png');
+    expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('image/b.png');
     expect(wrapper.get('[data-test=nickname]').text()).toBe('小明同学');
     expect(wrapper.get('[data-test=sex]').text()).toContain('男');
     expect(wrapper.get('[data-test=birthday]').text()).toContain('2016-05-01');

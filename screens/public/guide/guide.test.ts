@@ -20,7 +20,7 @@ async function guide(device = fakeDevice()) {
 describe('first-run guide', () => {
   it('shows three slides, 跳过 on the first two and 立即体验 on the last', async () => {
     const { wrapper, swiper } = await guide();
-    expect(swiper.options?.pages?.map((p) => p.image)).toEqual(['/image/guide1.png', '/image/guide2.png', '/image/guide3.png']);
+    expect(swiper.options?.pages?.map((p) => p.image)).toEqual(['image/guide1.png', 'image/guide2.png', 'image/guide3.png']);
     const buttons = wrapper.findAll('.page-swiper-page').map((p) => p.find('button').text());
     expect(buttons).toEqual(['跳过', '跳过', '立即体验']);
     wrapper.unmount();
