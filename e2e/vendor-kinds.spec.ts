@@ -119,12 +119,15 @@ test('the build reaches each SDK only on demand, and no page starts with any of 
     expect(text(f), f).not.toMatch(/(from|import)\s*["`']\.\//);
   }
   const hostPage = readFileSync('dist/index.html', 'utf8');
-  expect(hostPage).toContain(`window.kelanTrtcRoom="/assets/${vendor.trtc}"`);
-  const kindModules = JSON.parse(/window\.kelanVendorModules=(\{.*?\});/.exec(readFileSync('dist/page.html', 'utf8'))![1]) as Record<string, string>;
-  expect(kindModules).toEqual({ 'tencent-chat': `/assets/${vendor.chat}`, 'tencent-cos': `/assets/${vendor.cos}` });
+  expect(hostPage).toContain(`window.kelanTrtcRoom=new URL("assets/${vendor.trtc}",document.baseURI).href`);
+  const kindModules = JSON.parse(/var v=(\{.*?\});.*?window\.kelanVendorModules=v/.exec(readFileSync('dist/page.html', 'utf8'))![1]) as Record<string, string>;
+  expect(kindModules).toEqual({ 'tencent-chat': `assets/${vendor.chat}`, 'tencent-cos': `assets/${vendor.cos}` });
+  // nor does the installed app's service worker keep them
+  const worker = readFileSync('dist/sw.js', 'utf8');
+  for (const f of Object.values(vendor)) expect(worker, f).not.toContain(f);
   // no page starts with any of it: neither the host page's scripts nor any page's list of chunks to fetch at once
   const pageHtml = readFileSync('dist/page.html', 'utf8');
   const table = JSON.parse(/var t=(\{.*?\});window\.kelanPageChunks/.exec(pageHtml)![1]) as Record<string, string[]>;
   const started = [...Object.values(table).flat(), ...[...hostPage.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1])];
-  for (const f of Object.values(vendor)) expect(started).not.toContain(`/assets/${f}`);
+  for (const f of Object.values(vendor)) expect(started.map((a) => a.replace(/^\.?\//, ''))).not.toContain(`assets/${f}`);
 });
