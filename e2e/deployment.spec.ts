@@ -223,10 +223,9 @@ test.describe('installing and updating', () => {
     }
   });
 
-  // Passes alone and beside other tests, but under a heavily loaded machine the waiting version,
-  // told to take over at the start, sometimes never activates within 30 s (the old version keeps
-  // running; the start after tries again). Until the cause is found this stays off the suite.
-  test.fixme('a new version waits while the app runs and takes over at the next start', async ({ page }) => {
+  // (run it repeated on a busy machine when touching the start: a take-over that the page's own
+  // start-up disturbs only shows when loads and the old worker's stop overlap)
+  test('a new version waits while the app runs and takes over at the next start', async ({ page }) => {
     test.setTimeout(60_000);
     const version = () => page.evaluate(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') ?? '1');
     await page.addInitScript(() => {

@@ -72,8 +72,9 @@ async function loadConfig(): Promise<RuntimeConfig | string[]> {
 
 async function boot(): Promise<void> {
   const root = document.getElementById('app')!;
-  // The built app keeps its files for starting offline; a development server has no worker.
-  if (import.meta.env.PROD) void startServiceWorker();
+  // The built app keeps its files for starting offline; a development server has no worker. When a
+  // new version takes over at this start, the page loads again at once and nothing else starts.
+  if (import.meta.env.PROD && (await startServiceWorker())) return;
   mountNetworkNotice(document.body);
   const params = new URLSearchParams(location.search);
   const config = await loadConfig();

@@ -28,22 +28,72 @@ export function mountNetworkNotice(root: HTMLElement, win: Window = window): () 
 }
 
 /**
- * Registers the service worker beside the host page (any path the app is served from). A version
- * that installed while an earlier start ran waits; at this start, before anything of the old
- * version matters, it is told to take over and the page loads again under it. A version that
- * installs while this start runs waits for the next one, so a running app never mixes versions.
- * Resolves true when the page is about to reload.
+ * Silences everything of this document that could still ask the worker for a file: the page loaded
+ * ahead of time and any other frame, loads under way, and what the browser itself fetches once
+ * loading ends (the manifest; the icon, which stays named, by an empty address of its own, since
+ * with none named the browser asks for `favicon.ico` instead). Used only just before the page
+ * loads again.
  */
-export async function startServiceWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker, reload = () => location.reload()): Promise<boolean> {
+function quietDocument(win: Window = window): void {
+  const doc = win.document;
+  doc.querySelector('link[rel="manifest"]')?.remove();
+  for (const link of doc.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel^="apple-touch-icon"]')) link.href = 'data:,';
+  for (const frame of doc.querySelectorAll('iframe')) frame.remove();
+  win.stop();
+}
+
+/** Resolves once `next` has taken over, or once it no longer can (a newer version replaced it). */
+function takenOver(container: ServiceWorkerContainer, next: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = () => next.state === 'activating' || next.state === 'activated' || next.state === 'redundant';
+    const done = () => {
+      if (!settled()) return;
+      next.removeEventListener('statechange', done);
+      container.removeEventListener('controllerchange', resolve as () => void);
+      resolve();
+    };
+    next.addEventListener('statechange', done);
+    container.addEventListener('controllerchange', resolve as () => void, { once: true });
+    done();
+  });
+}
+
+/**
+ * Registers the service worker beside the host page (any path the app is served from). A version
+ * that installed while an earlier start ran waits; at this start, before the app asks for anything,
+ * it is told to take over and the page loads again under it. A version that installs while this
+ * start runs waits for the next one, so a running app never mixes versions. Resolves true when the
+ * page is about to load again: the caller then starts nothing.
+ *
+ * The old version can only hand over once its worker has stopped, which the browser hurries along
+ * after the new one asks to take over, but only once: a file this document asks for while the old
+ * worker is stopping starts it again, and it then stops only when idle as usual (half a minute after
+ * its last request, later while the app keeps asking). So from the request on, the document is kept
+ * quiet (`quiet`) and the app is not started until the page has loaded again.
+ */
+export async function startServiceWorker(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  reload = () => location.reload(),
+  quiet = quietDocument,
+): Promise<boolean> {
   if (!container) return false;
   try {
+    const registering = container.register('sw.js', { scope: './', updateViaCache: 'none' });
+    if (!container.controller) {
+      // a first start (or a forced reload): no older version serves this page, and the app need not
+      // wait for the worker's script to arrive
+      registering.catch(() => undefined);
+      return false;
+    }
     // (registering again is how a page learns of a waiting version reliably: the registration it
-    // resolves with carries every worker the browser holds for it)
-    const registration = await container.register('sw.js', { scope: './', updateViaCache: 'none' });
-    const waiting = registration.waiting;
-    if (waiting && registration.active && container.controller) {
-      const taken = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
-      waiting.postMessage({ type: 'SKIP_WAITING' });
+    // resolves with carries every worker the browser holds for it; with a worker in place it asks
+    // nothing of the network)
+    const registration = await registering;
+    const next = registration.waiting;
+    if (next && registration.active) {
+      quiet();
+      const taken = takenOver(container, next);
+      next.postMessage({ type: 'SKIP_WAITING' });
       await taken;
       reload();
       return true;
