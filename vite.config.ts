@@ -246,10 +246,30 @@ function manifestOnHostPageOnly(): Plugin {
   };
 }
 
+/**
+ * The host page's tab icon travels inside the page (a `data:` address). The browser fetches a tab
+ * icon on its own once the page has loaded, through the app's service worker like any file; at a
+ * start where a new version takes over (host/offline.ts) that fetch would wake the old worker while
+ * it stops for the hand-over and hold the new version back for the old one's whole idle time.
+ */
+function tabIconInPage(): Plugin {
+  return {
+    name: 'kelan-tab-icon-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return html.replace(/(<link rel="icon"[^>]*href=")([^"]+\.png)(")/, (_all, head: string, file: string, tail: string) =>
+          `${head}data:image/png;base64,${readFileSync(resolve(file)).toString('base64')}${tail}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
   base: './',
-  plugins: [vue(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
+  plugins: [vue(), tabIconInPage(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -238,6 +238,8 @@ test.describe('installing and updating', () => {
 
     // a new version is deployed while the app runs: its host page differs, and so does the worker's list
     const indexPath = join(host.appDir, 'index.html');
+    // (the tab icon travels inside the host page: a fetch of its own would wake the old worker mid-hand-over)
+    expect(readFileSync(indexPath, 'utf8')).toMatch(/<link rel="icon" href="data:image\/png;base64,/);
     writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="kelan-version" content="2">'));
     const swPath = join(host.appDir, 'sw.js');
     const sw = readFileSync(swPath, 'utf8');

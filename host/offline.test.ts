@@ -121,8 +121,8 @@ describe('starting the service worker', () => {
     expect(await startServiceWorker(undefined, vi.fn())).toBe(false);
   });
 
-  it('silences the host page by default: frames, loads under way, manifest, and icons by an address of no file', async () => {
-    document.head.innerHTML = '<link rel="icon" href="./assets/app.png"><link rel="apple-touch-icon" sizes="180x180" href="./assets/t.png"><link rel="manifest" href="./manifest.webmanifest"><link rel="modulepreload" href="./assets/records.js">';
+  it('silences the host page by default: frames, loads under way, the manifest', async () => {
+    document.head.innerHTML = '<link rel="manifest" href="./manifest.webmanifest"><link rel="modulepreload" href="./assets/records.js">';
     document.body.innerHTML = '<div class="page-pool"><iframe></iframe></div><div id="app"></div>';
     const stop = vi.fn();
     Object.defineProperty(window, 'stop', { value: stop, configurable: true });
@@ -130,7 +130,6 @@ describe('starting the service worker', () => {
     expect(await startServiceWorker(value, vi.fn())).toBe(true);
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
     expect(document.querySelector('link[rel="manifest"]')).toBeNull();
-    expect([...document.querySelectorAll('link[rel~="icon"], link[rel^="apple-touch-icon"]')].map((l) => l.getAttribute('href'))).toEqual(['data:,', 'data:,']);
     expect(document.querySelector('link[rel="modulepreload"]')?.getAttribute('href')).toBe('./assets/records.js');
     expect(stop).toHaveBeenCalled();
   });

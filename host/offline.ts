@@ -29,15 +29,13 @@ export function mountNetworkNotice(root: HTMLElement, win: Window = window): () 
 
 /**
  * Silences everything of this document that could still ask the worker for a file: the page loaded
- * ahead of time and any other frame, loads under way, and what the browser itself fetches once
- * loading ends (the manifest; the icon, which stays named, by an empty address of its own, since
- * with none named the browser asks for `favicon.ico` instead). Used only just before the page
- * loads again.
+ * ahead of time and any other frame, loads under way, and the manifest the browser may fetch once
+ * loading ends. (The tab icon, which the browser also fetches then, is inside the page: see
+ * vite.config.ts.) Used only just before the page loads again.
  */
 function quietDocument(win: Window = window): void {
   const doc = win.document;
   doc.querySelector('link[rel="manifest"]')?.remove();
-  for (const link of doc.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel^="apple-touch-icon"]')) link.href = 'data:,';
   for (const frame of doc.querySelectorAll('iframe')) frame.remove();
   win.stop();
 }
