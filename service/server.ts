@@ -5,6 +5,7 @@ import Fastify, { type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import pino from 'pino';
 import type { RuntimeConfig } from '../api/config';
 import { Code } from '../api/envelope';
 import { ApiPath, ServiceCode } from '../api/records';
@@ -23,6 +24,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { standinRoutes } from './standins';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { realtimeRoutes } from './rt';
+import { createTurns } from './turns';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -57,7 +59,10 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Serve the app against another API server: config.json's serverBase becomes this address. */
   apiProxy?: string;
-  /** Request log: true prints to stdout, a function receives each line, false (default) is silent. */
+  /**
+   * Request log: true writes to stdout (asynchronously, so a slow terminal or pipe never holds up an
+   * answer), a function receives each line, false (default) is silent.
+   */
   log?: boolean | ((line: string) => void);
   /** The clock; tests move it. */
   now?: () => Date;
@@ -150,7 +155,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
 
-  const sink = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  // pino's writer: lines are gathered while a write is under way and go out in one write
+  const stdout = options.log === true ? pino.destination({ dest: 1, sync: false }) : undefined;
+  const sink = stdout ? (line: string) => void stdout.write(`${line}\n`) : typeof options.log === 'function' ? options.log : undefined;
   const write = sink ?? (() => {});
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
@@ -197,6 +204,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // one line per request; query fields that carry secrets are masked, headers and bodies never written
   const started = new WeakMap<FastifyRequest, bigint>();
+  const turns = createTurns();
   app.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint());
     if (req.url.startsWith('/api/')) {
@@ -207,6 +215,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
+  // every request waits its turn, so a class connecting at once is taken in and served in order
+  app.addHook('onRequest', (_req, _reply, done) => turns.wait(done));
   if (sink) app.addHook('onResponse', async (req, reply) => {
     const t0 = started.get(req);
     const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
@@ -351,6 +361,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       await app.close();
       await passwords.close();
       db.close();
+      // the last lines still gathered go out before the process may exit
+      if (stdout) {
+        await new Promise<void>((resolve) => {
+          setTimeout(resolve, 1000).unref();
+          try {
+            stdout.flush(() => resolve());
+          } catch {
+            resolve();
+          }
+        });
+      }
     },
   };
 }
