@@ -46,7 +46,7 @@ export function makeHistory(db: DB, userId: number, rows: number, nowMs: number)
   const videoBooks = db.prepare('SELECT id FROM video_books').pluck().all() as number[];
   const kinds: Record<string, number> = {};
   const count = (k: string) => (kinds[k] = (kinds[k] ?? 0) + 1);
-  const classes = Math.round(rows * 0.35);
+  const classes = Math.round(rows * 0.35) - 6;
   const messages = Math.round(rows * 0.4);
   const balance = Math.round(rows * 0.2);
   const sessions = rows - classes - messages - balance;
@@ -58,6 +58,12 @@ export function makeHistory(db: DB, userId: number, rows: number, nowMs: number)
     for (let i = 0; i < classes; i++) {
       const at = nowMs - 2 * DAY - i * (DAY / 4);
       appt.run(userId, teachers[i % teachers.length], lessons[i % lessons.length], at, at + 25 * 60_000, at, i % 7, i % 5 ? '/media/video/replay-1.mp4' : '');
+      count('appointments');
+    }
+    // and, like anyone still learning, a few classes booked ahead
+    for (let i = 0; i < 6; i++) {
+      const at = nowMs + (i + 1) * DAY + 3_600_000;
+      appt.run(userId, teachers[i % teachers.length], lessons[i % lessons.length], at, null, null, 0, '');
       count('appointments');
     }
     const answer = db.prepare('INSERT OR REPLACE INTO question_answers (question_id, student_user_id, answer, is_right, created_at) VALUES (?, ?, ?, ?, ?)');

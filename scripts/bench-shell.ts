@@ -10,6 +10,7 @@
  *  - JS heap added per open window, against the same number of empty iframes (after a forced GC).
  *
  *   npm run bench            (builds first)     RUNS=10 PAGES=public/login,news npm run bench
+ *   SHARED_AHEAD=0 npm run bench    the same without the shared code run ahead in the waiting page
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,6 +97,11 @@ async function newContext(browser: Browser, session: Session): Promise<BrowserCo
     }
   }, session);
   await context.addInitScript(WATCH_HOME);
+  // SHARED_AHEAD=0: the waiting page leaves the shared code to each screen, to weigh a window's
+  // open against the heap the code run ahead adds
+  if (process.env.SHARED_AHEAD === '0') {
+    await context.addInitScript(() => Object.defineProperty(window, 'kelanSharedChunks', { get: () => [], set: () => undefined }));
+  }
   return context;
 }
 
