@@ -49,7 +49,7 @@ export interface CosCredentials {
 export const COS_TOKEN_HEADER = 'x-cos-security-token';
 
 /** Percent-encoding as the storage service expects it: RFC 3986, so `!'()*` are encoded too. */
-export function cosEncode(text: string): string {
+function cosEncode(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 

@@ -21,12 +21,3 @@ export interface Envelope<T = unknown> {
   /** Only in sign-in answers. */
   token?: string;
 }
-
-/** A paged list: the page record's own `data` is the list; a page beyond the end has no list. */
-export interface Page<T> {
-  data?: T[];
-  current_page?: number;
-  per_page?: number;
-  total?: number;
-  last_page?: number;
-}

@@ -89,7 +89,6 @@ export type PageParams = { [P in PagePath]: z.output<ReturnType<(typeof pageSche
 /** What an opener passes. */
 export type PageInput<P extends PagePath> = z.input<ReturnType<(typeof pageSchemas)[P]>>;
 
-export const pagePaths = Object.keys(pageSchemas) as PagePath[];
 
 const built = new Map<PagePath, z.ZodMiniType>();
 

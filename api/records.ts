@@ -50,7 +50,6 @@ export const ApiPath = {
   cosCredentials: '/api/user/cos/credentials',
 } as const;
 
-export type ApiPathName = keyof typeof ApiPath;
 
 /**
  * Result codes beyond those the app acts on (`Code` in envelope.ts). The app shows `msg` for all of
@@ -74,7 +73,7 @@ export const ServiceCode = {
 } as const;
 
 /** Class status: 1 in progress, 2 not started, 3 ended. */
-export type ClassStatus = 1 | 2 | 3;
+type ClassStatus = 1 | 2 | 3;
 
 /** The signed-in student (`/api/user/student/show`, and `data.student` of the sign-in answers). */
 export interface Student {
@@ -174,7 +173,7 @@ export interface MinuteTotals {
 }
 
 /** Practice question kinds: 1/2 text prompt, 3/4 recorded prompt, 5/6 markup prompt; odd kinds have text options, even kinds pictures. */
-export type QuestionType = 1 | 2 | 3 | 4 | 5 | 6;
+type QuestionType = 1 | 2 | 3 | 4 | 5 | 6;
 
 export interface Question {
   id: number;
@@ -215,7 +214,7 @@ export interface PictureBook {
   price: number;
 }
 
-export interface PictureBookPage {
+interface PictureBookPage {
   image: string;
   /** Address of the page's recording; empty text when none. */
   audio: string;
@@ -260,12 +259,6 @@ export interface Replay {
   teacher_nickname: string;
   teacher_name: string;
   avatar: string;
-}
-
-/** `data` of `/api/class/playback/show`. */
-export interface ReplayDetail {
-  /** Address of the recording; empty text when there is none. */
-  url: string;
 }
 
 /** Push message kinds; 9 is a system message with a rich-text body. */
@@ -341,15 +334,6 @@ export interface PushDelivery {
   title: string;
   content: string;
   extra: { type: MessageType; id: number };
-}
-
-/** Body of `POST /dev/push`: the receiver by mobile number (as stored, area code folded in) or user id. */
-export interface DevPushRequest {
-  mobile?: string;
-  user_id?: number;
-  type: MessageType;
-  content?: string;
-  title?: string;
 }
 
 // ---- sign-in stand-ins (under config.standins.signin) ----

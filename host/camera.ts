@@ -23,7 +23,7 @@ export function fitWithin(w: number, h: number, maxW: number, maxH: number): { w
 }
 
 /** Draws `source` scaled to fit the options and encodes it as JPEG. */
-export function encodePicture(doc: Document, source: CanvasImageSource, w: number, h: number, options: CaptureOptions): Promise<Blob> {
+function encodePicture(doc: Document, source: CanvasImageSource, w: number, h: number, options: CaptureOptions): Promise<Blob> {
   const size = fitWithin(w, h, options.targetWidth, options.targetHeight);
   const canvas = doc.createElement('canvas');
   canvas.width = size.width;

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
+import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
 import { startService } from '../service/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -123,7 +124,7 @@ async function main() {
     await student.waitForFunction((t) => (window as any).kelanHost.media.connectionTo(t)?.connectionState === 'connected', TEACHER);
 
     // the floor: a raw WebSocket round trip from a page on this machine
-    const raw = await teacher.evaluate(async ({ url, runs }) => {
+    const raw = await teacher.evaluate(async ({ url, runs, text }) => {
       const ws = new WebSocket(url);
       await new Promise((r) => (ws.onopen = r));
       const out: number[] = [];
@@ -131,13 +132,13 @@ async function main() {
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
           ws.onmessage = () => resolve();
-          ws.send(JSON.stringify({ op: 'echo', i, text: '打开anzhuo123的白板操作' }));
+          ws.send(JSON.stringify({ op: 'echo', i, text }));
         });
         if (i >= 5) out.push(performance.now() - t0);
       }
       ws.close();
       return out;
-    }, { url: echoUrl, runs: RUNS });
+    }, { url: echoUrl, runs: RUNS, text: CONTROL_TEXTS[ControlKind.drawingOn] });
 
     // a request round trip to the IM stand-in itself (the newest text of the group), from the console
     const imTrip = await teacher.evaluate(async (runs) => {
@@ -178,7 +179,7 @@ async function main() {
       const arrived = await room.waitForFunction((n) => (window as any).relayed.get(n), i, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
       if (i >= 5) relayed.push(arrived - sentAt);
 
-      const text = i % 2 ? '打开anzhuo123的麦克风' : '关闭anzhuo123的麦克风';
+      const text = CONTROL_TEXTS[i % 2 ? ControlKind.studentMicOn : ControlKind.studentMicOff];
       await room.evaluate((k) => (window as any).arrivals.delete(k), text);
       const controlSentAt = await teacher.evaluate((t) => {
         const at = performance.timeOrigin + performance.now();

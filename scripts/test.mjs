@@ -37,6 +37,7 @@ function readJson(path) {
 check('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 if (existsSync('service/tsconfig.json')) check('type check (service)', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
+check('unused files, exports and dependencies (knip)', 'npx', ['knip']);
 
 // Unit, component and service contract tests.
 const vitestOk = run('unit, component and service tests', 'npx', [

@@ -125,7 +125,7 @@ export interface Caller {
   studentId: number;
 }
 
-export interface Ctx<Q, B> {
+interface Ctx<Q, B> {
   query: Q;
   body: B;
   caller: Caller;
@@ -141,10 +141,10 @@ export interface RouteDeps {
   origin: (req: FastifyRequest) => string;
 }
 
-/** Records the envelope code of an answer for the request log. */
 /** Text made safe to put inside HTML. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** Records the envelope code of an answer for the request log. */
 export const answerCodes = new WeakMap<FastifyRequest, number>();
 
 export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Envelope, status = 200) {
@@ -152,7 +152,6 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Env
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
-/** The caller behind `Authorization: Bearer <token>`: refused with 10466 (none, unknown, expired) or 10467 (frozen). */
 /** The token look-up runs on every request, so it is prepared once per database. */
 const tokenLookups = new WeakMap<DB, ReturnType<DB['prepare']>>();
 function tokenLookup(db: DB) {
@@ -167,6 +166,7 @@ function tokenLookup(db: DB) {
   return statement;
 }
 
+/** The caller behind `Authorization: Bearer <token>`: refused with 10466 (none, unknown, expired) or 10467 (frozen). */
 export function authenticate(db: DB, header: string | undefined, nowMs: number): Caller {
   const match = /^Bearer\s+(\S{10,200})\s*$/.exec(header ?? '');
   if (!match) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');

@@ -2,7 +2,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A counter: at most `max` within `windowMs`, counted from the first hit of the window. */
-export interface LimitRule {
+interface LimitRule {
   max: number;
   windowMs: number;
 }
@@ -14,16 +14,19 @@ export interface LimitSettings {
   passwordPerClient: LimitRule;
   /** SMS codes asked for by one client, over all numbers: using the service to flood phones. */
   smsPerClient: LimitRule;
+  /** WeChat and Apple sign-ins with an id the service does not know, from one client: trying ids. */
+  idSignInPerClient: LimitRule;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
   passwordPerNumber: { max: 5, windowMs: 15 * 60_000 },
   passwordPerClient: { max: 50, windowMs: 15 * 60_000 },
   smsPerClient: { max: 10, windowMs: 60 * 60_000 },
+  idSignInPerClient: { max: 50, windowMs: 15 * 60_000 },
 };
 
 /** What a limiter says about one request. */
-export interface LimitCheck {
+interface LimitCheck {
   exceeded: boolean;
   /** Milliseconds until the window ends. */
   retryInMs: number;
@@ -33,7 +36,7 @@ export interface LimitCheck {
  * One limiter: `take` counts the request (and says whether that was one too many), `giveBack`
  * returns the count (a right password, or an attempt refused before it was tried).
  */
-export interface Limiter {
+interface Limiter {
   take(req: FastifyRequest, key: string): Promise<LimitCheck>;
   giveBack(req: FastifyRequest, key: string): Promise<void>;
 }
@@ -42,6 +45,7 @@ export interface Limiters {
   passwordPerNumber: Limiter;
   passwordPerClient: Limiter;
   smsPerClient: Limiter;
+  idSignInPerClient: Limiter;
 }
 
 /**
@@ -79,6 +83,7 @@ export async function createLimiters(app: FastifyInstance, settings: LimitSettin
     passwordPerNumber: make('password-number', settings.passwordPerNumber),
     passwordPerClient: make('password-client', settings.passwordPerClient),
     smsPerClient: make('sms-client', settings.smsPerClient),
+    idSignInPerClient: make('id-signin-client', settings.idSignInPerClient),
   };
 }
 

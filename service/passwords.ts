@@ -46,7 +46,7 @@ export interface PasswordChecker {
   close(): Promise<void>;
 }
 
-export const defaultPasswordThreads = () => Math.max(2, Math.min(16, os.availableParallelism() - 1));
+const defaultPasswordThreads = () => Math.max(2, Math.min(16, os.availableParallelism() - 1));
 
 /** Splits "scrypt$N$r$p$salt$hash"; undefined for anything else or for costs we would never write. */
 function parseHash(stored: string | null | undefined) {

@@ -12,24 +12,6 @@ export function hashPasswordSync(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/**
- * Checks a password against a stored hash on Node's shared thread pool. A malformed hash never
- * matches. Student sign-in checks on the service's own pool instead (passwords.ts), which also
- * makes a missing account cost as much as a wrong password.
- */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const key = await new Promise<Buffer>((resolve, reject) =>
-    crypto.scrypt(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, k) => (err ? reject(err) : resolve(k))),
-  );
-  return crypto.timingSafeEqual(key, expected);
-}
-
 // ---- tokens and one-time codes: random, kept only as their SHA-256 ----
 
 export function sha256(text: string): string {
@@ -51,7 +33,7 @@ export function newSmsCode(): string {
 // the mac an HMAC-SHA256 of the payload text under the service's signature secret. It binds the
 // real-time user id ("studentId37") to an expiry, so a stand-in can check who is joining.
 
-export interface UserSigPayload {
+interface UserSigPayload {
   v: 1;
   uid: string;
   iat: number;

@@ -182,7 +182,7 @@ const PRIVACY_AGREEMENT = `<h3>可岚隐私协议</h3>
 const DAY = 86400000;
 
 /** Where a seeded booking starts, measured from `nowMs`. */
-export function seedStart(when: When, nowMs: number): number {
+function seedStart(when: When, nowMs: number): number {
   if ('inMinutes' in when) return Math.floor(nowMs / 60000) * 60000 + when.inMinutes * 60000;
   const d = new Date(nowMs + when.day * DAY);
   const [h, m] = when.at.split(':').map(Number);

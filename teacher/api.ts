@@ -1,4 +1,6 @@
 /** The console's calls to the service's teacher API; every answer is the usual envelope. */
+import { Code, type Envelope } from '../api/envelope';
+
 export interface Appointment {
   id: number;
   appoint_time: string;
@@ -16,8 +18,6 @@ export interface Teacher {
   rt_id: string;
 }
 
-type Envelope<T> = { code: number; msg: string; data?: T };
-
 export class TeacherApi {
   token: string | null = sessionStorage.getItem('teacherToken');
 
@@ -31,8 +31,8 @@ export class TeacherApi {
       body: body ? new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString() : undefined,
     });
     const answer = (await res.json()) as Envelope<T>;
-    if (answer.code === 10466) this.signOut();
-    if (answer.code !== 10200) throw new Error(answer.msg || '请求失败');
+    if (answer.code === Code.sessionExpired) this.signOut();
+    if (answer.code !== Code.ok) throw new Error(answer.msg || '请求失败');
     return answer.data as T;
   }
 

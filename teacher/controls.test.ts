@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CONTROLS, PAGE_PREFIX, pageText, restoreTexts } from './controls';
+import { PAGE_PREFIX, pageText } from '../api/classroom';
+import { CONTROLS, restoreTexts } from './controls';
 
 describe('the console control texts', () => {
   it('has one button per text, none twice', () => {

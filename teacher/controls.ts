@@ -1,7 +1,10 @@
+import { CONTROL_TEXTS, ControlKind, type ExactControlKind, pageText } from '../api/classroom';
+
 /**
  * The texts the teacher's client steers the student's classroom with, in the class's IM group,
- * each as a button of the console. `state` says what a text sets, so the console can restore the
- * student's classroom when the student (re)joins.
+ * each as a button of the console; the texts themselves are the classroom's contract
+ * (`api/classroom.ts`). `state` says what a text sets, so the console can restore the student's
+ * classroom when the student (re)joins.
  */
 export interface Control {
   text: string;
@@ -11,35 +14,32 @@ export interface Control {
 
 export type StateKey = 'drawing' | 'studentCamera' | 'studentMic' | 'teacherCamera' | 'teacherMic';
 
-export const JOIN_TEXT = 'Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin';
-export const REWARD_TEXT = 'haokaixinyalaoshifadoudoula';
-export const CLASS_OVER_TEXT = 'laoshituichuleyaobaibaile';
-export const PAGE_PREFIX = '发送白板的当前页和总页数';
+/** The join text, sent when the class starts and whenever the student needs to join again. */
+export const JOIN_TEXT = CONTROL_TEXTS[ControlKind.join];
+export const REWARD_TEXT = CONTROL_TEXTS[ControlKind.reward];
+
+const control = (kind: ExactControlKind, label: string, state?: Control['state']): Control =>
+  state ? { text: CONTROL_TEXTS[kind], label, state } : { text: CONTROL_TEXTS[kind], label };
 
 export const CONTROLS: Control[] = [
-  { text: '打开anzhuo123的白板操作', label: '允许学生画板', state: { key: 'drawing', value: true } },
-  { text: '关闭anzhuo123的白板操作', label: '禁止学生画板', state: { key: 'drawing', value: false } },
-  { text: '打开anzhuo123的橡皮操作', label: '允许橡皮' },
-  { text: '关闭anzhuo123的橡皮操作', label: '禁止橡皮' },
-  { text: '关闭anzhuo123的摄像头', label: '关闭学生摄像头', state: { key: 'studentCamera', value: false } },
-  { text: '打开anzhuo123的摄像头', label: '打开学生摄像头', state: { key: 'studentCamera', value: true } },
-  { text: '关闭anzhuo123的麦克风', label: '关闭学生麦克风', state: { key: 'studentMic', value: false } },
-  { text: '打开anzhuo123的麦克风', label: '打开学生麦克风', state: { key: 'studentMic', value: true } },
-  { text: '关闭老师的摄像头', label: '关闭老师画面', state: { key: 'teacherCamera', value: false } },
-  { text: '打开老师的摄像头', label: '打开老师画面', state: { key: 'teacherCamera', value: true } },
-  { text: '关闭老师的麦克风', label: '关闭老师声音', state: { key: 'teacherMic', value: false } },
-  { text: '打开老师的麦克风', label: '打开老师声音', state: { key: 'teacherMic', value: true } },
-  { text: 'nextBoard', label: '下一页提示' },
-  { text: 'prevBoard', label: '上一页提示' },
-  { text: JOIN_TEXT, label: '请学生进群' },
-  { text: REWARD_TEXT, label: '奖励豆子' },
-  { text: CLASS_OVER_TEXT, label: '下课' },
+  control(ControlKind.drawingOn, '允许学生画板', { key: 'drawing', value: true }),
+  control(ControlKind.drawingOff, '禁止学生画板', { key: 'drawing', value: false }),
+  control(ControlKind.eraserOn, '允许橡皮'),
+  control(ControlKind.eraserOff, '禁止橡皮'),
+  control(ControlKind.studentCameraOff, '关闭学生摄像头', { key: 'studentCamera', value: false }),
+  control(ControlKind.studentCameraOn, '打开学生摄像头', { key: 'studentCamera', value: true }),
+  control(ControlKind.studentMicOff, '关闭学生麦克风', { key: 'studentMic', value: false }),
+  control(ControlKind.studentMicOn, '打开学生麦克风', { key: 'studentMic', value: true }),
+  control(ControlKind.teacherCameraOff, '关闭老师画面', { key: 'teacherCamera', value: false }),
+  control(ControlKind.teacherCameraOn, '打开老师画面', { key: 'teacherCamera', value: true }),
+  control(ControlKind.teacherMicOff, '关闭老师声音', { key: 'teacherMic', value: false }),
+  control(ControlKind.teacherMicOn, '打开老师声音', { key: 'teacherMic', value: true }),
+  control(ControlKind.nextBoard, '下一页提示'),
+  control(ControlKind.prevBoard, '上一页提示'),
+  control(ControlKind.join, '请学生进群'),
+  control(ControlKind.reward, '奖励豆子'),
+  control(ControlKind.classOver, '下课'),
 ];
-
-/** The page-number text: the prefix, one separator, then the current page and the page count. */
-export function pageText(current: number, total: number): string {
-  return `${PAGE_PREFIX}:${current},${total}`;
-}
 
 /** The texts that bring a (re)joining student's classroom to the class's current state, in order. */
 export function restoreTexts(state: Record<StateKey, boolean>, page: { current: number; total: number }): string[] {

@@ -11,9 +11,7 @@ import { isPhoneNum } from './phone';
 import { createRequests } from './requests';
 import { createSession } from './session';
 
-export { LOADING_FRAMES, PULL_FRAMES, SHARE_ITEMS } from './feedback';
-export type { AjaxRequest, AjaxCallback, Answer } from './requests';
-export type { WinOptions, NavWinOptions, FrameOptions, ConfirmRequest } from './navigation';
+export type { Answer, AnswerCallback } from './requests';
 
 /** What the toolkit stands on: the page's shell services, its modules and the runtime settings. */
 export interface ToolkitPlatform {

@@ -3,9 +3,9 @@ import type { LoadingModule } from '../platform/loading/definitions';
 import type { PullRefreshModule } from '../platform/refresh/definitions';
 import type { ShellModule } from '../platform/shell/definitions';
 
-export const LOADING_FRAMES = Array.from({ length: 16 }, (_, i) => `image/refresh/loading1/${i + 1}.png`);
-export const PULL_FRAMES = Array.from({ length: 9 }, (_, i) => `image/refresh/pull1/${i + 1}.png`);
-export const SHARE_ITEMS = [
+const LOADING_FRAMES = Array.from({ length: 16 }, (_, i) => `image/refresh/loading1/${i + 1}.png`);
+const PULL_FRAMES = Array.from({ length: 9 }, (_, i) => `image/refresh/pull1/${i + 1}.png`);
+const SHARE_ITEMS = [
   { text: '微信', icon: 'image/share/weixin.png' },
   { text: '朋友圈', icon: 'image/share/pengyouquan.png' },
   { text: 'QQ好友', icon: 'image/share/qq.png' },

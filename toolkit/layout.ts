@@ -1,7 +1,7 @@
 import type { SystemType } from '../platform/shell/definitions';
 
 /** The layout width the screens are drawn for; 1rem is 1/51.2 of it (20px on a 1024-wide window). */
-export const LAYOUT_WIDTH = 1024;
+const LAYOUT_WIDTH = 1024;
 const UNITS_PER_WIDTH = 51.2;
 
 /**

@@ -27,6 +27,9 @@ export type Answer<T> =
   | { kind: 'malformed'; msg: string }
   | { kind: 'none'; err: HttpError };
 
+/** The callback of a request read against `S`: one typed answer. */
+export type AnswerCallback<S extends z.ZodMiniType> = (answer: Answer<z.infer<S>>) => void;
+
 export const MALFORMED_MSG = '服务器返回的数据格式错误';
 
 /** What the requests need of the rest of the toolkit. */

@@ -44,7 +44,7 @@ export function fakeDevice() {
 }
 
 /** The fakes of every kind, made fresh for one test. */
-export function fakeKinds() {
+function fakeKinds() {
   return {
     rtc: new FakeRtc(),
     im: new FakeIm(),
@@ -62,7 +62,7 @@ export function fakeKinds() {
     appleSignIn: new FakeAppleSignIn(),
   } satisfies PlatformKinds;
 }
-export type FakeKinds = ReturnType<typeof fakeKinds>;
+type FakeKinds = ReturnType<typeof fakeKinds>;
 
 export const TEST_CONFIG: RuntimeConfig = {
   serverBase: TEST_SERVER,

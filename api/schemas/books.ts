@@ -32,7 +32,7 @@ function bookPage<T extends z.ZodMiniType>(item: T) {
 }
 
 /** One picture book of `/api/recommend/picturebook/list`; `type` 2 is a paid book still locked. */
-export const pictureBookSchema = z.looseObject({
+const pictureBookSchema = z.looseObject({
   id: z.union([z.number(), z.string()]),
   name: text,
   image: text,
@@ -45,7 +45,7 @@ export type PictureBookRecord = z.infer<typeof pictureBookSchema>;
 export const pictureBookListSchema = bookPage(pictureBookSchema);
 
 /** One page of a picture book. */
-export const pictureBookPageSchema = z.looseObject({
+const pictureBookPageSchema = z.looseObject({
   image: z.catch(z.string(), ''),
   /** Empty text: the page has no recording. */
   audio: z.catch(z.string(), ''),
@@ -61,10 +61,9 @@ export const pictureBookDetailSchema = z.looseObject({
   name: text,
   content: listOrEmpty(pictureBookPageSchema),
 });
-export type PictureBookDetail = z.infer<typeof pictureBookDetailSchema>;
 
 /** One video book of `/api/recommend/videobook/list`. */
-export const videoBookSchema = z.looseObject({
+const videoBookSchema = z.looseObject({
   id: z.union([z.number(), z.string()]),
   name: text,
   image: text,

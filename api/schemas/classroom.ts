@@ -7,7 +7,7 @@
 import * as z from 'zod/mini';
 
 /** A number, or a text holding one; anything else reads as `fallback`. */
-export const looseNumber = (fallback = 0) =>
+const looseNumber = (fallback = 0) =>
   z._default(z.pipe(
     z.unknown(),
     z.transform((v): number => {
@@ -21,7 +21,7 @@ export const looseNumber = (fallback = 0) =>
   ), fallback);
 
 /** A text; a number is written out, anything else reads as empty text. */
-export const looseText = () =>
+const looseText = () =>
   z._default(z.pipe(
     z.unknown(),
     z.transform((v): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')),
@@ -71,11 +71,9 @@ export type AppointmentDetailData = z.infer<typeof appointmentDetailSchema>;
 
 /** `data` of the user signature: the signature for the media room, the whiteboard and IM. */
 export const userSigSchema = z.object({ sig: z.string().check(z.minLength(1)) });
-export type UserSigAnswer = z.infer<typeof userSigSchema>;
 
 /** `data` of the bean count: beans the teacher gave in this class. */
 export const beanCountSchema = z.object({ get_count: looseNumber() });
-export type BeanCountAnswer = z.infer<typeof beanCountSchema>;
 
 /** Answers whose data nobody reads (the entry, the reports). */
 export const ignoredSchema = z.unknown();

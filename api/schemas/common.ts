@@ -22,9 +22,6 @@ export const text = z.optional(z.catch(
 /** A number that must be there: 0 when absent or not a number. */
 export const numOr0 = z.catch(numeric, 0);
 
-/** Any record (not a list); its fields pass through untouched. */
-export const anyRecord = z.looseObject({});
-
 /**
  * A list of `item` records: members that are not records of that shape are dropped. Anything that is
  * not a list (a null list too) fails, so the screen keeps what it shows.

@@ -3,7 +3,7 @@ import * as z from 'zod/mini';
 import { num, pageOf, text } from './lenient';
 
 /** One booked class. `status_extra`: 1 in progress, 2 not started, 3 ended; other values are kept. */
-export const courseSchema = z.object({
+const courseSchema = z.object({
   id: num,
   status_extra: num,
   class_image: text,

@@ -3,7 +3,7 @@
  * sent; the fields home reads are checked (and numbers sent as text read as numbers).
  */
 import * as z from 'zod/mini';
-import { anyRecord, num, paged, text } from './common';
+import { num, paged, text } from './common';
 
 /** `/api/user/student/show`: the signed-in student. */
 export const studentSchema = z.looseObject({
@@ -26,7 +26,7 @@ export type StudentRecord = z.infer<typeof studentSchema>;
 export const classShowSchema = z.array(z.unknown());
 
 /** One booked class of `/api/student/appointment/class/list`. */
-export const appointmentSchema = z.looseObject({
+const appointmentSchema = z.looseObject({
   id: num,
   status_extra: num,
   is_end: num,
@@ -53,7 +53,7 @@ export const appointmentListSchema = z.pipe(
 );
 
 /** A picture book of `/api/recommend/picturebook/list`; `type` 2 is locked. */
-export const pictureBookSchema = z.looseObject({
+const pictureBookSchema = z.looseObject({
   id: num,
   name: text,
   image: text,
@@ -76,7 +76,7 @@ export const videoBookSchema = z.looseObject({
 export type VideoBookRecord = z.infer<typeof videoBookSchema>;
 
 /** A replay of `/api/class/playback/list`. */
-export const replaySchema = z.looseObject({
+const replaySchema = z.looseObject({
   appoint_id: num,
   appoint_time: text,
   class_image: text,
@@ -88,4 +88,3 @@ export const replayPageSchema = paged(replaySchema);
 /** `/api/user/pushlog/count`: the unread count. */
 export const pushCountSchema = z.looseObject({ count: num });
 
-export { anyRecord };

@@ -16,7 +16,7 @@ export interface QuestionOption {
  * builds an object whose integer-like keys ("1", "10") come first in ascending order whatever the
  * text said, so the order of the options is read from the text itself.
  */
-export function topLevelKeys(json: string): string[] {
+function topLevelKeys(json: string): string[] {
   const keys: string[] = [];
   let depth = 0;
   let i = 0;
@@ -51,7 +51,7 @@ function optionText(value: unknown): string | null {
  * either as a record or as the text of one; the text form keeps its order exactly. Anything else gives
  * no options, and an option whose content is neither a text nor a number is left out.
  */
-export function readOptions(answers: unknown): QuestionOption[] {
+function readOptions(answers: unknown): QuestionOption[] {
   let record: Record<string, unknown>;
   let order: string[];
   if (typeof answers === 'string') {
@@ -83,7 +83,7 @@ export function readOptions(answers: unknown): QuestionOption[] {
  * `answer` and `student_answer` are texts (keys compare as text), a missing or null `student_answer`
  * reading as the empty text: unanswered.
  */
-export const questionSchema = z.pipe(
+const questionSchema = z.pipe(
   z.looseObject({ id: num, type: num, title: text, answers: z.optional(z.unknown()), answer: text, student_answer: text }),
   z.transform((q) => ({
     ...q,
@@ -103,7 +103,6 @@ export const questionListSchema = z.nullable(z.optional(z.looseObject({
   class: z.optional(z.catch(z.looseObject({ id: num }), () => ({ id: undefined }))),
   detail: recordList(questionSchema),
 })));
-export type QuestionListRecord = z.infer<typeof questionListSchema>;
 
 /** The answer to a submitted choice: only its code is read. */
 export const answerResultSchema = noData;

@@ -3,7 +3,7 @@ import * as z from 'zod/mini';
 import { num, pageOf, text } from './lenient';
 
 /** One recorded class of the replay list. */
-export const replaySchema = z.object({
+const replaySchema = z.object({
   appoint_id: num,
   class_name: text,
   class_image: text,
@@ -20,4 +20,3 @@ export const replayPageSchema = pageOf(replaySchema);
 
 /** `data` of `/api/class/playback/show`: `url` is empty when the class has no recording. */
 export const replayDetailSchema = z.catch(z.object({ url: text }), { url: '' });
-export type ReplayDetailData = z.output<typeof replayDetailSchema>;

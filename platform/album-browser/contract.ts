@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AlbumBrowserError, AlbumBrowserModule, AlbumPickResult } from './definitions';
 
 /** An album a contract run can fill, and the student's answers on an open browser. */
-export interface AlbumBrowserControls {
+interface AlbumBrowserControls {
   addPicture(options: { name: string }): string;
   confirm(albumPaths: string[]): void;
   cancel(): void;

@@ -10,7 +10,7 @@ export interface AlbumBrowserOpenOptions {
 }
 
 /** A picked picture, named by its place in the album (not readable as a file by itself). */
-export interface AlbumItem {
+interface AlbumItem {
   path: string;
 }
 

@@ -6,7 +6,7 @@ export interface AppleSetup {
   accounts: Array<{ label: string; user: string }>;
 }
 
-export interface AppleControls {
+interface AppleControls {
   /** What the student answers on the next login: an account's label, or a refusal. */
   answerNext(choice: string | 'cancel'): void;
 }

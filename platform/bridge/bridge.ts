@@ -5,10 +5,9 @@
  * Values cross between the host's realm and a page's realm, so records travel as JSON texts and
  * callbacks are page functions that the host schedules on the page's own event loop.
  */
-import type { RuntimeConfig } from '../../api/config';
 import type {
   ActionSheetCallback, ActionSheetOptions, AppEventListener, FrameLoadReport, LocalNotification,
-  OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState, PictureCallback, PictureOptions,
+  PermissionName, PermissionState, PictureCallback, PictureOptions,
   SafeArea, SystemType,
 } from '../shell/definitions';
 import type { DialogResult } from '../dialog-box/definitions';
@@ -102,8 +101,6 @@ export interface HostBridge {
    */
   boardCall?(pageId: string, op: string, options: string, fn?: (ret: string) => void): void;
 }
-
-export type { OpenWindowOptions, OpenFrameOptions, RuntimeConfig };
 
 /** The host of this page, or undefined when the page runs outside the web shell. */
 export function findHost(): HostBridge | undefined {

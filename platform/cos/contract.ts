@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CosCredentials, CosError, CosInitOptions, CosModule, CosUploadEvent, CosUploadOptions } from './definitions';
 
 /** Device files a contract run can put in place. */
-export interface CosControls {
+interface CosControls {
   addLocalFile(path: string): void;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DatePickerModule, DatePickerOpenOptions, DatePickerResult } from './definitions';
 
 /** The student's answers on an open picker: turning the wheels to a day and confirming, or leaving. */
-export interface DatePickerControls {
+interface DatePickerControls {
   pick(date: { year: number; month: number; day: number }): void;
   cancel(): void;
 }

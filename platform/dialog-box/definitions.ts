@@ -3,7 +3,7 @@
  * box holding a web page. Every box reports the tapped button and is closed by the caller.
  */
 
-export interface DialogStyles {
+interface DialogStyles {
   /** Box width in points. */
   w?: number;
   /** Box height in points (the web-page box takes its height from here). */
@@ -33,7 +33,7 @@ export interface DialogConfirmOptions {
   styles?: DialogStyles;
 }
 
-export interface ShareItem {
+interface ShareItem {
   text: string;
   icon: string;
 }

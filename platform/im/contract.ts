@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ImCallback, ImError, ImModule, ImNewMessageNotice } from './definitions';
 
 /** The teacher's side of the IM service as a contract run plays it. */
-export interface ImControls {
+interface ImControls {
   createGroup(groupId: string): void;
   groupText(groupId: string, text: string): void;
 }

@@ -18,7 +18,7 @@ export interface ImError {
 export type ImCallback<T> = (ret: T | undefined, err?: ImError) => void;
 
 /** One element of a message; a text element carries `text`, other kinds (pictures, custom data) do not. */
-export interface ImElem {
+interface ImElem {
   text?: string;
 }
 

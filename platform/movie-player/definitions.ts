@@ -4,7 +4,7 @@
  */
 
 /** A rectangle in shell pixels, relative to the frame the player is placed in. */
-export interface MovieRect {
+interface MovieRect {
   x: number;
   y: number;
   w: number;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PageSwiperModule } from './definitions';
 
-export interface PageSwiperControls {
+interface PageSwiperControls {
   /** The student swipes across the view: 'left' brings the next page, 'right' the previous one. */
   swipe(container: HTMLElement, direction: 'left' | 'right'): void;
   /** The animation of the turn under way comes to its end. */

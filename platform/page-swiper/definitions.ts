@@ -4,7 +4,7 @@
  * caller has laid out already (`track`).
  */
 
-export interface SwiperPage {
+interface SwiperPage {
   /** Address of the picture that fills the page. */
   image: string;
 }

@@ -4,7 +4,7 @@
  */
 
 /** A rectangle in shell pixels, relative to the frame the view is placed in. */
-export interface PdfRect {
+interface PdfRect {
   x: number;
   y: number;
   w: number;

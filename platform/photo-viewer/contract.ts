@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhotoViewerError, PhotoViewerEvent, PhotoViewerModule, PhotoViewerOpenOptions } from './definitions';
 
 /** The child's gestures on an open viewer, and a way to make the next opening fail. */
-export interface PhotoViewerControls {
+interface PhotoViewerControls {
   swipeTo(index: number): void;
   tapImage(index: number): void;
   /** The system's back key. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcModule } from './definitions';
 
 /** The far side of the room as a contract run plays it, and what a frame shows. */
-export interface RtcControls {
+interface RtcControls {
   failNextEnter(error: RtcError): void;
   remoteUserEnters(userId: string): void;
   remoteUserLeaves(userId: string): void;

@@ -5,7 +5,7 @@ import type {
 } from './definitions';
 
 /** What a fake server answers: an envelope, `undefined` for no answer, or a failure. */
-export type FakeAnswer = unknown | { fail: HttpError };
+type FakeAnswer = unknown | { fail: HttpError };
 export type FakeServer = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 export interface FakePageOptions {

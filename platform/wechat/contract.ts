@@ -8,7 +8,7 @@ export interface WechatSetup {
 }
 
 /** How a contract run answers the next authorisation sheet: an identity's label, or a refusal. */
-export interface WechatControls {
+interface WechatControls {
   answerNext(choice: string | 'cancel'): void;
 }
 

@@ -3,7 +3,7 @@ import type { BoardToolType, WhiteboardCreateOptions, WhiteboardCreateResult, Wh
 import { BoardTool } from './definitions';
 
 /** The teacher's side and the student's hand as a contract run plays them, and what the board shows. */
-export interface WhiteboardControls {
+interface WhiteboardControls {
   failNextCreate(error: WhiteboardError): void;
   teacherDraws(): void;
   studentDrags(): void;

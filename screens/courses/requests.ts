@@ -1,11 +1,13 @@
-/** The course list's server call, its answer checked against its schema. */
-import type { Answer, App } from '../../toolkit';
+/** The course area's requests, each answer read against its schema in `api/schemas/courses.ts`. */
 import { ApiPath } from '../../api/records';
-import { coursePageSchema, type CourseItem } from '../../api/schemas/courses';
+import { coursePageSchema } from '../../api/schemas/courses';
+import type { AnswerCallback, App } from '../../toolkit';
 
 /** Ten booked classes a page. */
 export const pathCoursePage = (page: number) => `${ApiPath.appointmentList}?pagesize=10&page=${page}`;
 
-export function loadCoursePage(app: App, page: number, done: (answer: Answer<{ data: CourseItem[] | null }>) => void): void {
-  app.request({ apiName: pathCoursePage(page), method: 'get' }, coursePageSchema, done);
-}
+export const coursesRequests = {
+  /** One page of the student's booked classes. */
+  coursePage: (app: App, page: number, cb: AnswerCallback<typeof coursePageSchema>) =>
+    app.request({ apiName: pathCoursePage(page), method: 'get' }, coursePageSchema, cb),
+};

@@ -6,27 +6,25 @@ import {
 } from '../../api/schemas/home';
 import { noData } from '../../api/schemas/common';
 import type * as z from 'zod/mini';
-import type { Answer, App } from '../../toolkit';
+import type { AnswerCallback, App } from '../../toolkit';
 
 import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } from './first-loads';
 
 export { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook };
 
-type Callback<S extends z.ZodMiniType> = (answer: Answer<z.infer<S>>) => void;
-
-const get = <S extends z.ZodMiniType>(app: App, apiName: string, schema: S, callback: Callback<S>) =>
+const get = <S extends z.ZodMiniType>(app: App, apiName: string, schema: S, callback: AnswerCallback<S>) =>
   app.request({ apiName, method: 'get' }, schema, callback);
 
 export const homeRequests = {
-  classShow: (app: App, cb: Callback<typeof classShowSchema>) => get(app, ApiPath.classShow, classShowSchema, cb),
-  nextClass: (app: App, cb: Callback<typeof appointmentListSchema>) => get(app, PATH_CLASS_LIST, appointmentListSchema, cb),
-  pictureBooks: (app: App, cb: Callback<typeof pictureBookPageSchema>) => get(app, PATH_PICTUREBOOKS, pictureBookPageSchema, cb),
+  classShow: (app: App, cb: AnswerCallback<typeof classShowSchema>) => get(app, ApiPath.classShow, classShowSchema, cb),
+  nextClass: (app: App, cb: AnswerCallback<typeof appointmentListSchema>) => get(app, PATH_CLASS_LIST, appointmentListSchema, cb),
+  pictureBooks: (app: App, cb: AnswerCallback<typeof pictureBookPageSchema>) => get(app, PATH_PICTUREBOOKS, pictureBookPageSchema, cb),
   /** The daily video book other than `exceptID` (0: any). */
-  videoBook: (app: App, exceptID: number, cb: Callback<typeof videoBookSchema>) => get(app, pathVideoBook(exceptID), videoBookSchema, cb),
-  replays: (app: App, cb: Callback<typeof replayPageSchema>) => get(app, ApiPath.playbackList, replayPageSchema, cb),
-  student: (app: App, cb: Callback<typeof studentSchema>) => get(app, ApiPath.studentShow, studentSchema, cb),
-  unreadCount: (app: App, cb: Callback<typeof pushCountSchema>) => get(app, PATH_PUSH_COUNT, pushCountSchema, cb),
+  videoBook: (app: App, exceptID: number, cb: AnswerCallback<typeof videoBookSchema>) => get(app, pathVideoBook(exceptID), videoBookSchema, cb),
+  replays: (app: App, cb: AnswerCallback<typeof replayPageSchema>) => get(app, ApiPath.playbackList, replayPageSchema, cb),
+  student: (app: App, cb: AnswerCallback<typeof studentSchema>) => get(app, ApiPath.studentShow, studentSchema, cb),
+  unreadCount: (app: App, cb: AnswerCallback<typeof pushCountSchema>) => get(app, PATH_PUSH_COUNT, pushCountSchema, cb),
   /** Unlocks a locked picture book; only the server's message comes back. */
-  unlockPictureBook: (app: App, bookId: number | string, cb: Callback<typeof noData>) =>
+  unlockPictureBook: (app: App, bookId: number | string, cb: AnswerCallback<typeof noData>) =>
     app.request({ apiName: ApiPath.picturebookCreate, method: 'post', apiParam: { book_id: bookId } }, noData, cb),
 };

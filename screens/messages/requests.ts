@@ -1,16 +1,17 @@
-/** The message area's server calls, each answer checked against its schema. */
-import type { Answer, App } from '../../toolkit';
+/** The message area's requests, each answer read against its schema in `api/schemas/messages.ts`. */
 import { ApiPath } from '../../api/records';
-import { messageDetailSchema, messagePageSchema, type MessageItem } from '../../api/schemas/messages';
+import { messageDetailSchema, messagePageSchema } from '../../api/schemas/messages';
+import type { AnswerCallback, App } from '../../toolkit';
 
 /** Ten a page, only what went to this tablet over JPush. */
 export const pathMessagePage = (page: number) => `${ApiPath.pushlogList}?pagesize=10&page=${page}&client=pad&third_application=jpush`;
-export const pathMessage = (id: number) => `${ApiPath.pushlogShow}?id=${id}`;
+const pathMessage = (id: number) => `${ApiPath.pushlogShow}?id=${id}`;
 
-export function loadMessagePage(app: App, page: number, done: (answer: Answer<{ data: MessageItem[] | null }>) => void): void {
-  app.request({ apiName: pathMessagePage(page), method: 'get' }, messagePageSchema, done);
-}
-
-export function loadMessage(app: App, id: number, done: (answer: Answer<MessageItem>) => void): void {
-  app.request({ apiName: pathMessage(id), method: 'get' }, messageDetailSchema, done);
-}
+export const messagesRequests = {
+  /** One page of the push log. */
+  messagePage: (app: App, page: number, cb: AnswerCallback<typeof messagePageSchema>) =>
+    app.request({ apiName: pathMessagePage(page), method: 'get' }, messagePageSchema, cb),
+  /** One message of the log. */
+  message: (app: App, id: number, cb: AnswerCallback<typeof messageDetailSchema>) =>
+    app.request({ apiName: pathMessage(id), method: 'get' }, messageDetailSchema, cb),
+};

@@ -1,8 +1,8 @@
 /** The profile area's requests, each answer read against its schema in `api/schemas/profile.ts`. */
 import { ApiPath } from '../../api/records';
 import type { CosCredentials } from '../../api/cos';
-import { agreementSchema, cosCredentialsSchema, profileStudentSchema, profileUpdateSchema, type ProfileStudent } from '../../api/schemas/profile';
-import type { Answer, App } from '../../toolkit';
+import { agreementSchema, cosCredentialsSchema, profileStudentSchema, profileUpdateSchema } from '../../api/schemas/profile';
+import type { AnswerCallback, App } from '../../toolkit';
 
 /** What the profile form saves: the shown sex as 1 or 2, the birthday and the avatar address. */
 export interface ProfileForm {
@@ -12,17 +12,17 @@ export interface ProfileForm {
 }
 
 export const profileRequests = {
-  student: (app: App, cb: (answer: Answer<ProfileStudent>) => void) =>
+  student: (app: App, cb: AnswerCallback<typeof profileStudentSchema>) =>
     app.request({ apiName: ApiPath.studentShow, method: 'get' }, profileStudentSchema, cb),
 
-  saveNickname: (app: App, nickname: string, cb: (answer: Answer<unknown>) => void) =>
+  saveNickname: (app: App, nickname: string, cb: AnswerCallback<typeof profileUpdateSchema>) =>
     app.request({ apiName: ApiPath.studentUpdate, method: 'post', apiParam: { nickname } }, profileUpdateSchema, cb),
 
-  saveProfile: (app: App, form: ProfileForm, cb: (answer: Answer<unknown>) => void) =>
+  saveProfile: (app: App, form: ProfileForm, cb: AnswerCallback<typeof profileUpdateSchema>) =>
     app.request({ apiName: ApiPath.studentUpdate, method: 'post', apiParam: { ...form } }, profileUpdateSchema, cb),
 
   /** The user agreement (1) or the privacy agreement (2). */
-  agreement: (app: App, type: 1 | 2, cb: (answer: Answer<{ contents?: string }>) => void) =>
+  agreement: (app: App, type: 1 | 2, cb: AnswerCallback<typeof agreementSchema>) =>
     app.request({ apiName: `${ApiPath.agreementShow}?type=${type}`, method: 'get' }, agreementSchema, cb),
 
   /** Upload credentials from the credentials path of the configuration; rejects on any failure. */

@@ -14,7 +14,7 @@ import path from 'node:path';
 /** @typedef {{ files: string, may: string[], why: string }} Layer */
 
 /** @type {Layer[]} The first entry whose `files` matches a file holds for it. */
-export const layers = [
+const layers = [
   { files: 'api/**', may: ['api/**'], why: 'api/ is the shared contract and imports nothing else' },
   { files: 'platform/**', may: ['api/**', 'platform/**'], why: 'platform/ builds on api/ only' },
   {
@@ -45,9 +45,9 @@ export const layers = [
 ];
 
 /** Test code: its folder's list holds, and it may import the platform's fakes and the test helpers as well. */
-export const testCode = ['**/*.test', '**/*.spec', '**/contract', '**/fake', '**/testing', '**/testing/**', 'e2e/**', 'service/test/**'];
+const testCode = ['**/*.test', '**/*.spec', '**/contract', '**/fake', '**/testing', '**/testing/**', 'e2e/**', 'service/test/**'];
 const testExtras = ['platform/**', 'toolkit/testing', 'api/**'];
-export const testFrameworks = ['vitest', '@vue/test-utils', '@playwright/test', 'happy-dom'];
+const testFrameworks = ['vitest', '@vue/test-utils', '@playwright/test', 'happy-dom'];
 /** Folders whose product code must not import test frameworks. */
 const productFolders = ['api/**', 'platform/**', 'toolkit/**', 'screens/**', 'host/**', 'service/**', 'pages', 'page'];
 
@@ -72,12 +72,12 @@ function toRegExp(glob, vars = {}) {
 }
 
 /** @param {string} file @param {string[]} globs @param {Record<string, string>} [vars] */
-export function matchesAny(file, globs, vars) {
+function matchesAny(file, globs, vars) {
   return globs.some((g) => toRegExp(g, vars).test(file));
 }
 
 /** The layer of a project file and the values its `{…}` placeholders took. */
-export function layerOf(/** @type {string} */ file) {
+function layerOf(/** @type {string} */ file) {
   for (const layer of layers) {
     const m = toRegExp(layer.files).exec(file);
     if (m) return { layer, vars: /** @type {Record<string, string>} */ ({ ...m.groups }) };
@@ -90,7 +90,7 @@ export function layerOf(/** @type {string} */ file) {
  * it may.
  * @param {string} file @param {string} target
  */
-export function refusal(file, target) {
+function refusal(file, target) {
   const found = layerOf(file);
   if (!found) return undefined;
   const isTest = matchesAny(file, testCode);

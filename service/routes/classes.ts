@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { studentRtId } from '../../api/classroom';
 import {
   ApiPath, ServiceCode, type AnswerResult, type Appointment, type AppointmentDetail, type BeanCount, type Question,
   type QuestionList, type Replay, type UserSigData,
@@ -197,7 +198,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     ApiPath.userSig,
     { auth: true, body: z.object({ username: text(40).pipe(z.string().regex(/^studentId\d{1,12}$/, '用户名格式不正确')) }) },
     ({ body, caller, now }) => {
-      if (body.username !== `studentId${caller.userId}`) refuse(ServiceCode.forbidden, '只能为本人申请签名');
+      if (body.username !== studentRtId(caller.userId)) refuse(ServiceCode.forbidden, '只能为本人申请签名');
       const sig = signUserSig(body.username, settings.userSigSecret, now, settings.userSigTtlSeconds);
       return envelope<UserSigData>({ username: body.username, sig, expire: settings.userSigTtlSeconds });
     },

@@ -158,7 +158,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   });
 }
 
-export interface PushRow {
+interface PushRow {
   id: number;
   student_user_id: number;
   type: number;
@@ -182,7 +182,7 @@ export interface PushRow {
  * A message as the app gets it. Pictures in a body are stored by their path on this service; they go
  * out as full addresses, so that they show wherever the app itself is served from.
  */
-export function messageRecord(db: DB2, row: PushRow, origin: string): PushMessage {
+function messageRecord(db: DB2, row: PushRow, origin: string): PushMessage {
   const student = db.prepare('SELECT nickname, birthday FROM students WHERE user_id = ?').get(row.student_user_id) as
     | { nickname: string; birthday: string }
     | undefined;

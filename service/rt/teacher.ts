@@ -10,7 +10,7 @@ import type { PasswordChecker } from '../passwords';
 import { hashPasswordSync, newToken, sha256, signUserSig } from '../security';
 
 /** The teacher the console signs in as when the data has none with a sign-in of its own. */
-export const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
+const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
 
 export interface TeacherSettings {
   db: DB;

@@ -5,8 +5,8 @@ import { booksRequests as requests } from '../requests';
 /** Watching this long counts as having read the book. */
 export const READ_FLAG_MS = 10_000;
 /** How often a minute of reading is reported while the player is open. */
-export const READ_REPORT_MS = 60_000;
-export const PLAYER_TITLE = '视频绘本';
+const READ_REPORT_MS = 60_000;
+const PLAYER_TITLE = '视频绘本';
 /** The frame that shows the video's page. */
 export const VIDEO_FRAME = 'videobook';
 /** Addresses of the video site's mobile player page carry this text. */

@@ -10,7 +10,7 @@ import { booksRequests as requests } from '../requests';
 export const READ_REPORT_MS = 60_000;
 /** After every tap on the play control, the recording starts over this much later. */
 export const PLAY_RESTART_MS = 500;
-export const UNTITLED = '绘本名称';
+const UNTITLED = '绘本名称';
 
 /** Where the view lays the pages out: the swiping area and the element whose children are the slides. */
 export interface ReaderView {

@@ -6,7 +6,7 @@ import { isLocked, unlockPrompt } from '../unlock';
 import { chooseTab, createPaging, onUnlocked, startBookList } from '../paging';
 
 /** The tabs, in order: the key sent as `tab`, and the label. */
-export const PICTURE_TABS = [
+const PICTURE_TABS = [
   { key: 'all', label: '全部' },
   { key: 'free', label: '免费' },
   { key: 'unlocked', label: '已兑换' },

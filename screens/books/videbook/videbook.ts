@@ -6,7 +6,7 @@ import { isLocked, unlockPrompt } from '../unlock';
 import { chooseTab, createPaging, onUnlocked, startBookList } from '../paging';
 
 /** The tabs, in order: the key sent as `tab`, and the label. */
-export const VIDEO_TABS = [
+const VIDEO_TABS = [
   { key: 'all', label: '全部' },
   { key: 'unread', label: '未读' },
   { key: 'read', label: '已读' },

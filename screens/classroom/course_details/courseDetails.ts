@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { App } from '../../../toolkit';
+import { studentRtId, teacherRtId, type ClassroomLaunch } from '../../../api/classroom';
 import type { AppointmentDetailData } from '../../../api/schemas/classroom';
-import { classroomRequests } from '../requests';
+import { classroomRequests as requests } from '../requests';
 import { appointTimeMs, dateLine, timeRange } from '../time';
 
 /** The classroom can be entered from 5 minutes before the start ... */
@@ -16,22 +17,10 @@ export interface CourseDetailsParams {
   status?: number;
 }
 
-/** What the classroom window is opened with, and all it takes from its opener. */
-export interface LaunchParams {
-  roomId: number | string;
-  studentName: string;
-  teacherName: string;
-  sig: string;
-  starttime: string;
-  classid: number | string;
-  class_status?: number;
-}
-
 type Detail = AppointmentDetailData;
 
 /** The course details screen: one booked class, its textbook, its homework and the way into the classroom. */
 export function useCourseDetails(app: App, params: CourseDetailsParams) {
-  const requests = classroomRequests(app);
   const state = reactive({
     appointId: params.id,
     class_status: params.status as number | undefined,
@@ -46,7 +35,7 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
 
   /** Loads the class; any failure leaves the screen as it was, silently. */
   function fnGetDetail() {
-    requests.detail(state.appointId, (answer) => {
+    requests.detail(app, state.appointId, (answer) => {
       if (answer.kind !== 'ok') return;
       const { appoint, teacher } = answer.data;
       state.appoint = appoint;
@@ -77,23 +66,23 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
     if (start - (now + ENTRY_EARLY_MS) < 0) state.class_status = 1;
     const launch = {
       roomId: state.appointId,
-      studentName: `studentId${appoint.student_user_id}`,
-      teacherName: `teacherId${state.teacher.user_id}`,
+      studentName: studentRtId(appoint.student_user_id),
+      teacherName: teacherRtId(state.teacher.user_id),
       starttime: appoint.appoint_time ?? '',
       classid: appoint.class_id ?? 0,
       class_status: state.class_status,
     };
     entering = true;
-    requests.enter(state.appointId, Number(state.Class.status_extra), (entered) => {
+    requests.enter(app, state.appointId, Number(state.Class.status_extra), (entered) => {
       if (entered.kind !== 'ok') {
         entering = false;
         if (entered.kind === 'refused' && entered.msg) app.toast(entered.msg);
         return;
       }
-      requests.userSig(launch.studentName, (signed) => {
+      requests.userSig(app, launch.studentName, (signed) => {
         entering = false;
         if (signed.kind !== 'ok') return;
-        const pageParam: LaunchParams = { ...launch, sig: signed.data.sig };
+        const pageParam: ClassroomLaunch = { ...launch, sig: signed.data.sig };
         if (pageParam.class_status === undefined) delete pageParam.class_status;
         app.openWin({ url: 'zhibojian', pageParam, slidBackEnabled: false, bounces: false });
       });

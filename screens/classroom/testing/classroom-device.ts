@@ -9,7 +9,8 @@ import { FakeRtc } from '../../../platform/rtc/fake';
 import { FakeIm } from '../../../platform/im/fake';
 import { FakeWhiteboard } from '../../../platform/whiteboard/fake';
 import { ApiPath } from '../../../api/records';
-import type { ClassroomLayout, ClassroomParams } from '../zhibojian/zhibojian';
+import type { ClassroomParams } from '../../../api/classroom';
+import type { ClassroomLayout } from '../zhibojian/zhibojian';
 
 export const ok = (data?: unknown, msg = 'ok') => ({ code: 10200, msg, data });
 export const SDK_APP_ID = 1400000001;

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { appKey } from '../../../toolkit';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import { useZhibojian } from '../zhibojian/zhibojian';
-import { CONTROL_TEXTS } from '../zhibojian/control';
+import { CONTROL_TEXTS } from '../../../api/classroom';
 import { LAYOUT, ROOM, TEACHER, classroomDevice, launch } from '../testing/classroom-device';
 import { useToolButton } from './toolButton';
 import ToolButton from './ToolButton.vue';

@@ -7,7 +7,7 @@ export type ToolPicture = 'lock' | 'choose' | 'chosen';
 /** The pen button (`bi`) and the eraser button (`xiangpi`). */
 export type ToolKind = 'bi' | 'xiangpi';
 
-export const TOOL_PICTURES: Record<ToolKind, Record<ToolPicture, string>> = {
+const TOOL_PICTURES: Record<ToolKind, Record<ToolPicture, string>> = {
   bi: { lock: 'image/bi_act_lock.png', choose: 'image/bi_act.png', chosen: 'image/bi.png' },
   xiangpi: { lock: 'image/xiangpi_act_lock.png', choose: 'image/xiangpi_act.png', chosen: 'image/xiangpi.png' },
 };

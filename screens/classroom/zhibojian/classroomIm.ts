@@ -1,7 +1,7 @@
 import type { App } from '../../../toolkit';
 import type { ImError, ImModule, ImNewMessageNotice } from '../../../platform/im/definitions';
 import { BoardTool, type BoardToolType } from '../../../platform/whiteboard/definitions';
-import { parseControl } from './control';
+import { parseControl } from '../../../api/classroom';
 
 /** What the control messages act on in the classroom. */
 export interface ClassroomControls {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
-import { CLOSE_DELAY_MS, useZhibojian, type ClassroomParams } from './zhibojian';
-import { CONTROL_TEXTS, PAGE_PREFIX, parseControl } from './control';
+import type { ClassroomParams } from '../../../api/classroom';
+import { CLOSE_DELAY_MS, useZhibojian } from './zhibojian';
+import { CONTROL_TEXTS, PAGE_PREFIX, parseControl } from '../../../api/classroom';
 import { JOIN_RETRY_MS } from './classroomIm';
 import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok } from '../testing/classroom-device';
 
@@ -79,7 +80,7 @@ const KINDS: Array<[number, string, Partial<Seen>]> = [
 
 describe('control messages', () => {
   it('the table holds every exact text by its kind', () => {
-    expect(KINDS.filter(([kind]) => kind !== 15).map(([kind]) => [kind, CONTROL_TEXTS[kind]])).toEqual(
+    expect(KINDS.filter(([kind]) => kind !== 15).map(([kind]) => [kind, (CONTROL_TEXTS as Record<number, string>)[kind]])).toEqual(
       KINDS.filter(([kind]) => kind !== 15).map(([kind, text]) => [kind, text]),
     );
   });

@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import {
   BURST_COUNT, BURST_MS, CLASS_MINUTE_MS, REWARD_RECOUNT_MS, REWARD_SOUND_MS, WATCH_MS, fitBoard, useZhibojian,
-  type ClassroomParams,
 } from './zhibojian';
+import type { ClassroomParams } from '../../../api/classroom';
 import BeanRow from './BeanRow.vue';
 import {
   CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, launch, ok, timeText,

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import type { ClassroomParams } from '../../../api/classroom';
 import type { App } from '../../../toolkit';
 import type { PermissionName } from '../../../platform/shell/definitions';
 import type { RtcEvent, RtcModule, RtcRect } from '../../../platform/rtc/definitions';
 import type { ImModule } from '../../../platform/im/definitions';
 import { BoardTool, type WhiteboardModule } from '../../../platform/whiteboard/definitions';
-import { classroomRequests } from '../requests';
+import { classroomRequests as requests } from '../requests';
 import { appointTimeMs } from '../time';
 import { useClassroomIm } from './classroomIm';
 
@@ -15,23 +16,12 @@ export const BURST_MS = 2000;
 export const BURST_COUNT = 11;
 /** The start-time watch's period, and how long before the start it lets the board show. */
 export const WATCH_MS = 5000;
-export const WATCH_LEAD_MS = 5 * 60 * 1000;
+const WATCH_LEAD_MS = 5 * 60 * 1000;
 /** The reward: the sound stops after 6 s, the beans are counted again after 6.5 s. */
 export const REWARD_SOUND_MS = 6000;
 export const REWARD_RECOUNT_MS = 6500;
 /** At class end the window closes this long after the homework opens. */
 export const CLOSE_DELAY_MS = 3000;
-
-/** What the classroom window is opened with (the course details' entry). */
-export interface ClassroomParams {
-  roomId: number | string;
-  studentName: string;
-  teacherName: string;
-  sig: string;
-  starttime: string;
-  classid: number | string;
-  class_status?: number;
-}
 
 /** The three real-time services the classroom joins, and the application id they share. */
 export interface ClassroomServices {
@@ -65,7 +55,6 @@ const CLEAR = 'rgba(0,0,0,0)';
 /** The live classroom: media room, whiteboard and IM group, and the frames laid over the window. */
 export function useZhibojian(app: App, params: ClassroomParams, services: ClassroomServices, layout: ClassroomLayout) {
   const { rtc, whiteboard } = services;
-  const requests = classroomRequests(app);
   const state = reactive({
     board: { sdkAppId: services.sdkAppId, userId: params.studentName, userSig: params.sig, roomId: params.roomId },
     teacherUserID: params.teacherName,
@@ -112,12 +101,12 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   // ---- reports and beans ----
 
   function getSendcount() {
-    requests.beanCount(state.roomId, (answer) => {
+    requests.beanCount(app, state.roomId, (answer) => {
       if (answer.kind === 'ok') state.douNum = answer.data.get_count;
     });
   }
   function setStuClientType() {
-    requests.clientType(state.roomId, app.systemType === 'ios' ? 2 : 3);
+    requests.clientType(app, state.roomId, app.systemType === 'ios' ? 2 : 3);
   }
 
   /** Beans and a sound for the student: the frame and toast now, the count again 6.5 s later. */
@@ -264,8 +253,8 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
 
   /** C: the screen is shown. */
   function onShown() {
-    setInterval(() => requests.classMinute(), CLASS_MINUTE_MS);
-    requests.classMinute();
+    setInterval(() => requests.classMinute(app), CLASS_MINUTE_MS);
+    requests.classMinute(app);
     whiteboard.openBoardRenderView({ rect: boardRect() });
     openToolFrames();
     whiteboard.setDataSyncEnable({ enable: true });

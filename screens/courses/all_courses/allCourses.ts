@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createPagedLoad, type App } from '../../../toolkit';
 import type { CourseItem } from '../../../api/schemas/courses';
-import { loadCoursePage } from '../requests';
+import { coursesRequests } from '../requests';
 
 /** The badge over a class's picture, by `status_extra`; other values have none. */
 export const STATUS_BADGES: Readonly<Record<number, { text: string; kind: string }>> = {
@@ -21,7 +21,7 @@ export function useAllCourses(app: App) {
   /** true: from page 1; false: the next page, whatever earlier answers said (no end-of-list state). */
   const fnGetClassList = createPagedLoad(app, state, {
     clear: () => { state.classList = []; },
-    request: loadCoursePage,
+    request: coursesRequests.coursePage,
     received: (data) => {
       if (data.data) state.classList.push(...data.data);
       else app.toast('没有更多了');

@@ -13,7 +13,7 @@ export const GUIDE_DELAY_MS = 1000;
 /** The second back-key press must come this soon to leave the app. */
 export const BACK_WINDOW_MS = 1000;
 /** Replays shown side by side on home. */
-export const PLAYBACK_SHOWN = 4;
+const PLAYBACK_SHOWN = 4;
 
 /** Reads "YYYY-MM-DD HH:MM[:SS]" as a local time; NaN when it is not one. */
 export function parseAppointTime(text: string): number {
@@ -23,7 +23,7 @@ export function parseAppointTime(text: string): number {
   return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0)).getTime();
 }
 
-export const STATUS_TEXT: Record<number, string> = { 1: '进行中', 2: '未开始', 3: '已结束' };
+const STATUS_TEXT: Record<number, string> = { 1: '进行中', 2: '未开始', 3: '已结束' };
 
 /** The home screen: the student, the next class, the daily video book, replays, picture books, unread count. */
 export function useMain(app: App, modules: Pick<Modules, 'push'>) {

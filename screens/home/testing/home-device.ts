@@ -9,7 +9,7 @@ import { ApiPath } from '../../../api/records';
 import { Code } from '../../../api/envelope';
 import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook, useMain } from '../main/main';
 
-export const BASE = TEST_SERVER;
+const BASE = TEST_SERVER;
 
 export const ok = (data: unknown) => ({ code: Code.ok, msg: 'ok', data });
 

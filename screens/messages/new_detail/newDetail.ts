@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import * as z from 'zod/mini';
 import type { App } from '../../../toolkit';
 import { messageSchema, type MessageItem } from '../../../api/schemas/messages';
-import { loadMessage } from '../requests';
+import { messagesRequests as requests } from '../requests';
 
 /** Opened from a tapped push: the message is loaded by its id. From the list, it comes whole. */
-export const FROM_PUSH = 1;
+const FROM_PUSH = 1;
 
 /**
  * The detail of a system message: its time, title, summary and rich-text body. Opened from the
@@ -19,7 +19,7 @@ export function useNewDetail(app: App) {
   function fnStart() {
     app.initPage(false, false);
     if (params.type === FROM_PUSH) {
-      loadMessage(app, params.id, (answer) => {
+      requests.message(app, params.id, (answer) => {
         if (answer.kind === 'ok') state.record = answer.data;
         else if (answer.kind === 'refused' && answer.msg) app.toast(answer.msg);
       });

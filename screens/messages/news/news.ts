@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createPagedLoad, type App } from '../../../toolkit';
 import type { MessageItem } from '../../../api/schemas/messages';
-import { loadMessagePage } from '../requests';
+import { messagesRequests } from '../requests';
 
 /** The label of each kind of message; any other kind has none. */
 export const MESSAGE_LABELS: Readonly<Record<number, string>> = {
@@ -34,7 +34,7 @@ export function useNews(app: App) {
   /** true: reload from page 1 (start-up, pull-down); false: the next page (bottom reached). No end check. */
   const loadData = createPagedLoad(app, state, {
     clear: () => { state.newsList = []; },
-    request: loadMessagePage,
+    request: messagesRequests.messagePage,
     received: (data) => {
       if (data.data) state.newsList.push(...data.data);
       else app.toast('没有更多了');

@@ -9,9 +9,9 @@ import { profileRequests as requests } from '../requests';
 export const DEFAULT_AVATAR = '../image/b.png';
 /** A successful save closes the screen this much later. */
 export const CLOSE_DELAY_MS = 500;
-export const NICKNAME_MIN = 4;
-export const NICKNAME_MAX = 12;
-export const SEX_ENTRIES = ['女', '男'];
+const NICKNAME_MIN = 4;
+const NICKNAME_MAX = 12;
+const SEX_ENTRIES = ['女', '男'];
 export const PICKER_OPTIONS: DatePickerOpenOptions = {
   rowHeight: 40,
   title: '',
@@ -30,7 +30,7 @@ export const CAMERA_OPTIONS = {
   saveToPhotoAlbum: false,
 } as const;
 /** Where uploaded avatars go in the bucket. */
-export const AVATAR_FOLDER = '/img/';
+const AVATAR_FOLDER = '/img/';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -4,7 +4,7 @@ import type { PageParams } from '../../../api/pages';
 type Params = Partial<PageParams['public/agreement']>;
 
 /** The title by agreement type: 2 is the privacy agreement, anything else the user agreement. */
-export function agreementTitle(index: unknown): string {
+function agreementTitle(index: unknown): string {
   return Number(index) === 2 ? '隐私协议' : '用户协议';
 }
 

@@ -266,7 +266,7 @@ export const areaCodes: Record<string, AreaCodeEntry[]> = {
 };
 
 /** The group shown above the table, headed "Z" too: the codes students here use most. */
-export const fixedGroup: { key: string; list: AreaCodeEntry[] } = {
+const fixedGroup: { key: string; list: AreaCodeEntry[] } = {
   key: 'Z',
   list: [
     { name: '中国', no: '+86' },

@@ -1,6 +1,6 @@
 import type { App } from '../../../toolkit';
 
-export const GUIDE_SLIDES = ['image/guide1.png', 'image/guide2.png', 'image/guide3.png'];
+const GUIDE_SLIDES = ['image/guide1.png', 'image/guide2.png', 'image/guide3.png'];
 
 /**
  * The first-run guide. It counts as seen once the student leaves it with one of its buttons, not as

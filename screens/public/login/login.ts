@@ -3,13 +3,13 @@ import type { RuntimeConfig } from '../../../api/config';
 import { Code } from '../../../api/envelope';
 import type { SignInRecord } from '../../../api/schemas/public';
 import { openAgreement, type Answer, type App, type Modules } from '../../../toolkit';
-import { fetchAgreement, requestSmsCode, signIn } from '../requests';
+import { publicRequests as requests } from '../requests';
 
 export type LoginModules = Pick<Modules, 'wechat' | 'appleSignIn'> & { config: Pick<RuntimeConfig, 'wechat'> };
 
 /** Seconds before another SMS code may be asked for. */
-export const SMS_WAIT = 60;
-export const NOT_REGISTERED = '请先在“可岚”APP注册';
+const SMS_WAIT = 60;
+const NOT_REGISTERED = '请先在“可岚”APP注册';
 
 /** What a number field keeps of what was typed or pasted: "00" becomes "0", else the first 11 digits. */
 export function cleanMobile(value: string): string {
@@ -103,7 +103,7 @@ export function useLogin(app: App, modules: LoginModules) {
       mobile = `00${state.areaCode.replace(/\D/g, '')}${mobile}`;
     }
     app.openLoading();
-    requestSmsCode(app, mobile, (answer) => {
+    requests.smsCode(app, mobile, (answer) => {
       if (answer.kind === 'ok') app.toast(answer.msg);
     });
   }
@@ -140,14 +140,14 @@ export function useLogin(app: App, modules: LoginModules) {
         return;
       }
       app.openLoading();
-      signIn(app, 'password', { mobile: state.mobile, password: state.password, client: 'pad', area: state.areaCode }, onMobileAnswer);
+      requests.signIn(app, 'password', { mobile: state.mobile, password: state.password, client: 'pad', area: state.areaCode }, onMobileAnswer);
     } else {
       if (!state.smsCode) {
         app.toast('请输入验证码');
         return;
       }
       app.openLoading();
-      signIn(app, 'sms', { mobile: state.smsMobile, code: state.smsCode, type: 'login', client: 'pad', area: state.areaCode }, onMobileAnswer);
+      requests.signIn(app, 'sms', { mobile: state.smsMobile, code: state.smsCode, type: 'login', client: 'pad', area: state.areaCode }, onMobileAnswer);
     }
   }
 
@@ -177,7 +177,7 @@ export function useLogin(app: App, modules: LoginModules) {
             return;
           }
           app.openLoading();
-          signIn(app, 'wechat', { openid: info.unionid, client: 'pad' }, onIdentityAnswer);
+          requests.signIn(app, 'wechat', { openid: info.unionid, client: 'pad' }, onIdentityAnswer);
         });
       });
     });
@@ -192,13 +192,13 @@ export function useLogin(app: App, modules: LoginModules) {
         return;
       }
       app.openLoading();
-      signIn(app, 'apple', { appleUser: user, client: 'pad' }, onIdentityAnswer);
+      requests.signIn(app, 'apple', { appleUser: user, client: 'pad' }, onIdentityAnswer);
     });
   }
 
   /** Shows the user agreement (1) or the privacy agreement (2) over the whole window. */
   function fnAgreement(type: 1 | 2) {
-    fetchAgreement(app, type, (answer) => {
+    requests.agreement(app, type, (answer) => {
       const contents = answer.kind === 'ok' ? answer.data.contents : undefined;
       if (contents) openAgreement(app, type, contents);
     });

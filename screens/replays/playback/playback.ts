@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createPagedLoad, type App } from '../../../toolkit';
 import type { ReplayItem } from '../../../api/schemas/replays';
-import { loadReplayPage } from '../requests';
+import { replaysRequests } from '../requests';
 
 /** The replay list: the student's recorded classes, page after page, in the order the server sends them. */
 export function usePlayback(app: App) {
@@ -16,7 +16,7 @@ export function usePlayback(app: App) {
   /** true: reload from page 1 (start-up, pull-down); false: the next page (bottom reached). No end check. */
   const loadData = createPagedLoad(app, state, {
     clear: () => { state.playback = []; },
-    request: loadReplayPage,
+    request: replaysRequests.replayPage,
     received: (data) => {
       if (data.data) state.playback.push(...data.data);
       state.huifangFlag = state.playback.length === 0;

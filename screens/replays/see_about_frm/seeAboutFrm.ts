@@ -1,6 +1,6 @@
 import type { App } from '../../../toolkit';
 import type { MoviePlayerModule, MoviePlayerStyles } from '../../../platform/movie-player/definitions';
-import { loadReplay } from '../requests';
+import { replaysRequests as requests } from '../requests';
 
 /** The player's look: no head bar, a half-dark foot bar with play, the two times and the seek bar, no full-screen button. */
 export const PLAYER_STYLES: MoviePlayerStyles = {
@@ -27,7 +27,7 @@ export function useSeeAboutFrm(app: App, moviePlayer: () => Promise<MoviePlayerM
   function fnStart(videoArea: () => { w: number; h: number }) {
     app.initPage(false, false);
     app.openLoading();
-    loadReplay(app, params.id, (answer) => {
+    requests.replay(app, params.id, (answer) => {
       if (answer.kind === 'refused') {
         if (answer.msg) app.toast(answer.msg);
         return;
