@@ -52,19 +52,19 @@ const WATCH_HOME = `(() => {
   let resolve;
   window.__homeMoments = new Promise((r) => (resolve = r));
   let drawnAt;
-  const started = performance.now();
+  // a check of a few microseconds every 5 ms, in the page itself: animation frames stop for a page
+  // moved into its window, and its own changes are not all seen by an observer set up before the move
   const tick = () => {
-    if (performance.now() - started > 30000) return;
+    if (!/page=main|bench-home/.test(location.href)) return void setTimeout(tick, 50);
     if (drawnAt === undefined && drawn()) drawnAt = at();
     const imgs = Array.from(document.images);
     if (drawnAt !== undefined && imgs.length > 0 && imgs.every((i) => i.complete)) {
       Promise.all(imgs.map((i) => i.decode().catch(() => undefined))).then(() => resolve({ drawn: drawnAt, shown: at() }));
       return;
     }
-    requestAnimationFrame(tick);
+    setTimeout(tick, 5);
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(tick));
-  else requestAnimationFrame(tick);
+  tick();
 })()`;
 
 async function frameOf(page: Page, name: string): Promise<Frame> {
@@ -113,8 +113,25 @@ interface Moments { drawn: number; shown: number }
  */
 async function homeMoments(frame: Frame | Page): Promise<Moments> {
   const moments = frame.evaluate(() => (window as Window & { __homeMoments?: Promise<Moments> }).__homeMoments!);
-  const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('home was not shown within 20 s')), 20_000).unref());
-  return Promise.race([moments, late]);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(async () => {
+      const state = await frame.evaluate(() => ({
+        url: location.href,
+        watching: '__homeMoments' in window,
+        student: document.querySelectorAll('.student:not(.student-empty)').length,
+        sections: ['course', 'read', 'playback'].map((t) => document.querySelector(`[data-test="${t}"]`)?.innerHTML.length ?? -1),
+        pending: Array.from(document.images).filter((i) => !i.complete).map((i) => i.src),
+        drawn: ['course', 'read', 'playback'].map((t) => !!document.querySelector(`[data-test="${t}"]`)?.querySelector('img, button, .empty')),
+      })).catch((e: unknown) => String(e));
+      reject(new Error(`home was not shown within 20 s: ${JSON.stringify(state)}`));
+    }, 20_000);
+  });
+  try {
+    return await Promise.race([moments, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 const homeShownAt = async (_page: Page, frame: Frame | Page) => (await homeMoments(frame)).shown;
 
