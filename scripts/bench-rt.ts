@@ -188,6 +188,8 @@ async function main() {
       }, text);
       const controlArrived = await room.waitForFunction((k) => (window as any).arrivals.get(k), text, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
       if (i >= 5) control.push(controlArrived - controlSentAt);
+      // a teacher's texts are limited to a few a second (a burst of 30, then 5 a second): paced under it
+      await new Promise((r) => setTimeout(r, 210));
     }
 
     // strokes: console draws → student's board has drawn it
