@@ -1,11 +1,11 @@
 import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
-import { MediaHost } from './media-host';
+import type { MediaRoom } from './media-room';
 
 /**
  * Hands a page's media call to the app's one media room. Options arrive as JSON texts from the
  * page's realm and are read defensively: a call with unusable options does nothing.
  */
-export function callMedia(media: MediaHost, pageId: string, op: string, json: string): void {
+export function callMedia(media: MediaRoom, pageId: string, op: string, json: string): void {
   let o: Record<string, unknown>;
   try {
     o = JSON.parse(json || '{}') as Record<string, unknown>;
@@ -60,6 +60,6 @@ export function callMedia(media: MediaHost, pageId: string, op: string, json: st
 }
 
 /** Sets the page's room listener; events reach it as JSON texts, parsed in the page's realm. */
-export function listenMedia(media: MediaHost, pageId: string, fn: (event: string) => void): void {
+export function listenMedia(media: MediaRoom, pageId: string, fn: (event: string) => void): void {
   media.setListener(pageId, (event: RtcEvent) => fn(JSON.stringify(event)));
 }

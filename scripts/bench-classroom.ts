@@ -107,7 +107,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-classroom-'));
   // the empty page of the memory floor comes from the same server as the app; no request is intercepted
   writeFileSync('dist/bench-empty.html', '<!doctype html><meta charset="utf-8"><title>e</title>');
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const login = await post(service.url, '/api/auth/login', DEMO);

@@ -88,6 +88,10 @@ export class ImWeb implements ImModule {
       if (err) return callback?.(undefined, err);
       if (!this.joined.has(groupId)) this.joined.set(groupId, (ret as { seq?: number } | undefined)?.seq ?? 0);
       callback?.({ status: true });
+      // the members already there, as if each had just come in
+      for (const userId of (ret as { members?: string[] } | undefined)?.members ?? []) {
+        for (const l of [...this.memberListeners]) l({ groupId, userId, action: 'join' });
+      }
     });
   }
 

@@ -6,6 +6,7 @@ import type {
 import type { HostBridge, PageContext } from '../bridge/bridge';
 import { webAjax } from './web-http';
 import { WebStorage } from './web-storage';
+import { watchPulls } from './web-pull';
 
 /** How far from the left edge a swipe must start, and how far right it must travel, in pixels. */
 const SWIPE_EDGE = 24;
@@ -58,7 +59,18 @@ export class ShellWeb implements ShellModule {
     this.host.pageReady(this.pageId);
     const queue = this.readyQueue;
     this.readyQueue = [];
-    for (const fn of queue) this.win.setTimeout(fn, 0);
+    // Once every ready callback has run, and what it waited for has settled, the listeners are set.
+    const runs = queue.map((fn) => new Promise<unknown>((resolve) => this.win.setTimeout(() => {
+      try {
+        resolve((fn as () => unknown)());
+      } catch (e) {
+        resolve(undefined);
+        throw e;
+      }
+    }, 0)));
+    // A callback that waits on something long (a request) holds nobody's events past a second.
+    const atMost = new Promise((resolve) => this.win.setTimeout(resolve, 1000));
+    void Promise.race([Promise.allSettled(runs), atMost]).then(() => this.host.pageStarted(this.pageId));
   }
   ready(fn: () => void): void {
     if (this.isReady) this.win.setTimeout(fn, 0);
@@ -175,14 +187,10 @@ export class ShellWeb implements ShellModule {
     doc.addEventListener('pointercancel', () => { start = null; }, true);
   }
 
-  /** Fires `scrolltobottom` once each time the page is scrolled to its end. */
+  /** `scrolltobottom` at the end of the page: see `web-pull.ts`. */
   private watchScrollToBottom(): void {
-    let atBottom = false;
-    this.win.addEventListener('scroll', () => {
-      const el = this.win.document.scrollingElement ?? this.win.document.documentElement;
-      const reached = el.scrollTop + this.win.innerHeight >= el.scrollHeight - 1;
-      if (reached && !atBottom) for (const fn of this.scrollListeners) fn();
-      atBottom = reached;
-    }, { passive: true });
+    watchPulls(this.win, () => {
+      for (const fn of this.scrollListeners) fn();
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTurns } from '../turns';
+import { createTurns } from '../request-turns';
 import { startTestService } from './harness';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
