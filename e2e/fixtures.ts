@@ -1,5 +1,5 @@
 /**
- * End-to-end fixtures: one local service per worker, on a free loopback port, with a fresh data folder,
+ * End-to-end fixtures: one local service per test, on a free loopback port, with a fresh data folder,
  * serving the built app. `shell` opens the app's host page with the device settings a test asks for.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,8 +24,8 @@ export interface ShellOptions {
 }
 
 export const test = base.extend<
-  { openShell: (options?: ShellOptions) => Promise<Page> },
-  { service: Service; serviceTimeZone: string }
+  { openShell: (options?: ShellOptions) => Promise<Page>; service: Service },
+  { serviceTimeZone: string }
 >({
   // The service's own zone, whatever this machine's is; the browser's is the test's `timezoneId`.
   serviceTimeZone: ['UTC', { scope: 'worker', option: true }],
@@ -33,12 +33,13 @@ export const test = base.extend<
     async ({ serviceTimeZone }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
       // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
-      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone });
+      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone, passwordThreads: 2 });
       await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    // one service per test: a class's room, board and group start empty, whatever ran before
+    { scope: 'test' },
   ],
   openShell: async ({ page, service }, use) => {
     await use(async (options = {}) => {

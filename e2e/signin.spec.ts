@@ -11,8 +11,8 @@ const DEMO = { mobile: '13800000037', password: 'kelan123', userId: 37, nickname
  * The service of these tests keeps its log, so the SMS codes it "sends" can be read back the way a
  * student reads them off their phone.
  */
-const test = base.extend<{ smsCode: (mobile: string) => Promise<string> }, { service: { url: string }; serviceLog: string[] }>({
-  serviceLog: [async ({}, use) => use([]), { scope: 'worker' }],
+const test = base.extend<{ smsCode: (mobile: string) => Promise<string>; service: { url: string }; serviceLog: string[] }>({
+  serviceLog: async ({}, use) => use([]),
   service: [
     async ({ serviceLog }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-signin-'));
@@ -21,7 +21,7 @@ const test = base.extend<{ smsCode: (mobile: string) => Promise<string> }, { ser
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
   smsCode: async ({ serviceLog }, use) => {
     await use(async (mobile) => {
