@@ -1,5 +1,6 @@
 import type { RuntimeConfig } from '../api/config';
 import { asset } from '../api/package-paths';
+import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
@@ -48,7 +49,7 @@ export class RealtimeServices {
     return this.boardHost;
   }
 
-  rtcCall(pageId: string, op: string, options: string): void {
+  rtcCall(pageId: string, op: RtcOp, options: string): void {
     if (this.pages.get(pageId)) callMedia(this.media, pageId, op, options);
   }
 
@@ -56,7 +57,7 @@ export class RealtimeServices {
     if (this.pages.get(pageId)) listenMedia(this.media, pageId, fn);
   }
 
-  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void {
+  boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void {
     if (this.pages.get(pageId)) callBoard(this.board, pageId, op, options, fn);
   }
 
