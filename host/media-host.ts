@@ -96,6 +96,12 @@ export class MediaHost {
     return [...this.peers.keys()];
   }
 
+  /** `userId`'s sound plays for us: it has arrived over their connection and is not muted. */
+  isHearing(userId: string): boolean {
+    const peer = this.peers.get(userId);
+    return !!peer && !!peer.audio.srcObject && !peer.audio.muted;
+  }
+
   /** The connection to `userId`, for its statistics. */
   connectionTo(userId: string): RTCPeerConnection | undefined {
     return this.peers.get(userId)?.pc;
