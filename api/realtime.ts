@@ -16,12 +16,23 @@ export type RtRefusal =
   /** The user may not enter this room (it is not their class). */
   | 'forbidden'
   /** The frame was not understood. */
-  | 'bad-request';
+  | 'bad-request'
+  /** Too much, too fast, from this sender: wait a moment. */
+  | 'limited';
 
 /** An answer to the request with the same `id`. */
 export type RtReply<T = unknown> =
   | { op: 'reply'; id: number; ok: true; data?: T }
   | { op: 'reply'; id: number; ok: false; code: RtRefusal; msg: string };
+
+/**
+ * The signature this socket logged in with expires in a few minutes: log in again on the same
+ * socket with a fresh one (a `login` for the same id). Otherwise the socket is closed when it
+ * expires (`RtClose.expired`).
+ */
+interface RtRenew {
+  op: 'renew';
+}
 
 interface RtLogin {
   op: 'login';
@@ -57,6 +68,7 @@ export type ImClientFrame =
   | { op: 'history'; id: number; groupId: string; count: number };
 
 export type ImServerFrame =
+  | RtRenew
   | RtReply
   | { op: 'message'; message: ImWireMessage }
   /** Someone entered (`join`) or left (`leave`) a group we are in. */
@@ -78,6 +90,7 @@ export type MediaClientFrame =
   | { op: 'signal'; to: string; signal: RtcSignal };
 
 export type MediaServerFrame =
+  | RtRenew
   | RtReply<{ peers: string[] }>
   | { op: 'peer'; action: 'join' | 'leave'; userId: string }
   | { op: 'signal'; from: string; signal: RtcSignal };
@@ -88,10 +101,41 @@ export type BoardClientFrame =
   | RtLogin
   /** Joins the board of room `roomId`; the reply carries the whole board as a Yjs update (base64). */
   | { op: 'enter'; id: number; roomId: string }
-  /** A change of ours, a Yjs update (base64). */
-  | { op: 'update'; update: string };
+  /** A change of ours, a Yjs update (base64); `more`: the next frame continues it (see `RT_CHUNK_BYTES`). */
+  | { op: 'update'; update: string; more?: true };
 
 export type BoardServerFrame =
-  | RtReply<{ state?: string }>
-  /** Someone else's change, a Yjs update (base64). */
-  | { op: 'update'; update: string };
+  | RtRenew
+  /**
+   * The answer to `enter`: a small board whole in `state`; a large one comes first as `update`
+   * frames, and the answer then carries the room's state vector (`vector`, base64) instead.
+   */
+  | RtReply<{ state?: string; vector?: string }>
+  /** Someone else's change, or a part of the board on entering: a Yjs update (base64), `more` as above. */
+  | { op: 'update'; update: string; more?: true }
+  /** The room misses changes of ours that a later change builds on: send what it lacks against this state vector (base64). */
+  | { op: 'sync'; vector: string }
+  /** A change of ours was not taken (no drawing permission, too large, too fast, the board is full). */
+  | { op: 'refused'; msg: string };
+
+// ---- limits every real-time socket shares ------------------------------------------------------
+
+/** Largest frame any real-time socket takes or sends, in bytes; larger ones close the socket (1009). */
+export const RT_FRAME_LIMIT = 64 * 1024;
+
+/**
+ * Raw bytes of a board change per frame. A larger change (a board handed to a late entrant, the
+ * strokes drawn while away) goes as several frames, each but the last marked `more`, joined by the
+ * receiver before it is applied. Base64 and the frame around it stay well under `RT_FRAME_LIMIT`.
+ */
+export const RT_CHUNK_BYTES = 32 * 1024;
+
+/** Close codes of the real-time sockets. */
+export const RtClose = {
+  /** The signature (or for push, the session) the socket logged in with has expired: log in again with a fresh one. */
+  expired: 4001,
+  /** No login came in time. */
+  loginTimeout: 4008,
+  /** Too many sockets from this address, or in all: try again later. */
+  tooMany: 1013,
+} as const;

@@ -193,6 +193,67 @@ test.describe('real-time class on one machine', () => {
   });
 });
 
+test.describe('a long drawing made offline', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('comes back whole after the reconnect, in parts of one frame, and a late entrant gets the whole board', async ({ openShell, page, browser, service }) => {
+    const session = await studentSession(page, service);
+    const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const teacher = await teacherContext.newPage();
+    await openConsole(teacher, service.url, service.teacher!);
+    await openShell();
+    await joinAsStudent(page, session.sig);
+    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+    // the service takes the student's strokes only once the teacher has granted the pen
+    await teacher.getByRole('button', { name: /^打开anzhuo123的白板操作/ }).click();
+    await stroke(page, 'canvas.rt-board', [100, 100], [300, 160]);
+    await expect.poll(() => strokes(teacher, '[data-test="board"] canvas')).toBe('1');
+
+    // offline: the connections drop and cannot come back
+    await page.context().setOffline(true);
+    service.dropRealtime!(STUDENT);
+    await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
+    // meanwhile the student draws a long drawing: 150 strokes of 300 points, far more than one frame holds
+    const size = await page.evaluate(() => {
+      const board = (window as any).kelanHost.board.board;
+      for (let i = 0; i < 150; i++) {
+        const id = board.beginStroke('studentId37', board.currentPage, '#0000ff', 8, 100 + i * 8, 100);
+        const xy: number[] = [];
+        for (let j = 0; j < 300; j++) xy.push(100 + i * 8 + Math.sin(j / 9) * 20, 100 + j * 2.2);
+        board.extendStroke(id, xy);
+      }
+      return board.strokesOn(board.currentPage).length;
+    });
+    expect(size).toBe(151);
+    // the board has tried to come back, and could not
+    await expect.poll(() => page.evaluate(() => {
+      const host = (window as any).kelanHost.board;
+      return host.attempts >= 2 && !host.entered;
+    }), { timeout: 10_000 }).toBe(true);
+    expect(await strokes(teacher, '[data-test="board"] canvas')).toBe('1');
+
+    // back online: the drawing reaches the teacher whole
+    await page.context().setOffline(false);
+    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 20_000 });
+    await expect.poll(() => strokes(teacher, '[data-test="board"] canvas'), { timeout: 20_000 }).toBe('151');
+    const sameBoard = async () => {
+      const mine = await page.evaluate(() => JSON.stringify((window as any).kelanHost.board.board.strokesOn(1).map((s: any) => s.points.length)));
+      const theirs = await teacher.evaluate(() => JSON.stringify((window as any).teacherConsole.board.board.strokesOn(1).map((s: any) => s.points.length)));
+      return mine === theirs;
+    };
+    expect(await sameBoard()).toBe(true);
+
+    // a console opened afresh enters a board larger than one frame and gets it whole
+    await teacherContext.close();
+    const again = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const second = await again.newPage();
+    await openConsole(second, service.url, service.teacher!);
+    await expect.poll(() => strokes(second, '[data-test="board"] canvas'), { timeout: 15_000 }).toBe('151');
+    await second.screenshot({ path: 'test-results/offline-drawing.png' });
+    await again.close();
+  });
+});
+
 test('a refused camera and microphone reach the page as room events, never as uncaught errors', async ({ openShell, page, service }) => {
   const session = await studentSession(page, service);
   const errors: string[] = [];

@@ -1,7 +1,8 @@
 import getStroke from 'perfect-freehand';
 import * as Y from 'yjs';
-import type { BoardClientFrame, BoardServerFrame, RtReply } from '../api/realtime';
+import { RT_CHUNK_BYTES, RtClose, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../api/realtime';
 import { BOARD_H, BOARD_W, BoardDoc, fromBase64, toBase64, type StrokeData } from '../platform/whiteboard/board-doc';
+import type { FreshSig } from '../platform/standins/user-sig';
 import { BoardTool, type BoardRect, type BoardToolType, type WhiteboardCreateOptions, type WhiteboardCreateResult } from '../platform/whiteboard/definitions';
 
 export interface BoardPlaces {
@@ -29,7 +30,9 @@ export class BoardHost {
   private socket: WebSocket | null = null;
   private entered = false;
   private nextId = 1;
-  private readonly replies = new Map<number, (reply: RtReply<{ state?: string }>) => void>();
+  private readonly replies = new Map<number, (reply: RtReply<{ state?: string; vector?: string }>) => void>();
+  /** The parts of a change still coming from the room. */
+  private incoming: Uint8Array[] = [];
   private generation = 0;
   private attempts = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -44,7 +47,7 @@ export class BoardHost {
   /** When the board was last drawn, and how many strokes of the page it showed. */
   lastRender = { at: 0, strokes: 0, page: 1 };
 
-  constructor(private readonly url: string | undefined, private readonly places: BoardPlaces) {
+  constructor(private readonly url: string | undefined, private readonly places: BoardPlaces, private readonly freshSig?: FreshSig) {
     this.board.doc.on('update', (update: Uint8Array, origin: unknown) => {
       if (origin !== REMOTE) this.sendUpdate(update);
       this.scheduleRender();
@@ -132,15 +135,24 @@ export class BoardHost {
     const socket = new WebSocket(this.url!);
     this.socket = socket;
     this.entered = false;
+    this.incoming = [];
     socket.onopen = () => {
       if (this.socket !== socket || !this.options) return;
-      this.ask({ op: 'login', identifier: this.options.userId, userSig: this.options.userSig }, (login) => {
-        if (!login.ok) {
-          this.stop();
-          return answer({ status: false, error: { code: 'denied', msg: login.msg } });
+      const login = (sig: string, again: boolean) => this.ask({ op: 'login', identifier: this.options!.userId, userSig: sig }, (reply) => {
+        if (reply.ok) return this.enter(generation, answer);
+        // the signature has run out (a long class, a day away): take a fresh one and go on unnoticed
+        if (again && this.freshSig) {
+          void this.freshSig(this.options!.userId).then((fresh) => {
+            if (this.socket !== socket || !this.options) return;
+            if (!fresh) return this.failLogin(answer, reply.msg);
+            this.options.userSig = fresh;
+            login(fresh, false);
+          });
+          return;
         }
-        this.enter(generation, answer);
+        this.failLogin(answer, reply.msg);
       });
+      login(this.options.userSig, true);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -154,26 +166,54 @@ export class BoardHost {
         const reply = this.replies.get(frame.id);
         this.replies.delete(frame.id);
         reply?.(frame);
-      } else if (frame.op === 'update' && this.sync) {
+      } else if (frame.op === 'update') {
+        // a change in parts is applied once it is whole
+        this.incoming.push(fromBase64(frame.update));
+        if (frame.more) return;
+        const whole = joinParts(this.incoming);
+        this.incoming = [];
+        if (!this.sync) return;
         try {
-          Y.applyUpdate(this.board.doc, fromBase64(frame.update), REMOTE);
+          Y.applyUpdate(this.board.doc, whole, REMOTE);
         } catch {
           /* a broken change is skipped */
         }
+      } else if (frame.op === 'renew') {
+        this.renew(socket);
+      } else if (frame.op === 'sync' && this.sync && this.entered) {
+        // the room lacks changes of ours that a later one builds on: send all it lacks
+        this.sendUpdate(Y.encodeStateAsUpdate(this.board.doc, fromBase64(frame.vector)));
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.entered = false;
       this.replies.clear();
       if (generation !== this.generation || !this.options) return;
-      const delay = Math.min(500 * 2 ** this.attempts++, 8000);
+      // an expired signature is renewed at once on the next login; other drops wait a growing pause
+      const delay = event?.code === RtClose.expired ? 0 : Math.min(500 * 2 ** this.attempts++, 8000);
       this.retry = setTimeout(() => {
         this.retry = null;
         if (generation === this.generation && this.options) this.connect(generation, () => {});
       }, delay);
     };
+  }
+
+  /** Logs in again on the same socket with a fresh signature before the old one expires. */
+  private renew(socket: WebSocket): void {
+    const options = this.options;
+    if (!this.freshSig || !options) return;
+    void this.freshSig(options.userId).then((fresh) => {
+      if (!fresh || this.socket !== socket || this.options !== options) return;
+      options.userSig = fresh;
+      this.ask({ op: 'login', identifier: options.userId, userSig: fresh }, () => {});
+    });
+  }
+
+  private failLogin(answer: (ret: WhiteboardCreateResult) => void, msg: string): void {
+    this.stop();
+    answer({ status: false, error: { code: 'denied', msg } });
   }
 
   /** Enters the room's board: takes in the whole board, then sends what the room lacks of ours. */
@@ -186,9 +226,12 @@ export class BoardHost {
       }
       this.attempts = 0;
       this.entered = true;
+      // a small board comes whole in the answer; a large one came in parts before it, with the room's state vector here
       const state = reply.data?.state ? fromBase64(reply.data.state) : new Uint8Array();
       if (state.length && this.sync) Y.applyUpdate(this.board.doc, state, REMOTE);
-      const missing = Y.encodeStateAsUpdate(this.board.doc, state.length ? Y.encodeStateVectorFromUpdate(state) : undefined);
+      const vector = reply.data?.vector ? fromBase64(reply.data.vector) : state.length ? Y.encodeStateVectorFromUpdate(state) : undefined;
+      // what we drew while away goes back whole, in parts of one frame each
+      const missing = Y.encodeStateAsUpdate(this.board.doc, vector);
       if (missing.length > 2 && this.sync) this.sendUpdate(missing);
       answer({ status: true });
     });
@@ -196,10 +239,14 @@ export class BoardHost {
 
   private sendUpdate(update: Uint8Array): void {
     if (!this.sync || !this.entered || this.socket?.readyState !== WebSocket.OPEN) return; // merged on the next entry
-    this.socket.send(JSON.stringify({ op: 'update', update: toBase64(update) } satisfies BoardClientFrame));
+    for (let at = 0; at < update.length; at += RT_CHUNK_BYTES) {
+      const part = toBase64(update.subarray(at, at + RT_CHUNK_BYTES));
+      const frame: BoardClientFrame = at + RT_CHUNK_BYTES < update.length ? { op: 'update', update: part, more: true } : { op: 'update', update: part };
+      this.socket.send(JSON.stringify(frame));
+    }
   }
 
-  private ask(frame: { op: 'login'; identifier: string; userSig: string } | { op: 'enter'; roomId: string }, reply: (r: RtReply<{ state?: string }>) => void): void {
+  private ask(frame: { op: 'login'; identifier: string; userSig: string } | { op: 'enter'; roomId: string }, reply: (r: RtReply<{ state?: string; vector?: string }>) => void): void {
     const id = this.nextId++;
     this.replies.set(id, reply);
     this.socket?.send(JSON.stringify({ ...frame, id }));
@@ -335,6 +382,17 @@ function drawStroke(ctx: CanvasRenderingContext2D, stroke: StrokeData, live: boo
   path.closePath();
   ctx.fillStyle = stroke.color;
   ctx.fill(path);
+}
+
+function joinParts(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    whole.set(p, at);
+    at += p.length;
+  }
+  return whole;
 }
 
 function normalTool(t: unknown): BoardToolType {

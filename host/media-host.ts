@@ -1,4 +1,5 @@
-import type { MediaClientFrame, MediaServerFrame, RtcSignal, RtReply } from '../api/realtime';
+import { RtClose, type MediaClientFrame, type MediaServerFrame, type RtcSignal, type RtReply } from '../api/realtime';
+import type { FreshSig } from '../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
 import { MediaViews } from './media-views';
 
@@ -65,7 +66,7 @@ export class MediaHost {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
 
-  constructor(private readonly url: string | undefined, private readonly places: MediaPlaces) {
+  constructor(private readonly url: string | undefined, private readonly places: MediaPlaces, private readonly freshSig?: FreshSig) {
     this.views = new MediaViews(places.root, (key) => {
       if (key === 'local') this.previewing = false;
       else this.remoteViews.delete(key.slice('remote:'.length));
@@ -240,8 +241,21 @@ export class MediaHost {
     const room = this.room!;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.ask({ op: 'login', identifier: room.userId, userSig: room.userSig }, (login) => {
-        if (!login.ok) return this.failEntry(generation, { code: 'denied', msg: login.msg });
+      const login = (sig: string, again: boolean) => this.ask({ op: 'login', identifier: room.userId, userSig: sig }, (reply) => {
+        if (reply.ok) return enter();
+        // the signature has run out: take a fresh one and go on, the connections untouched
+        if (again && this.freshSig) {
+          void this.freshSig(room.userId).then((fresh) => {
+            if (this.socket !== socket) return;
+            if (!fresh) return this.failEntry(generation, { code: 'denied', msg: reply.msg });
+            room.userSig = fresh;
+            login(fresh, false);
+          });
+          return;
+        }
+        this.failEntry(generation, { code: 'denied', msg: reply.msg });
+      });
+      const enter = () =>
         this.ask({ op: 'enter', roomId: String(room.roomId) }, (enter) => {
           if (generation !== this.generation) return;
           if (!enter.ok) return this.failEntry(generation, { code: enter.code === 'forbidden' || enter.code === 'denied' ? 'denied' : 'failed', msg: enter.msg });
@@ -250,7 +264,7 @@ export class MediaHost {
           this.emit({ action: 'enterRoom', status: true });
           for (const userId of peers) void this.offerTo(userId);
         });
-      });
+      login(room.userSig, true);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -262,14 +276,15 @@ export class MediaHost {
       }
       this.receive(frame);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       for (const answer of this.replies.values()) answer({ op: 'reply', id: 0, ok: false, code: 'not-ready', msg: '连接已断开' });
       this.replies.clear();
       if (generation !== this.generation || !this.room) return;
       // the signalling dropped: the connections may live on; enter again to learn who is there
-      const delay = Math.min(500 * 2 ** this.attempts++, 8000);
+      // (at once when only the signature ran out: the next login takes a fresh one)
+      const delay = event?.code === RtClose.expired ? 0 : Math.min(500 * 2 ** this.attempts++, 8000);
       this.retry = setTimeout(() => {
         this.retry = null;
         if (generation === this.generation && this.room) this.connect(generation, pageId);
@@ -299,7 +314,17 @@ export class MediaHost {
   }
 
   private receive(frame: MediaServerFrame): void {
-    if (frame.op === 'reply') {
+    if (frame.op === 'renew') {
+      // log in again on this socket with a fresh signature: the room and its connections stay as they are
+      const room = this.room;
+      const socket = this.socket;
+      if (!this.freshSig || !room) return;
+      void this.freshSig(room.userId).then((fresh) => {
+        if (!fresh || this.socket !== socket || this.room !== room) return;
+        room.userSig = fresh;
+        this.ask({ op: 'login', identifier: room.userId, userSig: fresh }, () => {});
+      });
+    } else if (frame.op === 'reply') {
       const answer = this.replies.get(frame.id);
       this.replies.delete(frame.id);
       answer?.(frame);

@@ -5,6 +5,8 @@ import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
 import { MediaHost } from './media-host';
+import { WebStorage } from '../platform/shell/web-storage';
+import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
 import type { WindowStack } from './window-stack';
 
@@ -17,7 +19,12 @@ export class RealtimeServices {
   private mediaRoom: MediaHost | undefined;
   private boardHost: BoardHost | undefined;
 
-  constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {}
+  /** The signed-in student's fresh signature, for a room or board whose signature runs out mid-class. */
+  private readonly freshSig: FreshSig;
+
+  constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {
+    this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
+  }
 
   get media(): MediaHost {
     const rt = this.config.standins?.rt;
@@ -32,7 +39,7 @@ export class RealtimeServices {
       onPage: (pageId, fn) => this.run(pageId, fn),
       // sound paths are written from the page's folder ("../icon/dou1.mp3"); the package's files sit at its root
       resolve: (_pageId, path) => asset(path.replace(/^(\.\.\/|\.\/)+/, '')),
-    });
+    }, this.freshSig);
     return this.mediaRoom;
   }
 
@@ -45,7 +52,7 @@ export class RealtimeServices {
         return (page && this.stack.windowOf(page)?.body) ?? null;
       },
       onPage: (pageId, fn) => this.run(pageId, fn),
-    });
+    }, this.freshSig);
     return this.boardHost;
   }
 

@@ -62,6 +62,7 @@ const service = await startService({
   dataDir,
   staticDir: dist,
   apiProxy: opt('api'),
+  publicOrigin: opt('public-origin'),
   log: true,
 });
 

@@ -28,7 +28,31 @@ export interface CosStandinOptions {
   secretKey: string;
   /** Lifetime of temporary credentials. Default 30 minutes. */
   credentialsTtlSeconds?: number;
+  /** What one student may store with temporary credentials. */
+  quota?: Partial<CosQuota>;
 }
+
+interface CosQuota {
+  /** Largest picture, in bytes. */
+  maxObjectBytes: number;
+  /** Uploads and bytes per student within `windowMs`. */
+  uploads: number;
+  bytes: number;
+  windowMs: number;
+  /** How far an object name's time (`/img/<ms>.jpg`) may lie from the service's clock. */
+  nameWindowMs: number;
+}
+
+const DEFAULT_COS_QUOTA: CosQuota = {
+  maxObjectBytes: 10 * 1024 * 1024,
+  uploads: 20,
+  bytes: 30 * 1024 * 1024,
+  windowMs: 24 * 3600_000,
+  nameWindowMs: 10 * 60_000,
+};
+
+/** A student's object name: "/img/", the time of the upload in milliseconds, the picture's suffix. */
+const STUDENT_OBJECT = /^\/img\/(\d{1,16})(\.[\w-]{1,10})?$/;
 
 export const COS_STANDIN_PREFIX = '/standin/cos';
 /** What temporary credentials allow. */
@@ -92,6 +116,9 @@ function refuseXml(reply: FastifyReply, status: number, code: string, message: s
 
 export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosStandinOptions) {
   const ttl = options.credentialsTtlSeconds ?? 1800;
+  const quota = { ...DEFAULT_COS_QUOTA, ...options.quota };
+  /** Each student's uploads within the quota's window: when, and how large. */
+  const uploads = new Map<number, Array<{ at: number; bytes: number }>>();
   const bucketDir = path.join(options.dataDir, 'cos', options.bucket.replace(/[^\w.-]/g, '_'));
   const nowSeconds = () => Math.floor(deps.now() / 1000);
   const temporaryKey = (ak: string) => mac(options.secretKey, 'cos-temporary-key', ak);
@@ -221,6 +248,22 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
 
       const existing = readMeta(key);
       if (existing && owner && existing.owner !== owner) return refuseXml(reply, 403, 'AccessDenied', 'the object belongs to someone else');
+      if (owner) {
+        // a student names an object by the time of the upload: nobody can take another's names ahead
+        const m = STUDENT_OBJECT.exec(key);
+        if (!m || Math.abs(Number(m[1]) - deps.now()) > quota.nameWindowMs) {
+          return refuseXml(reply, 403, 'AccessDenied', 'the object name must carry the time of the upload');
+        }
+        if (body.length > quota.maxObjectBytes) return refuseXml(reply, 400, 'EntityTooLarge', 'the object is too large');
+        const now = deps.now();
+        const mine = (uploads.get(owner) ?? []).filter((u) => now - u.at < quota.windowMs);
+        if (mine.length >= quota.uploads || mine.reduce((n, u) => n + u.bytes, 0) + body.length > quota.bytes) {
+          uploads.set(owner, mine);
+          return refuseXml(reply, 403, 'QuotaExceeded', 'the upload quota is used up for today');
+        }
+        mine.push({ at: now, bytes: body.length });
+        uploads.set(owner, mine);
+      }
 
       fs.mkdirSync(bucketDir, { recursive: true });
       const file = fileOf(key);

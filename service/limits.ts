@@ -14,12 +14,15 @@ export interface LimitSettings {
   passwordPerClient: LimitRule;
   /** SMS codes asked for by one client, over all numbers: using the service to flood phones. */
   smsPerClient: LimitRule;
+  /** WeChat and Apple sign-ins with an id the service does not know, from one client: trying ids. */
+  idSignInPerClient: LimitRule;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
   passwordPerNumber: { max: 5, windowMs: 15 * 60_000 },
   passwordPerClient: { max: 50, windowMs: 15 * 60_000 },
   smsPerClient: { max: 10, windowMs: 60 * 60_000 },
+  idSignInPerClient: { max: 50, windowMs: 15 * 60_000 },
 };
 
 /** What a limiter says about one request. */
@@ -42,6 +45,7 @@ export interface Limiters {
   passwordPerNumber: Limiter;
   passwordPerClient: Limiter;
   smsPerClient: Limiter;
+  idSignInPerClient: Limiter;
 }
 
 /**
@@ -79,6 +83,7 @@ export async function createLimiters(app: FastifyInstance, settings: LimitSettin
     passwordPerNumber: make('password-number', settings.passwordPerNumber),
     passwordPerClient: make('password-client', settings.passwordPerClient),
     smsPerClient: make('sms-client', settings.smsPerClient),
+    idSignInPerClient: make('id-signin-client', settings.idSignInPerClient),
   };
 }
 

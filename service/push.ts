@@ -8,6 +8,9 @@ import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
 import type { DB } from './db';
 import { DEV_TOKEN_HEADER, type DevGuard } from './devtools';
 import { ApiError, authenticate, describeIssue, escapeHtml, sendEnvelope } from './http';
+import { clientKey } from './limits';
+import type { RtSockets } from './rt/sockets';
+import { sha256 } from './security';
 
 const messageLabels: Record<MessageType, string> = {
   1: '预约课程提醒', 2: '上课提醒', 3: '老师迟到提醒', 4: '学生迟到提醒', 5: '老师缺席提醒',
@@ -170,8 +173,12 @@ const devPushBody = z
   })
   .refine((b) => b.mobile !== undefined || b.user_id !== undefined, { message: '请给出手机号或用户编号' });
 
-export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () => number, guard: DevGuard) {
-  app.get('/rt/push', { websocket: true }, (socket) => {
+export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () => number, guard: DevGuard, sockets?: RtSockets) {
+  const tokenExpiry = db.prepare('SELECT expires_at FROM tokens WHERE hash = ?');
+  app.get('/rt/push', { websocket: true }, (socket, req) => {
+    // a device registers within a few seconds; a student's binding lasts as long as the session it names
+    const admitted = sockets ? sockets.admit(socket, clientKey(req)) : undefined;
+    if (admitted === null) return;
     socket.on('message', (raw) => {
       let msg: unknown;
       try {
@@ -189,6 +196,8 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
         return;
       }
       hub.register(socket, parsed.data.alias, tags);
+      const session = parsed.data.token ? (tokenExpiry.get(sha256(parsed.data.token)) as { expires_at: number } | undefined) : undefined;
+      admitted?.loggedIn(session?.expires_at);
       const ack: PushRegistered = { op: 'registered', alias: parsed.data.alias, tags };
       socket.send(JSON.stringify(ack));
     });

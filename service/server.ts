@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -6,6 +7,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { RuntimeConfig } from '../api/config';
+import { RT_FRAME_LIMIT } from '../api/realtime';
 import { Code } from '../api/envelope';
 import { ApiPath, ServiceCode } from '../api/records';
 import { openDatabase, type DB } from './db';
@@ -23,7 +25,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
-import { realtimeRoutes } from './rt';
+import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './rt';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -32,8 +34,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
  * Secret settings, from the options or the environment. None of them ever reaches config.json.
- * The user-signature secret has no value in the source: unset, it is made on first start and kept
- * in the data folder. The others have development values for the local stand-ins.
+ * The user-signature secret and the storage key pair have no value in the source: unset, they are
+ * made on first start and kept in the data folder. The others have development values for the
+ * local stand-ins.
  */
 export interface Secrets {
   /** Signs the real-time user signatures. */
@@ -80,6 +83,14 @@ export interface ServiceOptions {
    * `requestMs` (defaults 5 s and 10 s), or the connection is closed.
    */
   timeouts?: { headersMs?: number; requestMs?: number };
+  /** Real-time sockets: login time-out, caps per client address and in all; the board's bounds. */
+  realtime?: { sockets?: Partial<RtSocketLimits>; board?: Partial<BoardLimits> };
+  /**
+   * The scheme and host the service is reached at from outside (`https://pad.example.com`): every
+   * address in the configuration and the answers is built from it. Unset, from the listening
+   * address (a request naming one of the service's own addresses keeps it).
+   */
+  publicOrigin?: string;
   /** Threads that check passwords. Default: the machine's cores less one, 2 to 16. */
   passwordThreads?: number;
   /** Overrides of config.json's non-secret settings. */
@@ -105,6 +116,10 @@ export interface ServiceHandle {
   verifyUserSig(sig: string, userId?: string): UserSigCheck;
   /** Every route the service answers, method and URL, for the hostile-request tests. */
   routes: { method: string; url: string }[];
+  /** Runs the real-time sockets' checks (login time-out, expiry) now, on the service's clock. */
+  sweepRealtime(): void;
+  /** Real-time sockets open now. */
+  realtimeSockets(): number;
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
   db: DB;
@@ -116,8 +131,9 @@ function secretsFrom(options: ServiceOptions, dataDir: string): Secrets {
   return {
     userSigSecret: options.secrets?.userSigSecret ?? (env.KELAN_USERSIG_SECRET || loadOrCreateSecret(dataDir, 'usersig.secret')),
     wechatAppSecret: options.secrets?.wechatAppSecret ?? env.KELAN_WECHAT_APP_SECRET ?? 'devwechatappsecret00000000000000',
-    cosSecretId: options.secrets?.cosSecretId ?? env.KELAN_COS_SECRET_ID ?? 'AKIDdevkelan0000000000000000000000000',
-    cosSecretKey: options.secrets?.cosSecretKey ?? env.KELAN_COS_SECRET_KEY ?? 'devcossecretkey00000000000000000',
+    // no key pair in the source: unset, one is made on first start and kept in the data folder
+    cosSecretId: options.secrets?.cosSecretId ?? (env.KELAN_COS_SECRET_ID || `AKID${loadOrCreateSecret(dataDir, 'cos-secret-id').replace(/[-_]/g, 'x').slice(0, 32)}`),
+    cosSecretKey: options.secrets?.cosSecretKey ?? (env.KELAN_COS_SECRET_KEY || loadOrCreateSecret(dataDir, 'cos-secret-key').replace(/[-_]/g, 'x').slice(0, 32)),
     demoPassword: options.secrets?.demoPassword ?? env.KELAN_DEMO_PASSWORD ?? 'kelan123',
     teacherPassword: options.secrets?.teacherPassword ?? env.KELAN_TEACHER_PASSWORD ?? 'kelan123',
   };
@@ -145,6 +161,41 @@ function redactUrl(url: string): string {
     return SENSITIVE.test(baseName(key)) ? `${pair.slice(0, eq)}=***` : pair;
   });
   return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+/** A configured origin, scheme and host only; anything else is refused at start. */
+function readOrigin(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const url = new URL(value);
+  if (!/^https?:$/.test(url.protocol) || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username) {
+    throw new Error(`公开地址只能是协议和主机（如 https://pad.example.com），而不是 ${value}`);
+  }
+  return url.origin;
+}
+
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
+const defaultHost = (host: string) => (isWildcard(host) ? '127.0.0.1' : host);
+const hostPort = (host: string, port: number) => `${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+/**
+ * The `Host` values that name this service: its listening address (every address of the machine
+ * when it listens on all of them, and the machine's name), with the port; `localhost` for loopback.
+ */
+function ownHosts(listen: string, port: number): Set<string> {
+  const names = new Set<string>();
+  const add = (h: string) => {
+    names.add(hostPort(h.toLowerCase(), port));
+    if (port === 80) names.add(h.includes(':') ? `[${h.toLowerCase()}]` : h.toLowerCase());
+  };
+  if (isWildcard(listen)) {
+    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) add(a.address.replace(/%.*$/, ''));
+    add(os.hostname());
+    add('localhost');
+  } else {
+    add(listen);
+    if (/^127\.|^::1$/.test(listen) || listen === 'localhost') add('localhost');
+  }
+  return names;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
@@ -187,14 +238,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
   });
   await app.register(formbody, { parser: parseForm, bodyLimit: 64 * 1024 });
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
+  // one frame limit for every real-time socket; larger board changes travel in parts
+  await app.register(websocket, { options: { maxPayload: RT_FRAME_LIMIT } });
+  const rtSockets = new RtSockets({ ...DEFAULT_RT_SOCKET_LIMITS, ...options.realtime?.sockets }, now);
 
   const explicitBase = options.apiProxy?.replace(/\/+$/, '');
+  let port = 0;
+  // Addresses the service hands out (config.json, the host page, media in answers) come from its own
+  // settings, never from what a request claims: a configured public origin, else the Host a request
+  // names only when it is one of the service's own addresses, else the listening address.
+  const publicOrigin = readOrigin(options.publicOrigin ?? env.KELAN_PUBLIC_ORIGIN);
+  const listenHost = options.host ?? '127.0.0.1';
+  let own = { at: -Infinity, names: new Set<string>() };
   const origin = (req: FastifyRequest) => {
-    const host = req.headers.host && /^[\w.-]+(:\d+)?$|^\[[0-9a-f:]+\](:\d+)?$/i.test(req.headers.host) ? req.headers.host : `127.0.0.1:${port}`;
+    if (publicOrigin) return publicOrigin;
+    const named = (req.headers.host ?? '').toLowerCase();
+    // the machine's addresses may change (a new network): looked up again every few seconds
+    if (performance.now() - own.at > 5000) own = { at: performance.now(), names: ownHosts(listenHost, port) };
+    const host = own.names.has(named) ? named : hostPort(defaultHost(listenHost), port);
     return `${req.protocol}://${host}`;
   };
-  let port = 0;
 
   // one line per request; query fields that carry secrets are masked, headers and bodies never written
   const started = new WeakMap<FastifyRequest, bigint>();
@@ -249,12 +312,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const hub = new PushHub();
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
-  pushRoutes(app, db, hub, now, devGuard);
+  pushRoutes(app, db, hub, now, devGuard, rtSockets);
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
     limiters,
     passwords,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
     teacherPassword: secrets.teacherPassword,
+    guard: rtSockets,
+    board: { ...DEFAULT_BOARD_LIMITS, ...options.realtime?.board },
   });
 
   // The object storage stand-in. The app signs its uploads with temporary keys from the
@@ -348,7 +413,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     verifyUserSig: (sig, userId) => verifySig(sig, { secret: secrets.userSigSecret, userId, nowMs: now() }),
     routes,
     passwordChecks: () => passwords.checks,
+    sweepRealtime: () => rtSockets.sweep(),
+    realtimeSockets: () => rtSockets.size,
     async close() {
+      rtSockets.stop();
       hub.closeAll();
       await app.close();
       await passwords.close();

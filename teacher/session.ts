@@ -57,15 +57,17 @@ export class ClassSession {
     const rt = config.standins?.rt;
     this.roomId = String(appointment.id);
     this.state.beans = appointment.bean_count;
-    this.im = new ImWeb({ url: rt ? `${rt}/im` : undefined });
+    // a signature that runs out during the class is replaced by a fresh one from the console's API
+    const freshSig = () => this.api.sig().then((r) => r.sig, () => undefined);
+    this.im = new ImWeb({ url: rt ? `${rt}/im` : undefined, freshSig });
     const now = (_pageId: string, fn: () => void) => queueMicrotask(fn);
     this.media = new MediaHost(rt ? `${rt}/media` : undefined, {
       root: stage.root,
       surface: (_pageId, name) => stage.surface(name),
       onPage: now,
       resolve: (_pageId, path) => path,
-    });
-    this.board = new BoardHost(rt ? `${rt}/board` : undefined, { root: stage.root, windowBody: () => stage.board, onPage: now });
+    }, freshSig);
+    this.board = new BoardHost(rt ? `${rt}/board` : undefined, { root: stage.root, windowBody: () => stage.board, onPage: now }, freshSig);
     this.board.onChange(() => {
       this.state.page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
     });

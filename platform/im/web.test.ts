@@ -116,6 +116,66 @@ describe('IM web module: reconnecting', () => {
   });
 });
 
+describe('IM web module: fresh signatures', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function signedIn(freshSig?: (userId: string) => Promise<string | undefined>) {
+    vi.useFakeTimers();
+    const endpoint = new Endpoint();
+    endpoint.groups.set('101', []);
+    const im = new ImWeb({ url: 'ws://rt/im', WebSocket: endpoint.Socket, firstDelayMs: 500, freshSig });
+    const notices: Array<ImNewMessageNotice | undefined> = [];
+    const errors: string[] = [];
+    im.addNewMessageListener((ret, err) => (ret ? notices.push(ret) : errors.push(err!.msg)));
+    im.init({ appid: 1 });
+    im.login({ identifier: 'studentId37', userSig: 'good' }, () => im.applyJoinGroup({ groupId: '101' }));
+    await flush();
+    return { endpoint, im, notices, errors };
+  }
+
+  it('logs in again with a fresh signature after an expired one is refused, and the listeners hear on as before', async () => {
+    const asked: string[] = [];
+    const { endpoint, im, notices, errors } = await signedIn(async (userId) => {
+      asked.push(userId);
+      return 'renewed';
+    });
+    endpoint.say('101', 'one');
+    endpoint.validSig = 'renewed';
+    endpoint.live!.drop();
+    endpoint.say('101', 'two');
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(asked).toEqual(['studentId37']);
+    expect(im.connected).toBe(true);
+    expect(endpoint.frames.slice(-3)).toMatchObject([{ op: 'login', userSig: 'good' }, { op: 'login', userSig: 'renewed' }, { op: 'join', groupId: '101' }]);
+    expect(texts(notices)).toEqual(['one', 'two']);
+    expect(errors).toEqual([]);
+    im.close();
+  });
+
+  it('renews on the same socket when the service asks, without reconnecting', async () => {
+    const { endpoint, im } = await signedIn(async () => 'renewed');
+    const socket = endpoint.live!;
+    socket.deliver({ op: 'renew' });
+    await flush();
+    expect(endpoint.frames.at(-1)).toMatchObject({ op: 'login', identifier: 'studentId37', userSig: 'renewed' });
+    expect(endpoint.live).toBe(socket);
+    expect(im.connected).toBe(true);
+    im.close();
+  });
+
+  it('gives up as before when no fresh signature can be had', async () => {
+    const { endpoint, im, errors } = await signedIn(async () => undefined);
+    endpoint.validSig = 'renewed';
+    endpoint.live!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(errors).toEqual(['IM 重新登录失败：签名已过期']);
+    expect(im.connected).toBe(false);
+    im.close();
+  });
+});
+
 describe('IM web module: answers', () => {
   it.each([
     { name: 'no IM service configured', url: undefined, code: 'unavailable' },

@@ -1,5 +1,7 @@
 import type { RuntimeConfig } from '../../api/config';
-import type { ImClientFrame, ImServerFrame, ImWireMessage, RtRefusal } from '../../api/realtime';
+import { RtClose, type ImClientFrame, type ImServerFrame, type ImWireMessage, type RtRefusal } from '../../api/realtime';
+import { WebStorage } from '../shell/web-storage';
+import { studentSigSource, type FreshSig } from '../standins/user-sig';
 import type { ImCallback, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 type Ok = { status: true };
@@ -14,6 +16,8 @@ export interface ImWebOptions {
   maxDelayMs?: number;
   /** For tests and other realms; defaults to the page's own. */
   WebSocket?: typeof WebSocket;
+  /** A fresh signature when the one we logged in with runs out (the service asks, or refuses it on a new socket). */
+  freshSig?: FreshSig;
 }
 
 /** Someone entered or left a group we are in. */
@@ -28,9 +32,9 @@ const refusalCode = (code: RtRefusal): ImError['code'] =>
 
 /**
  * IM over the local service's IM socket. It behaves as a vendor client does: when the socket
- * drops it reconnects by itself with growing pauses, signs in again with the same signature and
- * rejoins its groups, asking for the texts it missed meanwhile, so listeners hear every text once
- * and in order.
+ * drops it reconnects by itself with growing pauses, signs in again and rejoins its groups,
+ * asking for the texts it missed meanwhile, so listeners hear every text once and in order. A
+ * signature that runs out is replaced by a fresh one (`freshSig`) without the listeners noticing.
  */
 export class ImWeb implements ImModule {
   private readonly WS: typeof WebSocket;
@@ -64,7 +68,9 @@ export class ImWeb implements ImModule {
   }
 
   login(options: { identifier: string; userSig: string }, callback?: ImCallback<Ok>): void {
-    if (this.appid === null || !this.socket) return later(() => callback?.(undefined, { code: 'not-ready', msg: 'IM 尚未初始化' }));
+    if (this.appid === null) return later(() => callback?.(undefined, { code: 'not-ready', msg: 'IM 尚未初始化' }));
+    // a socket left without a login is closed by the service after a few seconds: open it again
+    if (!this.socket && !this.closedByUs) this.connect();
     const credentials = { identifier: options.identifier, userSig: options.userSig };
     this.request({ op: 'login', identifier: credentials.identifier, userSig: credentials.userSig }, (ret, err) => {
       if (err) return callback?.(undefined, err);
@@ -159,7 +165,7 @@ export class ImWeb implements ImModule {
       }
       this.receive(frame);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.open = false;
       this.ready = false;
@@ -169,8 +175,13 @@ export class ImWeb implements ImModule {
       }
       this.queue = [];
       if (this.closedByUs) return;
+      // nobody signed in on it yet: open again only when someone does
+      if (!this.credentials) {
+        this.socket = null;
+        return;
+      }
       const first = this.options.firstDelayMs ?? 500;
-      const delay = Math.min(first * 2 ** this.attempts, this.options.maxDelayMs ?? 8000);
+      const delay = event?.code === RtClose.expired ? 0 : Math.min(first * 2 ** this.attempts, this.options.maxDelayMs ?? 8000);
       this.attempts++;
       this.retry = setTimeout(() => {
         this.retry = null;
@@ -181,21 +192,48 @@ export class ImWeb implements ImModule {
 
   /** Signs in again on a new socket, then rejoins every group, asking for what we missed. */
   private relogin(): void {
-    const { identifier, userSig } = this.credentials!;
-    this.send({ op: 'login', id: this.track((_ret, err) => {
-      if (err) {
-        // the signature no longer holds (expired): tell the listeners, stay signed out
-        this.credentials = null;
-        this.joined.clear();
-        for (const l of [...this.messageListeners]) l(undefined, { code: 'failed', msg: `IM 重新登录失败：${err.msg}` });
+    const credentials = this.credentials!;
+    const socket = this.socket;
+    const login = (userSig: string, again: boolean) => this.send({ op: 'login', id: this.track((_ret, err) => {
+      if (this.socket !== socket) return;
+      if (err && again && this.options.freshSig) {
+        // the signature ran out while we were away: a fresh one, and on as before
+        void this.options.freshSig(credentials.identifier).then((fresh) => {
+          if (this.socket !== socket) return;
+          if (fresh) {
+            credentials.userSig = fresh;
+            login(fresh, false);
+          } else this.reloginFailed(err);
+        });
         return;
       }
+      if (err) return this.reloginFailed(err);
       this.attempts = 0;
       for (const [groupId, since] of this.joined) {
         this.send({ op: 'join', id: this.track(() => {}), groupId, since });
       }
       this.markReady();
-    }), identifier, userSig });
+    }), identifier: credentials.identifier, userSig });
+    login(credentials.userSig, true);
+  }
+
+  /** The signature no longer holds and no fresh one came: tell the listeners, stay signed out. */
+  private reloginFailed(err: ImError): void {
+    this.credentials = null;
+    this.joined.clear();
+    for (const l of [...this.messageListeners]) l(undefined, { code: 'failed', msg: `IM 重新登录失败：${err.msg}` });
+  }
+
+  /** Logs in again on the same socket with a fresh signature, before the old one expires. */
+  private renew(): void {
+    const credentials = this.credentials;
+    const socket = this.socket;
+    if (!credentials || !this.options.freshSig) return;
+    void this.options.freshSig(credentials.identifier).then((fresh) => {
+      if (!fresh || this.socket !== socket || this.credentials !== credentials) return;
+      credentials.userSig = fresh;
+      this.send({ op: 'login', id: this.track(() => {}), identifier: credentials.identifier, userSig: fresh });
+    });
   }
 
   private markReady(): void {
@@ -204,7 +242,9 @@ export class ImWeb implements ImModule {
   }
 
   private receive(frame: ImServerFrame): void {
-    if (frame.op === 'reply') {
+    if (frame.op === 'renew') {
+      this.renew();
+    } else if (frame.op === 'reply') {
       const answer = this.pending.get(frame.id);
       if (!answer) return;
       this.pending.delete(frame.id);
@@ -262,6 +302,10 @@ function later(fn: () => void): void {
 /** The page's IM module, on the local service's IM socket (`standins.rt` + "/im"). */
 export function create(context: { config: RuntimeConfig; win?: Window; host?: unknown; page?: unknown }): ImWeb {
   const base = context.config.standins?.rt;
-  const WS = (context.win as (Window & typeof globalThis) | undefined)?.WebSocket;
-  return new ImWeb({ url: base ? `${base}/im` : undefined, ...(WS ? { WebSocket: WS } : {}) });
+  const win = context.win as (Window & typeof globalThis) | undefined;
+  const WS = win?.WebSocket;
+  const storage = win?.localStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
+  // the signed-in student's fresh signature, asked of the API server as the classroom entry asks
+  const freshSig = studentSigSource({ serverBase: context.config.serverBase, token: () => (storage ? new WebStorage(storage).sessionToken() : undefined), ...(win?.fetch ? { fetch: win.fetch.bind(win) } : {}) });
+  return new ImWeb({ url: base ? `${base}/im` : undefined, freshSig, ...(WS ? { WebSocket: WS } : {}) });
 }

@@ -150,24 +150,32 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     },
   );
 
+  // WeChat and Apple ids are counted per client like wrong passwords: an unknown id counts, a known
+  // one gives its count back, so trying ids in a row is held while a class signing in never is.
+  async function idSignIn(req: FastifyRequest, find: () => UserRow | undefined, origin: string, now: number): Promise<Envelope<SignInData>> {
+    const client = clientKey(req);
+    const limiter = limiters.idSignInPerClient;
+    const count = await limiter.take(req, client);
+    if (count.exceeded) {
+      await limiter.giveBack(req, client);
+      throw new LimitedError(Code.refused, `登录尝试次数过多，请${waitWords(count.retryInMs)}后再试`, count.retryInMs);
+    }
+    const user = find();
+    if (!user) refuse(Code.notRegistered, '请先在“可岚”APP注册');
+    await limiter.giveBack(req, client);
+    return signIn(user!, origin, now);
+  }
+
   signInRoute(
     ApiPath.loginWechat,
     z.object({ openid: z.string().min(1).max(128), client: clientField }),
-    async (body, origin, now) => {
-      const user = byUnion.get(body.openid) as UserRow | undefined;
-      if (!user) refuse(Code.notRegistered, '请先在“可岚”APP注册');
-      return signIn(user!, origin, now);
-    },
+    (body, origin, now, req) => idSignIn(req, () => byUnion.get(body.openid) as UserRow | undefined, origin, now),
   );
 
   signInRoute(
     ApiPath.loginApple,
     z.object({ appleUser: z.string().min(1).max(256), client: clientField }),
-    async (body, origin, now) => {
-      const user = byApple.get(body.appleUser) as UserRow | undefined;
-      if (!user) refuse(Code.notRegistered, '请先在“可岚”APP注册');
-      return signIn(user!, origin, now);
-    },
+    (body, origin, now, req) => idSignIn(req, () => byApple.get(body.appleUser) as UserRow | undefined, origin, now),
   );
 
   const upsertSms = db.prepare(

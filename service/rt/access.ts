@@ -1,8 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { RtRefusal, RtReply } from '../../api/realtime';
 import type { DB } from '../db';
+import { clientKey } from '../limits';
 import { verifyUserSig } from '../security';
+import type { RtSockets } from './sockets';
 
 export interface RtDeps {
   db: DB;
@@ -11,10 +14,12 @@ export interface RtDeps {
   now: () => number;
   /** Every signed-in real-time socket, by user id (to drop a user's connections in tests). */
   sockets?: Map<string, Set<WebSocket>>;
+  /** Caps, login time-out and expiry of every real-time socket. */
+  guard?: RtSockets;
 }
 
 /** A real-time user id and the number in it. */
-function parseRtUser(identifier: string): { role: 'student' | 'teacher'; userId: number } | null {
+export function parseRtUser(identifier: string): { role: 'student' | 'teacher'; userId: number } | null {
   const m = /^(studentId|teacherId)(\d{1,12})$/.exec(identifier);
   if (!m) return null;
   return { role: m[1] === 'studentId' ? 'student' : 'teacher', userId: Number(m[2]) };
@@ -54,11 +59,13 @@ const loginFrame = z.object({ op: z.literal('login'), id: z.number().int(), iden
  */
 export function serveRtSocket<F extends { op: string }>(
   socket: WebSocket,
+  req: FastifyRequest,
   deps: RtDeps,
   schema: z.ZodType<F>,
   handlers: { onLogin?: (userId: string) => void; onFrame: (frame: F, userId: string) => void; onClose?: (userId: string | null) => void },
 ): { send(frame: unknown): void; sendText(text: string): void; userId(): string | null } {
   let userId: string | null = null;
+  const admitted = deps.guard ? deps.guard.admit(socket, clientKey(req)) : undefined;
   const sendText = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
@@ -66,6 +73,7 @@ export function serveRtSocket<F extends { op: string }>(
   const reply = (id: unknown, code: RtRefusal, msg: string) => {
     if (typeof id === 'number') send({ op: 'reply', id, ok: false, code, msg } satisfies RtReply);
   };
+  if (admitted === null) return { send, sendText, userId: () => null };
   socket.on('message', (raw) => {
     let value: unknown;
     try {
@@ -83,6 +91,8 @@ export function serveRtSocket<F extends { op: string }>(
       }
       if (userId !== null && userId !== login.data.identifier) return reply(login.data.id, 'bad-request', '已登录为其他用户');
       userId = login.data.identifier;
+      // the socket lives as long as its signature: then the client logs in again with a fresh one
+      admitted?.loggedIn(check.expiresAt, () => send({ op: 'renew' }));
       if (deps.sockets) {
         const mine = deps.sockets.get(userId) ?? new Set<WebSocket>();
         mine.add(socket);

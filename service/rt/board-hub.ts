@@ -1,71 +1,223 @@
 import type { FastifyInstance } from 'fastify';
 import * as Y from 'yjs';
 import { z } from 'zod';
-import type { BoardClientFrame, BoardServerFrame, RtReply } from '../../api/realtime';
-import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import { ControlKind, parseControl } from '../../api/classroom';
+import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../api/realtime';
+import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
+import { Bucket, Buckets } from './rate';
 
-/** Largest change one frame may carry (base64 text). */
-const MAX_UPDATE = 256 * 1024;
+/** Bounds of one room's board. */
+export interface BoardLimits {
+  /** Largest change, joined from its frames (bytes): a long drawing made while away fits. */
+  maxUpdateBytes: number;
+  /** Largest board (its state encoded, bytes); past it only erasing is taken. */
+  maxDocBytes: number;
+  /** What one member may send: changes and bytes, a burst each, refilled every second. */
+  updates: { burst: number; perSecond: number };
+  bytes: { burst: number; perSecond: number };
+}
 
+export const DEFAULT_BOARD_LIMITS: BoardLimits = {
+  maxUpdateBytes: 2 * 1024 * 1024,
+  maxDocBytes: 8 * 1024 * 1024,
+  // a pen sends a change per pointer event (about 60 a second); a re-sync comes as one large change
+  updates: { burst: 600, perSecond: 120 },
+  bytes: { burst: 4 * 1024 * 1024, perSecond: 256 * 1024 },
+};
+
+const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const frame: z.ZodType<Exclude<BoardClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [
   z.object({ op: z.literal('enter'), id: z.number().int(), roomId: z.string().regex(/^\d{1,12}$/) }),
-  z.object({ op: z.literal('update'), update: z.string().max(MAX_UPDATE).regex(/^[A-Za-z0-9+/]*={0,2}$/) }),
+  z.object({ op: z.literal('update'), update: z.string().regex(base64), more: z.literal(true).optional() }),
 ]);
+
+interface Member {
+  userId: string;
+  send(frame: BoardServerFrame): void;
+  sendText(text: string): void;
+}
 
 interface Board {
   doc: Y.Doc;
-  members: Set<{ send(frame: BoardServerFrame): void }>;
+  members: Set<Member>;
+  /** The student may draw: the teacher's latest control text granted it. */
+  studentMayDraw: boolean;
+  /** Size of the board when it was last compacted, and bytes taken since. */
+  compactedBytes: number;
+  sinceCompaction: number;
+}
+
+/** A change as frames: one per `RT_CHUNK_BYTES`, all but the last marked `more`. */
+function updateFrames(update: Uint8Array): string[] {
+  const frames: string[] = [];
+  for (let at = 0; at < update.length || at === 0; at += RT_CHUNK_BYTES) {
+    const part = Buffer.from(update.buffer, update.byteOffset + at, Math.min(RT_CHUNK_BYTES, update.length - at)).toString('base64');
+    const last = at + RT_CHUNK_BYTES >= update.length;
+    frames.push(JSON.stringify(last ? { op: 'update', update: part } : { op: 'update', update: part, more: true } satisfies BoardServerFrame));
+    if (last) break;
+  }
+  return frames;
 }
 
 /**
  * The whiteboard's synchronisation: one shared document (Yjs) per room, kept by the service. A
- * member who enters, late or again after a dropped connection, gets the whole board in the
- * answer; every change a member sends is merged into the room's document and passed on to the
- * others. Only the class's student and teacher enter, with a checked signature.
+ * member who enters, late or again after a dropped connection, gets the whole board; every change
+ * a member sends is merged into the room's document and passed on to the others. Only the class's
+ * student and teacher enter, with a checked signature; the student's changes are taken only while
+ * the teacher's latest control text in the class's group lets the student draw. Changes are
+ * bounded in size and rate, the board in size, and the document is compacted as it grows.
  */
 export class BoardHub {
   readonly boards = new Map<string, Board>();
   private readonly access: RoomAccess;
+  private readonly updates: Buckets;
+  private readonly bytes: Buckets;
 
-  constructor(private readonly deps: RtDeps) {
+  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS) {
     this.access = new RoomAccess(deps.db);
+    this.updates = new Buckets(() => new Bucket(limits.updates.burst, limits.updates.perSecond, deps.now), deps.now);
+    this.bytes = new Buckets(() => new Bucket(limits.bytes.burst, limits.bytes.perSecond, deps.now), deps.now);
+  }
+
+  /** A text the class's teacher sent in the class's group: the drawing grant follows the latest, read as the classroom reads it. */
+  teacherSaid(roomId: string, text: string): void {
+    const kind = parseControl(text)?.kind;
+    if (kind === ControlKind.drawingOn) this.board(roomId).studentMayDraw = true;
+    else if (kind === ControlKind.drawingOff) this.board(roomId).studentMayDraw = false;
   }
 
   routes(app: FastifyInstance): void {
-    app.get('/rt/board', { websocket: true }, (socket) => {
+    app.get('/rt/board', { websocket: true }, (socket, req) => {
       let board: Board | null = null;
-      const member = { send: (f: BoardServerFrame) => io.send(f) };
-      const io = serveRtSocket(socket, this.deps, frame, {
+      let roomId = '';
+      let member: Member | null = null;
+      /** The frames of a change still coming. */
+      let parts: Buffer[] = [];
+      let partBytes = 0;
+      let overflow = false;
+      let lastSyncAsk = -Infinity;
+      const io = serveRtSocket(socket, req, this.deps, frame, {
+        onLogin: (userId) => {
+          member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t) };
+        },
         onFrame: (f, userId) => {
+          if (!member) return;
           if (f.op === 'enter') {
             if (!this.access.mayEnter(userId, f.roomId)) {
               return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的白板' } satisfies RtReply);
             }
             board?.members.delete(member);
+            roomId = f.roomId;
             board = this.board(f.roomId);
             board.members.add(member);
-            const state = Buffer.from(Y.encodeStateAsUpdate(board.doc)).toString('base64');
-            return io.send({ op: 'reply', id: f.id, ok: true, data: { state } } satisfies RtReply);
+            parts = [];
+            partBytes = 0;
+            overflow = false;
+            const state = Y.encodeStateAsUpdate(board.doc);
+            if (state.length <= RT_CHUNK_BYTES) {
+              return io.send({ op: 'reply', id: f.id, ok: true, data: { state: Buffer.from(state).toString('base64') } } satisfies RtReply);
+            }
+            // a large board: in parts first, then the answer with the state they add up to
+            for (const text of updateFrames(state)) io.sendText(text);
+            const vector = Buffer.from(Y.encodeStateVector(board.doc)).toString('base64');
+            return io.send({ op: 'reply', id: f.id, ok: true, data: { vector } } satisfies RtReply);
           }
           if (!board) return;
-          let update: Uint8Array;
-          try {
-            update = new Uint8Array(Buffer.from(f.update, 'base64'));
-            Y.applyUpdate(board.doc, update, member);
-          } catch {
-            return; // not a document change: dropped
+          const bytes = Buffer.from(f.update, 'base64');
+          const key = `${roomId}:${userId}`;
+          if (!this.updates.take(key) || !this.bytes.take(key, bytes.length)) {
+            overflow = true; // the rest of this change is dropped with it
+            if (!f.more) {
+              parts = [];
+              partBytes = 0;
+              overflow = false;
+            }
+            return member.send({ op: 'refused', msg: '白板操作太频繁' });
           }
-          for (const other of board.members) if (other !== member) other.send({ op: 'update', update: f.update });
+          partBytes += bytes.length;
+          if (partBytes > this.limits.maxUpdateBytes) overflow = true;
+          if (!overflow) parts.push(bytes);
+          if (f.more) return;
+          const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+          const dropped = overflow;
+          parts = [];
+          partBytes = 0;
+          overflow = false;
+          if (dropped) return member.send({ op: 'refused', msg: '白板改动太大' });
+          const refusal = this.take(board, member, new Uint8Array(whole.buffer, whole.byteOffset, whole.length), () => {
+            const now = this.deps.now();
+            if (now - lastSyncAsk < 2000) return;
+            lastSyncAsk = now;
+            member!.send({ op: 'sync', vector: Buffer.from(Y.encodeStateVector(board!.doc)).toString('base64') });
+          });
+          if (refusal) member.send({ op: 'refused', msg: refusal });
         },
-        onClose: () => board?.members.delete(member),
+        onClose: () => {
+          if (member) board?.members.delete(member);
+        },
       });
     });
+  }
+
+  /** Merges one member's change and passes it on; the reason when it is not taken. */
+  private take(board: Board, from: Member, update: Uint8Array, askSync: () => void): string | undefined {
+    if (parseRtUser(from.userId)?.role !== 'teacher' && !board.studentMayDraw) return '老师尚未允许你使用白板';
+    let meta: { from: Map<number, number>; to: Map<number, number> };
+    try {
+      meta = Y.parseUpdateMeta(update);
+    } catch {
+      return undefined; // not a document change: dropped
+    }
+    // a change that builds on ours the room never got (taken back mid-stroke, say): ask for all of it
+    for (const [client, clock] of meta.from) {
+      if (clock > Y.getState(board.doc.store, client)) {
+        askSync();
+        return undefined;
+      }
+    }
+    const adds = [...meta.from].some(([client, clock]) => (meta.to.get(client) ?? clock) > clock);
+    if (adds && board.compactedBytes + board.sinceCompaction > this.limits.maxDocBytes) {
+      this.compact(board);
+      if (board.compactedBytes > this.limits.maxDocBytes) return '白板内容已满，请先擦除一些';
+    }
+    try {
+      Y.applyUpdate(board.doc, update, from);
+    } catch {
+      return undefined;
+    }
+    const store = board.doc.store as unknown as { pendingStructs: unknown; pendingDs: unknown };
+    if (store.pendingStructs || store.pendingDs) {
+      // it names content nobody sent: keep nothing of it waiting
+      store.pendingStructs = null;
+      store.pendingDs = null;
+      return undefined;
+    }
+    board.sinceCompaction += update.length;
+    if (board.sinceCompaction > Math.max(256 * 1024, board.compactedBytes)) this.compact(board);
+    const frames = updateFrames(update);
+    for (const other of board.members) if (other !== from) for (const text of frames) other.sendText(text);
+    return undefined;
+  }
+
+  /**
+   * Compacts a board: its state taken into a fresh document, so deleted content is left as bare
+   * ranges and nothing of the way it was drawn is kept. Every item keeps its id, so the members'
+   * own copies merge with it as before.
+   */
+  compact(board: Board): void {
+    const state = Y.encodeStateAsUpdate(board.doc);
+    const fresh = new Y.Doc();
+    Y.applyUpdate(fresh, state);
+    board.doc.destroy();
+    board.doc = fresh;
+    board.compactedBytes = state.length;
+    board.sinceCompaction = 0;
   }
 
   board(roomId: string): Board {
     let board = this.boards.get(roomId);
     if (!board) {
-      board = { doc: new Y.Doc(), members: new Set() };
+      board = { doc: new Y.Doc(), members: new Set(), studentMayDraw: false, compactedBytes: 0, sinceCompaction: 0 };
       this.boards.set(roomId, board);
     }
     return board;

@@ -2,15 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../../api/realtime';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import { Bucket, Buckets } from './rate';
 
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
+/** Longest text. */
+const IM_MAX_TEXT = 2000;
+/**
+ * What one sender may send, over all its sockets: a burst of texts and of characters, refilled each
+ * second. A teacher's control texts (a few at a time, each short) never come near it.
+ */
+const IM_SENDER_LIMITS = { texts: { burst: 30, perSecond: 5 }, chars: { burst: 20_000, perSecond: 4_000 } };
 
 const groupId = z.string().regex(/^\d{1,12}$/);
 const frame: z.ZodType<Exclude<ImClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [
   z.object({ op: z.literal('createGroup'), id: z.number().int(), groupId }),
   z.object({ op: z.literal('join'), id: z.number().int(), groupId, since: z.number().int().min(0).optional() }),
-  z.object({ op: z.literal('send'), id: z.number().int(), groupId, text: z.string().min(1).max(2000) }),
+  z.object({ op: z.literal('send'), id: z.number().int(), groupId, text: z.string().min(1).max(IM_MAX_TEXT) }),
   z.object({ op: z.literal('history'), id: z.number().int(), groupId, count: z.number().int().min(0).max(KEEP) }),
 ]);
 
@@ -37,16 +45,27 @@ interface Group {
 export class ImHub {
   readonly groups = new Map<string, Group>();
   private readonly access: RoomAccess;
+  private readonly texts: Buckets;
+  private readonly chars: Buckets;
+  private readonly controlListeners: Array<(groupId: string, text: string) => void> = [];
 
   constructor(private readonly deps: RtDeps) {
     this.access = new RoomAccess(deps.db);
+    const { texts, chars } = IM_SENDER_LIMITS;
+    this.texts = new Buckets(() => new Bucket(texts.burst, texts.perSecond, deps.now), deps.now);
+    this.chars = new Buckets(() => new Bucket(chars.burst, chars.perSecond, deps.now), deps.now);
+  }
+
+  /** Hears every text the class's own teacher sends in the class's group (the control texts among them). */
+  onTeacherText(fn: (groupId: string, text: string) => void): void {
+    this.controlListeners.push(fn);
   }
 
   routes(app: FastifyInstance): void {
-    app.get('/rt/im', { websocket: true }, (socket) => {
+    app.get('/rt/im', { websocket: true }, (socket, req) => {
       let member: Member | null = null;
       const joined = new Set<Group>();
-      const io = serveRtSocket(socket, this.deps, frame, {
+      const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
           member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t) };
         },
@@ -84,6 +103,9 @@ export class ImHub {
     }
     if (!group || !joined.has(group)) return refuse(group ? 'forbidden' : 'no-such-group', '尚未加入该群组');
     if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: f.count ? group.messages.slice(-f.count) : [] } };
+    if (!this.texts.take(userId) || !this.chars.take(userId, f.text.length)) {
+      return { op: 'reply', id: f.id, ok: false, code: 'limited', msg: '发送太频繁，请稍后再试' };
+    }
     const message: ImWireMessage = { groupId: f.groupId, seq: ++group.seq, sender: userId, time: this.deps.now(), text: f.text };
     group.messages.push(message);
     if (group.messages.length > KEEP) group.messages.shift();
@@ -91,6 +113,7 @@ export class ImHub {
     // the others first: the sender's own copy and its answer can wait a moment
     for (const m of group.members) if (m !== member) m.sendText(text);
     if (group.members.has(member)) member.sendText(text);
+    if (this.access.isTeacherOf(userId, group.id)) for (const l of this.controlListeners) l(group.id, f.text);
     return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq } };
   }
 

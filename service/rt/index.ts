@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { RtDeps } from './access';
-import { BoardHub } from './board-hub';
+import { BoardHub, DEFAULT_BOARD_LIMITS, type BoardLimits } from './board-hub';
 import { ImHub } from './im-hub';
 import { MediaHub } from './media-hub';
+import type { RtSockets } from './sockets';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
 import type { Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
 
 export type { RtDeps } from './access';
+export { RtSockets, DEFAULT_RT_SOCKET_LIMITS, type RtSocketLimits } from './sockets';
+export { DEFAULT_BOARD_LIMITS, type BoardLimits } from './board-hub';
 
 export interface RealtimeSettings {
   /** The sign-in limits and password checker the students' sign-in uses; the console's sign-in shares them. */
@@ -19,18 +22,23 @@ export interface RealtimeSettings {
   teacherPassword: string;
   /** Pass on only media candidates on this machine (default): the peers meet on loopback. */
   loopbackOnly?: boolean;
+  /** Caps, login time-out and expiry of every real-time socket (the push socket's too). */
+  guard: RtSockets;
+  board?: Partial<BoardLimits>;
 }
 
 /** The real-time stand-ins, all on the service's own port under /rt, and the teacher console's API. */
 export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: RealtimeSettings) {
   const sockets = new Map<string, Set<WebSocket>>();
-  const deps: RtDeps = { ...given, sockets };
+  const deps: RtDeps = { ...given, sockets, guard: settings.guard };
   const im = new ImHub(deps);
   im.routes(app);
   const media = new MediaHub(deps, { loopbackOnly: settings.loopbackOnly ?? true });
   media.routes(app);
-  const board = new BoardHub(deps);
+  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board });
   board.routes(app);
+  // the board follows the teacher's drawing grant, given as a control text in the class's group
+  im.onTeacherText((groupId, text) => board.teacherSaid(groupId, text));
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
   teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
   return {

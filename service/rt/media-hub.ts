@@ -46,7 +46,7 @@ export class MediaHub {
   }
 
   routes(app: FastifyInstance): void {
-    app.get('/rt/media', { websocket: true }, (socket) => {
+    app.get('/rt/media', { websocket: true }, (socket, req) => {
       let room: string | null = null;
       let seat: Seat | null = null;
       const leave = () => {
@@ -59,7 +59,7 @@ export class MediaHub {
         }
         room = null;
       };
-      const io = serveRtSocket(socket, this.deps, frame, {
+      const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
           seat = { userId, send: (f) => io.send(f), close: () => socket.close() };
         },

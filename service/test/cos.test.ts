@@ -63,9 +63,10 @@ describe('object storage stand-in', () => {
     const keys = await temporary();
     expect(keys.expiredTime - keys.startTime).toBe(1800);
     expect(keys.secretKey).not.toBe(SECRET_KEY);
-    const res = await put('/img/1700000000001.png', keys, PNG);
+    const name = `/img/${s.nowMs}.png`;
+    const res = await put(name, keys, PNG);
     expect(res.status).toBe(200);
-    const back = await fetch(address('/img/1700000000001.png'));
+    const back = await fetch(address(name));
     expect(back.status).toBe(200);
     expect(back.headers.get('content-type')).toBe('image/png');
     expect(back.headers.get('x-content-type-options')).toBe('nosniff');
@@ -109,13 +110,50 @@ describe('object storage stand-in', () => {
 
   it('keeps one student from overwriting another student\'s picture', async () => {
     const mine = await temporary();
-    expect((await put('/img/1700000000100.png', mine, PNG)).status).toBe(200);
+    const name = `/img/${s.nowMs + 100}.png`;
+    expect((await put(name, mine, PNG)).status).toBe(200);
     const theirs = await temporary(otherToken);
-    const res = await put('/img/1700000000100.png', theirs, JPEG, { type: 'image/jpeg' });
+    const res = await put(name, theirs, JPEG, { type: 'image/jpeg' });
     expect(res.status).toBe(403);
-    expect((await fetch(address('/img/1700000000100.png'))).headers.get('content-type')).toBe('image/png');
+    expect((await fetch(address(name))).headers.get('content-type')).toBe('image/png');
     // the owner may replace it
-    expect((await put('/img/1700000000100.png', await temporary(), JPEG, { type: 'image/jpeg' })).status).toBe(200);
+    expect((await put(name, await temporary(), JPEG, { type: 'image/jpeg' })).status).toBe(200);
+  });
+
+  it.each([
+    ['an hour ahead', 3600_000],
+    ['eleven minutes ahead', 11 * 60_000],
+    ['an hour ago', -3600_000],
+  ])('refuses a student\'s object named for a time %s, so nobody takes another\'s names in advance', async (_name, offset) => {
+    const key = `/img/${s.nowMs + offset}.jpg`;
+    const res = await put(key, await temporary(otherToken), JPEG, { type: 'image/jpeg' });
+    expect(res.status).toBe(403);
+    expect(await res.text()).toContain('<Code>AccessDenied</Code>');
+    // the one whose upload that will be is not kept out when the time comes
+    s.advance(offset > 0 ? offset : 0);
+    expect((await put(key, await temporary(), JPEG, { type: 'image/jpeg' })).status).toBe(offset > 0 ? 200 : 403);
+  });
+
+  it('holds each student to a quota of uploads and bytes a day, and each picture to a size', async () => {
+    s.advance(25 * 3600_000); // a new day for everyone
+    const big = Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)]);
+    const tooBig = await put(`/img/${s.nowMs}.jpg`, await temporary(), big, { type: 'image/jpeg' });
+    expect(tooBig.status).toBe(400);
+    expect(await tooBig.text()).toContain('<Code>EntityTooLarge</Code>');
+
+    const keys = await temporary();
+    for (let i = 0; i < 20; i++) expect((await put(`/img/${s.nowMs + i}.png`, keys, PNG)).status).toBe(200);
+    const over = await put(`/img/${s.nowMs + 20}.png`, keys, PNG);
+    expect(over.status).toBe(403);
+    expect(await over.text()).toContain('<Code>QuotaExceeded</Code>');
+    // another student is not held by it; bytes count too (three of 9 MiB fit in 30 MiB, a fourth does not)
+    const nine = Buffer.concat([JPEG, Buffer.alloc(9 * 1024 * 1024)]);
+    const theirs = await temporary(otherToken);
+    for (let i = 0; i < 3; i++) expect((await put(`/img/${s.nowMs + 100 + i}.jpg`, theirs, nine, { type: 'image/jpeg' })).status).toBe(200);
+    expect((await put(`/img/${s.nowMs + 200}.jpg`, theirs, nine, { type: 'image/jpeg' })).status).toBe(403);
+    // the next day the student may upload again
+    s.advance(24 * 3600_000);
+    expect((await put(`/img/${s.nowMs}.png`, await temporary(), PNG)).status).toBe(200);
   });
 
   it.each([
@@ -141,5 +179,26 @@ describe('object storage stand-in', () => {
     await put('/img/logged.png', keys, PNG);
     const log = s.lines.join('\n');
     for (const secret of [SECRET_KEY, keys.secretKey, keys.token!, token]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('object storage key pair', () => {
+  it('is made at random on first start, kept in the data folder for the owner only, and kept across restarts', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const keysOf = (dir: string) => ['cos-secret-id', 'cos-secret-key'].map((f) => fs.readFileSync(path.join(dir, f), 'utf8').trim());
+    const a = await startTestService();
+    const b = await startTestService();
+    const dirA = path.dirname(a.service.db.name);
+    const first = keysOf(dirA);
+    expect(first).not.toEqual(keysOf(path.dirname(b.service.db.name)));
+    expect(fs.statSync(path.join(dirA, 'cos-secret-key')).mode & 0o077).toBe(0);
+    const { startService } = await import('../server');
+    await a.service.close();
+    const again = await startService({ port: 0, dataDir: dirA });
+    expect(keysOf(dirA)).toEqual(first);
+    await again.close();
+    fs.rmSync(dirA, { recursive: true, force: true });
+    await b.close();
   });
 });

@@ -1,0 +1,28 @@
+/**
+ * A fresh real-time signature for the signed-in student, as the classroom entry asks for one
+ * (`/api/user/sig/register`). The real-time modules ask again by themselves when the service
+ * closes a socket because its signature expired, so a long class goes on without the student
+ * noticing.
+ */
+import { ApiPath, type UserSigData } from '../../api/records';
+
+/** Gives a fresh signature for a real-time id, or undefined when none can be had (signed out, offline). */
+export type FreshSig = (userId: string) => Promise<string | undefined>;
+
+export function studentSigSource(options: { serverBase: string | undefined; token: () => string | undefined; fetch?: typeof fetch }): FreshSig {
+  return async (userId) => {
+    const token = options.token();
+    if (!token || !/^studentId\d+$/.test(userId)) return undefined;
+    try {
+      const res = await (options.fetch ?? fetch)(`${(options.serverBase ?? '').replace(/\/+$/, '')}${ApiPath.userSig}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', Authorization: `Bearer ${token}`, client: 'pad' },
+        body: new URLSearchParams({ username: userId }).toString(),
+      });
+      const answer = (await res.json()) as { code?: number; data?: Partial<UserSigData> };
+      return answer.code === 10200 && typeof answer.data?.sig === 'string' ? answer.data.sig : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
