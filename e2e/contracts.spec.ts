@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from '@playwright/test';
-import { test, expect, pageFrame, signIn } from './fixtures';
+import { startService } from '../service/server';
+import { test as base, expect, pageFrame, signIn } from './fixtures';
 import { rtcContract, type RtcContractSubject } from '../platform/rtc/contract';
 import { whiteboardContract, type WhiteboardContractSubject } from '../platform/whiteboard/contract';
 import type { ContractExpect } from '../platform/testing/contract';
@@ -11,8 +15,20 @@ import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
  * The media room's and the whiteboard's contracts, run against their web modules as a page of the
  * app uses them: through the web shell's own room and board, over the local service's real-time
  * stand-ins, with real WebRTC in Chromium (fake camera and microphone, loopback only). The far side
- * is the teacher console, teacher 12 of appointment 101, whose student is 37.
+ * is the teacher console, teacher 12 of appointment 101, whose student is 37. Every case has a
+ * service of its own, so that what one case leaves in the room (pages, strokes) meets no other test.
  */
+const test = base.extend<{ own: { url: string; teacher: { mobile: string; password: string } } }>({
+  own: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelan-contract-'));
+    const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+    await use({ url: running.url, teacher: running.teacher });
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+/** A room the student may not enter: the way to a refusal that no fresh signature mends. */
+const NOT_OURS = 999999;
 const ROOM = 101;
 const STUDENT = 'studentId37';
 const TEACHER = 'teacherId12';
@@ -124,7 +140,7 @@ test.describe('the media room contract, on the web module with the host and the 
   test.describe.configure({ timeout: 90_000 });
 
   for (const [name, run] of rtcContract(contractExpect)) {
-    test(name, async ({ page, browser, service }) => {
+    test(name, async ({ page, browser, own: service }) => {
       const sig = await studentSig(page, service);
       const callback = await callbacks(page);
       const teacher = await teacherConsole(browser, service.url, service.teacher!);
@@ -142,7 +158,7 @@ test.describe('the media room contract, on the web module with the host and the 
         me: { appId: 1400000001, userId: STUDENT, roomId: ROOM, userSig: sig },
         others: [TEACHER],
         enterRoom: (options) => {
-          call('enterRoom', refuseNext ? { ...options, userSig: `${options.userSig}x` } : options);
+          call('enterRoom', refuseNext ? { ...options, roomId: NOT_OURS } : options);
           refuseNext = false;
         },
         exitRoom: () => call('exitRoom'),
@@ -214,16 +230,10 @@ test.describe('the whiteboard contract, on the web module with the host and the 
   test.describe.configure({ timeout: 90_000 });
 
   for (const [name, run] of whiteboardContract(contractExpect)) {
-    test(name, async ({ page, browser, service }) => {
+    test(name, async ({ page, browser, own: service }) => {
       const sig = await studentSig(page, service);
       const callback = await callbacks(page);
       const teacher = await teacherConsole(browser, service.url, service.teacher!);
-      // every case on a page of its own: the room's board keeps what earlier cases drew
-      await teacher.evaluate(() => {
-        const board = (window as any).teacherConsole.board;
-        board.addPage();
-        board.turnTo(board.board.pageCount);
-      });
       const probe = await probeWindow(page, service.url);
       const { call, done } = caller(probe, 'whiteboard');
       let refuseNext = false;
@@ -235,7 +245,7 @@ test.describe('the whiteboard contract, on the web module with the host and the 
           timSync: true, dataSyncEnable: true, brushColor: '#0000ff', textSize: 500, textColor: '#0000ff', brushThin: 50,
         },
         createBoard: (options, fn) => {
-          const given = refuseNext ? { ...options, userSig: `${options.userSig}x` } : options;
+          const given = refuseNext ? { ...options, roomId: NOT_OURS } : options;
           refuseNext = false;
           call('createBoard', given, callback((ret: WhiteboardCreateResult) => fn?.(ret)));
         },
