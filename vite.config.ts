@@ -89,6 +89,13 @@ function preloadPageChunks(): Plugin {
       const pageCount = Object.keys(table).length;
       const sizeOf = (file: string) => byFile.get(file.slice(1))?.code.length ?? Infinity;
       const shared = [...uses].filter(([file, n]) => file.endsWith('.js') && n > 1 && (n * 2 >= pageCount || sizeOf(file) <= 8 * 1024)).map(([file]) => file);
+      // The vendor media room is an entry of its own, imported by the shell by address when a
+      // configuration names it (host/realtime-services.ts).
+      const trtcRoom = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve('host/trtc-room.ts'));
+      const hostHtml = bundle['index.html'];
+      if (trtcRoom && hostHtml?.type === 'asset') {
+        hostHtml.source = String(hostHtml.source).replace('<head>', `<head><script>window.kelanTrtcRoom=${JSON.stringify(`/${trtcRoom.fileName}`)}</script>`);
+      }
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
         const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;window.kelanSharedChunks=${JSON.stringify(shared)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
@@ -98,6 +105,12 @@ function preloadPageChunks(): Plugin {
   };
 }
 
+const VENDOR_SDKS: Array<[string, RegExp]> = [
+  ['trtc', /node_modules[\\/]trtc-sdk-v5[\\/]/],
+  ['tencent-chat', /node_modules[\\/]@tencentcloud[\\/]chat[\\/]/],
+  ['tencent-cos', /node_modules[\\/]cos-js-sdk-v5[\\/]/],
+];
+
 export default defineConfig({
   plugins: [vue(), packageAssets(), preloadPageChunks(), precompress()],
   build: {
@@ -105,7 +118,18 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: { index: resolve('index.html'), page: resolve('page.html'), teacher: resolve('teacher/index.html') },
+      // the vendor media room's entry keeps its exports: the shell imports it by address
+      preserveEntrySignatures: 'exports-only',
+      input: { index: resolve('index.html'), page: resolve('page.html'), teacher: resolve('teacher/index.html'), 'trtc-room': resolve('host/trtc-room.ts') },
+      output: {
+        // A chunk holding a vendor's SDK is named for it, so a look at what a page downloads tells
+        // whether it carries one (only a configuration naming the vendor loads it).
+        chunkFileNames: (chunk) => {
+          const sdk = VENDOR_SDKS.find(([, test]) => chunk.moduleIds.some((id) => test.test(id)));
+          return sdk ? `assets/sdk-${sdk[0]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+        entryFileNames: 'assets/[name]-[hash].js',
+      },
     },
   },
 });

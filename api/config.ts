@@ -18,6 +18,13 @@ export interface RuntimeConfig {
   cos: { appId: string; region: string; bucket: string; credentials?: string; secretId?: string; secretKey?: string };
   /** Address of the outside video site's mobile player page. */
   videoPlayerPage: string;
+  /**
+   * Which implementation serves the media room, IM and object storage: `standin` (the default when
+   * absent) is the app's own, which speaks to the local stand-ins of `standins` or, for storage, to
+   * the storage service's XML API; the others are the vendors' web SDKs, loaded only when the kind is
+   * first used. See `VENDOR_KINDS`.
+   */
+  kinds?: KindChoice;
   /** Addresses of the local stand-ins for the outside real-time services (WebSocket URLs or base addresses). */
   standins: {
     /** Push channel (WebSocket). */
@@ -29,6 +36,20 @@ export interface RuntimeConfig {
     /** Base address of the object storage stand-in; its buckets are folders below it. */
     cos?: string;
   };
+}
+
+/** Every implementation the configuration may name for each kind; the first is the default. */
+export const VENDOR_KINDS = {
+  rtc: ['standin', 'trtc'],
+  im: ['standin', 'tencent-chat'],
+  cos: ['standin', 'tencent-cos'],
+} as const;
+
+type KindChoice = { [K in keyof typeof VENDOR_KINDS]?: (typeof VENDOR_KINDS)[K][number] };
+
+/** The implementation the configuration names for `kind`, `standin` when it names none. */
+export function chosenKind<K extends keyof typeof VENDOR_KINDS>(config: Pick<RuntimeConfig, 'kinds'> | undefined, kind: K): (typeof VENDOR_KINDS)[K][number] {
+  return config?.kinds?.[kind] ?? 'standin';
 }
 
 /** Validates a parsed config.json; returns a list of problems (empty when it is usable). */
@@ -56,5 +77,15 @@ export function configProblems(value: unknown): string[] {
   }
   str(value, 'videoPlayerPage', '');
   if (value.standins !== undefined && !isObj(value.standins)) problems.push('standins must be a record');
+  if (value.kinds !== undefined) {
+    if (!isObj(value.kinds)) problems.push('kinds must be a record');
+    else {
+      for (const [kind, choice] of Object.entries(value.kinds)) {
+        const allowed = (VENDOR_KINDS as Record<string, readonly string[]>)[kind];
+        if (!allowed) problems.push(`kinds.${kind} is not a kind that can be chosen (${Object.keys(VENDOR_KINDS).join(', ')})`);
+        else if (typeof choice !== 'string' || !allowed.includes(choice)) problems.push(`kinds.${kind} must be one of ${allowed.join(', ')}`);
+      }
+    }
+  }
   return problems;
 }

@@ -89,9 +89,24 @@ export type MediaClientFrame =
   /** A signal for user `to` in our room. */
   | { op: 'signal'; to: string; signal: RtcSignal };
 
+/** A relay a peer connection may use, as `RTCIceServer` takes it. */
+interface MediaIceServer {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
+/** The answer to `enter`: who is there, and how to reach them (the relay's short-lived credentials). */
+export interface MediaEnterData {
+  peers: string[];
+  iceServers?: MediaIceServer[];
+  /** "relay": send every packet through the relay; "all": any candidate. */
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
 export type MediaServerFrame =
   | RtRenew
-  | RtReply<{ peers: string[] }>
+  | RtReply<MediaEnterData>
   | { op: 'peer'; action: 'join' | 'leave'; userId: string }
   | { op: 'signal'; from: string; signal: RtcSignal };
 

@@ -1,76 +1,17 @@
-import type { Browser, Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, pageFrame, windowNames } from './fixtures';
+import { enterClassroom, guideSeen, signIn, teacherShown, teacherStarts, TEACHER } from './classroom-road';
 
 /**
  * One class, as the demo student takes it: sign in, open the next class from home, enter the
  * classroom; the teacher console (another browser context) starts the class, grants the pen,
- * rewards and ends the class. Real WebRTC between the two, Chromium's fake camera, loopback only.
+ * rewards and ends the class. Real WebRTC between the two through the
+ * service's TURN relay on 127.0.0.1, Chromium's fake camera.
  */
-const DEMO = { mobile: '13800000037', password: 'kelan123' };
-const ROOM = 101;
-const TEACHER = 'teacherId12';
 
 test.describe.configure({ timeout: 90_000 });
-
-/** Keeps the first-run guide away, as on any start after the first. */
-async function guideSeen(page: Page) {
-  await page.addInitScript(() => {
-    if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true');
-  });
-}
-
-/** The demo student signs in on the sign-in window a first start lands on. */
-async function signIn(page: Page) {
-  await expect.poll(() => windowNames(page)).toContain('login');
-  const login = await pageFrame(page, 'login');
-  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
-  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
-  await login.locator('.tick').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('root');
-}
-
-/** The teacher console, signed in, with the class started. */
-async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(`${base}/teacher/`);
-  await page.getByLabel('手机号').fill(teacher.mobile);
-  await page.getByLabel('密码').fill(teacher.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator(`[data-appointment="${ROOM}"] button`).click();
-  await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
-  // The student, who came first, is in the group a few seconds later.
-  await expect(page.locator('[data-test="members"]')).toContainText('studentId37', { timeout: 15_000 });
-  return { page, close: () => context.close() };
-}
-
-/** From home's next-class card through the course details into the classroom. */
-async function enterClassroom(page: Page): Promise<Frame> {
-  // The device has granted what the classroom asks for, so no permission dialog covers it.
-  await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
-    camera: true, photos: true, microphone: true, storage: true,
-  }));
-  const home = await pageFrame(page, 'root');
-  await home.locator('.next-class').click();
-  const details = await pageFrame(page, 'course_details');
-  await expect(details.locator('.class-name')).not.toBeEmpty();
-  await details.getByRole('button', { name: '进入直播间' }).click();
-  const room = await pageFrame(page, 'zhibojian');
-  await expect(room.locator('[data-test=teacherTile]')).toHaveText('老师未进入课堂');
-  // Before the teacher, the class's group is not there yet: the classroom says so once.
-  await expect(page.getByText('no-such-group')).toBeVisible();
-  await page.getByRole('button', { name: '确定' }).click();
-  return room;
-}
-
-/** The teacher's picture is playing on the teacher tile's frame. */
-async function teacherShown(page: Page) {
-  const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
-  await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.readyState >= 2).catch(() => false), { timeout: 20_000 }).toBe(true);
-  const tile = page.locator('iframe[name="teacherAudio"]');
-  await expect.poll(async () => JSON.stringify(await view.boundingBox())).toBe(JSON.stringify(await tile.boundingBox()));
-}
+// The child's tablet is in Shanghai; the service runs in UTC (the fixture's default).
+test.use({ timezoneId: 'Asia/Shanghai' });
 
 async function stroke(page: Page, x: number, y: number) {
   await page.mouse.move(x, y);
@@ -91,11 +32,22 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
   try {
     await teacherShown(page);
     await page.screenshot({ path: 'test-results/classroom-1024x768.png' });
+    // the course details show the class at the device's own hour: within the entry window of its clock
+    const details = await pageFrame(page, 'course_details');
+    const start = (await details.locator('[data-test=time2]').textContent())!.slice(0, 5);
+    const minutesApart = await page.evaluate((hm) => {
+      const now = new Date();
+      const [h, m] = hm.split(':').map(Number);
+      const apart = Math.abs(h * 60 + m - (now.getHours() * 60 + now.getMinutes()));
+      return Math.min(apart, 24 * 60 - apart);
+    }, start);
+    expect(minutesApart).toBeLessThanOrEqual(50);
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Asia/Shanghai');
 
     // The pen: granted by the teacher, the student's stroke reaches the console's board.
     const bi = await pageFrame(page, 'bi');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'lock');
-    await teacher.page.getByRole('button', { name: /^打开anzhuo123的白板操作/ }).click();
+    await teacher.page.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
     const board = page.locator('canvas.rt-board');
     const box = (await board.boundingBox())!;
@@ -104,7 +56,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
     await expect.poll(() => teacher.page.locator('[data-test="board"] canvas').getAttribute('data-strokes')).toBe(String(before + 1));
 
     // A reward: the animation and the toast at once, the beans as the service counts them 6.5 s later.
-    await teacher.page.getByRole('button', { name: /^haokaixinyalaoshifadoudoula/ }).click();
+    await teacher.page.getByRole('button', { name: /haokaixinyalaoshifadoudoula/ }).click();
     const gif = page.locator('iframe[name="gif"]');
     await expect(gif).toHaveCount(1);
     await expect(page.locator('[role="status"]', { hasText: '积分+2' })).toBeVisible();
@@ -119,7 +71,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
 
     // Class over: "去完成" opens the homework at once and closes the classroom 3 s later.
     const listsBefore = classLists.length;
-    await teacher.page.getByRole('button', { name: /^laoshituichuleyaobaibaile/ }).click();
+    await teacher.page.getByRole('button', { name: /laoshituichuleyaobaibaile/ }).click();
     await expect(page.getByText('手机评价老师、完成课后练习领积分')).toBeVisible();
     await page.getByRole('button', { name: '去完成' }).click();
     const clickedAt = Date.now();

@@ -25,12 +25,15 @@ export interface ShellOptions {
 
 export const test = base.extend<
   { openShell: (options?: ShellOptions) => Promise<Page> },
-  { service: Service }
+  { service: Service; serviceTimeZone: string }
 >({
+  // The service's own zone, whatever this machine's is; the browser's is the test's `timezoneId`.
+  serviceTimeZone: ['UTC', { scope: 'worker', option: true }],
   service: [
-    async ({}, use) => {
+    async ({ serviceTimeZone }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
-      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+      // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
+      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone });
       await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });

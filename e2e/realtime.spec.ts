@@ -139,7 +139,7 @@ test.describe('real-time class on one machine', () => {
     expect((await view.boundingBox())!.y).toBe((await tile.boundingBox())!.y);
 
     // a control message arrives with the teacher as its sender
-    await teacher.getByRole('button', { name: /^打开anzhuo123的白板操作/ }).click();
+    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
     await expect.poll(() => room.evaluate(() => (window as any).heard)).toContainEqual({ text: '打开anzhuo123的白板操作', sender: TEACHER });
 
     // a stroke on either side appears on the other
@@ -179,7 +179,7 @@ test.describe('real-time class on one machine', () => {
     await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
     // while the student is away: a stroke, a page turn and a message
     await stroke(teacher, '[data-test="board"] canvas', [100, 300], [300, 350]);
-    await teacher.getByRole('button', { name: /^关闭anzhuo123的摄像头/ }).click();
+    await teacher.getByRole('button', { name: /关闭anzhuo123的摄像头/ }).click();
 
     // back by itself: in the group again (the console restores the class), with the board as it is now
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 15_000 });
@@ -205,7 +205,7 @@ test.describe('a long drawing made offline', () => {
     await joinAsStudent(page, session.sig);
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
     // the service takes the student's strokes only once the teacher has granted the pen
-    await teacher.getByRole('button', { name: /^打开anzhuo123的白板操作/ }).click();
+    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
     await stroke(page, 'canvas.rt-board', [100, 100], [300, 160]);
     await expect.poll(() => strokes(teacher, '[data-test="board"] canvas')).toBe('1');
 
@@ -301,5 +301,53 @@ test('every button of the console sends its exact text, a page turn its page num
   expect((await room.evaluate(() => (window as any).heard)).every((h: any) => h.sender === TEACHER)).toBe(true);
   await expect(teacher.locator('[data-test="beans"]')).toHaveText(String(before + 1));
   expect(await beans()).toBe(before + 1);
+  await teacherContext.close();
+});
+
+test("the console leads each button with what it does, shows the student's live state, and a reload keeps the class", async ({ openShell, page, browser, service }) => {
+  const session = await studentSession(page, service);
+  const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const teacher = await teacherContext.newPage();
+  await openConsole(teacher, service.url, service.teacher!);
+  await openShell();
+  const room = await joinAsStudent(page, session.sig);
+  const state = teacher.locator('[data-test="student-state"]');
+  await expect(state.locator('[data-test="present"]')).toHaveText('已进入');
+  await expect(state.locator('[data-test="camera"]')).toContainText('有画面', { timeout: 15_000 });
+  await expect.poll(() => state.locator('[data-test="level"]').evaluate((m: HTMLMeterElement) => m.value), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(teacher.getByText('有声音')).toBeVisible();
+
+  // what a button does comes first, its exact text second
+  const pen = teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ });
+  await expect(pen.locator('span').first()).toHaveText('允许学生画板');
+  await expect(pen.locator('.text')).toHaveText('打开anzhuo123的白板操作');
+  await pen.click();
+  await teacher.getByRole('button', { name: '加一页', exact: true }).click();
+  await teacher.getByRole('button', { name: /关闭anzhuo123的麦克风/ }).click();
+  await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
+  await expect(state.locator('[data-test="mic"]')).toContainText('关');
+  await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
+  // the student's microphone closed (this probe page mutes itself, as the classroom does on that text): no more sound
+  await room.evaluate(async () => (await (window as any).kelanModules.rtc()).muteLocalAudio({ mute: true }));
+  await expect(teacher.getByText('有声音')).toHaveCount(0, { timeout: 5000 });
+  await expect.poll(() => state.locator('[data-test="level"]').evaluate((m: HTMLMeterElement) => m.value)).toBeLessThan(0.01);
+  await teacher.screenshot({ path: 'test-results/teacher-console-1280x800.png' });
+
+  // the student takes a new nickname; the console reloads mid-class and is back in it as it was
+  const renamed = await fetch(`${service.url}/api/user/student/update`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${session.token}`, timezone: '+08.0', client: 'pad' },
+    body: new URLSearchParams({ nickname: '小新' }).toString(),
+  });
+  expect(((await renamed.json()) as { code: number }).code).toBe(10200);
+  await teacher.reload();
+  await expect(teacher.locator('.classroom')).toHaveAttribute('data-phase', 'live');
+  await expect(teacher.locator(`[data-appointment="${ROOM}"] button`)).toHaveText('重新开始');
+  await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 15_000 });
+  await expect(teacher.getByText('学生尚未进入')).toHaveCount(0);
+  await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
+  await expect(state.locator('[data-test="mic"]')).toContainText('关');
+  await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
+  await expect(teacher.locator('[data-test="student-name"]')).toHaveText('小新');
   await teacherContext.close();
 });

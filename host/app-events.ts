@@ -7,6 +7,9 @@ import type { WindowStack } from './window-stack';
  * App events: the shell's own events for one page or for all (the back key, pause and resume, a
  * tapped notification), and the app-wide events pages send one another, heard in stack order.
  */
+/** Events held for one starting page at most; a page that never starts cannot hoard them. */
+const MAX_HELD = 500;
+
 export class AppEventHub {
   constructor(
     private readonly pages: PageRegistry,
@@ -47,15 +50,36 @@ export class AppEventHub {
     const sender = this.pages.get(pageId);
     const origin: EventOrigin = { senderId: pageId, openerId: sender?.openerId };
     for (const page of this.stack.orderedPages()) {
-      const fns = page.appListeners.get(name);
-      if (!fns?.length) continue;
-      for (const fn of fns) {
-        this.pages.onPage(page, () => {
-          if (!page.appListeners.get(name)?.includes(fn)) return; // removed meanwhile
-          const realm = page.win as Window & typeof globalThis;
-          fn(realm.JSON.parse(extra) as Record<string, unknown>, this.pages.toPage(page as LivePage, origin));
-        });
+      if (page.outside) continue;
+      if (!page.started) {
+        // still starting: its listeners are not set yet, and it hears the event once they are
+        const held = (page.heldEvents ??= []);
+        if (held.length < MAX_HELD) held.push({ name, extra, origin });
+        continue;
       }
+      this.deliver(page, name, extra, origin);
+    }
+  }
+
+  /** The page has started: it hears what was sent meanwhile, in order, then everything as it comes. */
+  started(pageId: string): void {
+    const page = this.pages.get(pageId);
+    if (!page || page.started) return;
+    page.started = true;
+    const held = page.heldEvents ?? [];
+    page.heldEvents = [];
+    for (const e of held) this.deliver(page, e.name, e.extra, e.origin);
+  }
+
+  private deliver(page: PageRecord, name: string, extra: string, origin: EventOrigin): void {
+    const fns = page.appListeners.get(name);
+    if (!fns?.length) return;
+    for (const fn of fns) {
+      this.pages.onPage(page, () => {
+        if (!page.appListeners.get(name)?.includes(fn)) return; // removed meanwhile
+        const realm = page.win as Window & typeof globalThis;
+        fn(realm.JSON.parse(extra) as Record<string, unknown>, this.pages.toPage(page as LivePage, origin));
+      });
     }
   }
 

@@ -15,7 +15,10 @@ import type { PushChannel } from './push-channel';
  * page has gone meanwhile; a dialog or indicator goes with the page that opened it.
  */
 export class DeviceServices {
+  /** Grants the device simulation set by hand (`device.setPermissions`); they win over the browser's. */
   private permissions: Record<string, boolean> = {};
+  /** Camera and microphone as the browser's own permission state has them, kept up to date. */
+  private readonly browserGrants: Partial<Record<PermissionName, boolean>> = {};
   private wakeLock: { release(): Promise<void> } | null = null;
   private wantScreenOn = false;
   private loadingOwner: string | undefined;
@@ -34,6 +37,22 @@ export class DeviceServices {
       if (this.loadingOwner === page.pid) this.loadingClose();
       if (this.dialogOwner === page.pid) this.dialogClose();
     });
+    this.watchBrowserPermissions();
+  }
+
+  /** Follows the browser's camera and microphone permissions (where it can tell them). */
+  private watchBrowserPermissions(): void {
+    const query = typeof navigator !== 'undefined' ? navigator.permissions?.query?.bind(navigator.permissions) : undefined;
+    if (!query) return;
+    for (const name of ['camera', 'microphone'] as const) {
+      query({ name: name as PermissionName & globalThis.PermissionName })
+        .then((status) => {
+          const read = () => (this.browserGrants[name] = status.state === 'granted');
+          read();
+          status.addEventListener('change', read);
+        })
+        .catch(() => {});
+    }
   }
 
   setPermissions(record: Record<string, boolean>): void {
@@ -77,18 +96,28 @@ export class DeviceServices {
     this.app.close();
   }
 
+  /**
+   * As a browser has them: camera and microphone from its permission state, notifications from
+   * `Notification.permission`; photos (the file picker), storage and the rest need no permission
+   * in a browser, so they count as granted.
+   */
   hasPermission(names: PermissionName[]): PermissionState[] {
-    return names.map((name) => ({ name, granted: this.permissions[name] ?? false }));
+    return names.map((name) => ({ name, granted: this.permissions[name] ?? this.browserGrant(name) }));
+  }
+
+  private browserGrant(name: PermissionName): boolean {
+    if (name === 'camera' || name === 'microphone') return this.browserGrants[name] ?? false;
+    if (name === 'notification') return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    return true;
   }
 
   requestPermission(pageId: string, names: PermissionName[], fn: (ret: { list: PermissionState[] }) => void): void {
-    const media = names.filter((n) => (n === 'camera' || n === 'microphone') && this.permissions[n] === undefined);
+    const media = names.filter((n) => (n === 'camera' || n === 'microphone') && this.permissions[n] === undefined && !this.browserGrants[n]);
     const ask = media.length && navigator.mediaDevices?.getUserMedia
       ? navigator.mediaDevices.getUserMedia({ video: media.includes('camera'), audio: media.includes('microphone') })
         .then((stream) => { stream.getTracks().forEach((t) => t.stop()); for (const n of media) this.permissions[n] = true; })
         .catch(() => { for (const n of media) this.permissions[n] = false; })
       : Promise.resolve();
-    for (const n of names) if (n !== 'camera' && n !== 'microphone' && this.permissions[n] === undefined) this.permissions[n] = true;
     // The grants are read when the answer reaches the page, as they stand then.
     void ask.then(() => {
       const page = this.pages.get(pageId);

@@ -1,6 +1,6 @@
 import { runHostCall, type HostHandlers, type RtcOp } from '../platform/bridge/host-calls';
 import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
-import type { MediaHost } from './media-host';
+import type { MediaRoom } from './media-room';
 
 const rect = (v: unknown): RtcRect | null => {
   const r = v as Partial<RtcRect> | null;
@@ -16,7 +16,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
  * Every media operation of the kind (`platform/rtc/definitions.ts`), as the host's room runs it for
  * the calling page. A call with unusable options does nothing.
  */
-const MEDIA_CALLS: HostHandlers<RtcOp, [media: MediaHost, pageId: string]> = {
+const MEDIA_CALLS: HostHandlers<RtcOp, [media: MediaRoom, pageId: string]> = {
   enterRoom: (o, media, pageId) => media.enterRoom(pageId, o as unknown as RtcEnterRoomOptions),
   exitRoom: (_o, media) => media.exitRoom(),
   startLocalAudio: (_o, media, pageId) => media.startLocalAudio(pageId),
@@ -41,11 +41,11 @@ const MEDIA_CALLS: HostHandlers<RtcOp, [media: MediaHost, pageId: string]> = {
 };
 
 /** Hands a page's media call to the app's one media room; options arrive as JSON texts from the page's realm. */
-export function callMedia(media: MediaHost, pageId: string, op: string, json: string): void {
+export function callMedia(media: MediaRoom, pageId: string, op: string, json: string): void {
   runHostCall(MEDIA_CALLS, op, json, media, pageId);
 }
 
 /** Sets the page's room listener; events reach it as JSON texts, parsed in the page's realm. */
-export function listenMedia(media: MediaHost, pageId: string, fn: (event: string) => void): void {
+export function listenMedia(media: MediaRoom, pageId: string, fn: (event: string) => void): void {
   media.setListener(pageId, (event: RtcEvent) => fn(JSON.stringify(event)));
 }

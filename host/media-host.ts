@@ -1,4 +1,4 @@
-import { RtClose, type MediaClientFrame, type MediaServerFrame, type RtcSignal, type RtReply } from '../api/realtime';
+import { RtClose, type MediaClientFrame, type MediaEnterData, type MediaServerFrame, type RtcSignal, type RtReply } from '../api/realtime';
 import type { FreshSig } from '../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
 import { MediaViews } from './media-views';
@@ -65,6 +65,8 @@ export class MediaHost {
   private mixed: MediaStreamTrack | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
+  /** The relay and candidate policy the room handed us on entering. */
+  private ice: RTCConfiguration = { iceServers: [] };
 
   constructor(private readonly url: string | undefined, private readonly places: MediaPlaces, private readonly freshSig?: FreshSig) {
     this.views = new MediaViews(places.root, (key) => {
@@ -260,7 +262,9 @@ export class MediaHost {
           if (generation !== this.generation) return;
           if (!enter.ok) return this.failEntry(generation, { code: enter.code === 'forbidden' || enter.code === 'denied' ? 'denied' : 'failed', msg: enter.msg });
           this.attempts = 0;
-          const peers = (enter.data as { peers?: string[] } | undefined)?.peers ?? [];
+          const data = enter.data as Partial<MediaEnterData> | undefined;
+          const peers = data?.peers ?? [];
+          this.ice = { iceServers: data?.iceServers ?? [], iceTransportPolicy: data?.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
           this.emit({ action: 'enterRoom', status: true });
           for (const userId of peers) void this.offerTo(userId);
         });
@@ -355,7 +359,7 @@ export class MediaHost {
 
   private makePeer(userId: string): Peer {
     this.dropPeer(userId);
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = new RTCPeerConnection(this.ice);
     const audio = new Audio();
     audio.autoplay = true;
     audio.muted = this.remoteMuted.has(userId);

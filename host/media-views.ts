@@ -38,10 +38,14 @@ export class MediaViews {
     this.layout(key);
   }
 
-  /** Gives the view under `key` a new picture (null: black). */
+  /**
+   * Gives the view under `key` a new picture. Without one (null) the view is not drawn, so that what
+   * lies under the frame shows through (the classroom's "老师未进入课堂" before the teacher comes).
+   */
   setStream(key: string, stream: MediaStream | null): void {
     const view = this.views.get(key);
     if (view && view.el.srcObject !== stream) view.el.srcObject = stream;
+    this.layout(key);
   }
 
   setFill(key: string, fill: RtcFillMode): void {
@@ -100,7 +104,7 @@ export class MediaViews {
     if (s.width !== width) s.width = width;
     if (s.height !== height) s.height = height;
     if (s.zIndex !== (zIndex === 'auto' ? '' : zIndex)) s.zIndex = zIndex === 'auto' ? '' : zIndex;
-    const display = hidden ? 'none' : '';
+    const display = hidden || !el.srcObject ? 'none' : '';
     if (s.display !== display) s.display = display;
   }
 }

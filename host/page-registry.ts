@@ -108,6 +108,8 @@ export class PageRegistry {
     page.pid = `p${this.nextPid++}`;
     page.pageParam = pageParam;
     page.ready = false;
+    page.started = false;
+    page.heldEvents = [];
     page.appListeners = new Map();
     page.shellListeners = new Map();
     page.frameLoadListeners = [];

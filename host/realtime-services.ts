@@ -1,14 +1,25 @@
-import type { RuntimeConfig } from '../api/config';
+import { chosenKind, type RuntimeConfig } from '../api/config';
 import { asset } from '../api/package-paths';
 import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
-import { MediaHost } from './media-host';
+import { MediaHost, type MediaPlaces } from './media-host';
+import { LazyMediaRoom } from './lazy-media-room';
 import { WebStorage } from '../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
 import type { WindowStack } from './window-stack';
+
+/**
+ * The vendor SDK's room is an entry of the build of its own, whose address the build writes into
+ * the host page (`kelanTrtcRoom`): imported by address, it costs the shell no loader code, and the
+ * browser fetches its chunks only when a class first needs the room.
+ */
+function loadTrtcRoom(): Promise<typeof import('./trtc-room')> {
+  const url = (window as Window & { kelanTrtcRoom?: string }).kelanTrtcRoom;
+  return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('the build has no vendor media room'));
+}
 
 /**
  * The classroom's media room and whiteboard, which live in the shell rather than in a page: one of
@@ -18,17 +29,31 @@ import type { WindowStack } from './window-stack';
 export class RealtimeServices {
   private mediaRoom: MediaHost | undefined;
   private boardHost: BoardHost | undefined;
+  /** The vendor SDK's room, when the configuration names it (`kinds.rtc`); downloaded on first use. */
+  private readonly vendorRoom: LazyMediaRoom | undefined;
 
   /** The signed-in student's fresh signature, for a room or board whose signature runs out mid-class. */
   private readonly freshSig: FreshSig;
 
   constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {
     this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
+    if (chosenKind(config, 'rtc') === 'trtc') {
+      this.vendorRoom = new LazyMediaRoom(
+        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces())),
+        (pageId, fn) => this.run(pageId, fn),
+      );
+    }
   }
 
   get media(): MediaHost {
     const rt = this.config.standins?.rt;
-    this.mediaRoom ??= new MediaHost(rt ? `${rt}/media` : undefined, {
+    this.mediaRoom ??= new MediaHost(rt ? `${rt}/media` : undefined, this.mediaPlaces(), this.freshSig);
+    return this.mediaRoom;
+  }
+
+  /** Where the room lays pictures and runs page callbacks. */
+  private mediaPlaces(): MediaPlaces {
+    return {
       root: this.stack.el,
       surface: (pageId, fixedOn) => {
         const page = this.pages.get(pageId);
@@ -39,8 +64,7 @@ export class RealtimeServices {
       onPage: (pageId, fn) => this.run(pageId, fn),
       // sound paths are written from the page's folder ("../icon/dou1.mp3"); the package's files sit at its root
       resolve: (_pageId, path) => asset(path.replace(/^(\.\.\/|\.\/)+/, '')),
-    }, this.freshSig);
-    return this.mediaRoom;
+    };
   }
 
   get board(): BoardHost {
@@ -57,11 +81,15 @@ export class RealtimeServices {
   }
 
   rtcCall(pageId: string, op: RtcOp, options: string): void {
-    if (this.pages.get(pageId)) callMedia(this.media, pageId, op, options);
+    if (!this.pages.get(pageId)) return;
+    if (this.vendorRoom) this.vendorRoom.call(pageId, op, options);
+    else callMedia(this.media, pageId, op, options);
   }
 
   rtcListen(pageId: string, fn: (event: string) => void): void {
-    if (this.pages.get(pageId)) listenMedia(this.media, pageId, fn);
+    if (!this.pages.get(pageId)) return;
+    if (this.vendorRoom) this.vendorRoom.listen(pageId, fn);
+    else listenMedia(this.media, pageId, fn);
   }
 
   boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void {

@@ -15,6 +15,12 @@ export interface PageRecord {
   /** The page's realm once it has attached. */
   win: Window | null;
   ready: boolean;
+  /**
+   * The page's start-up (its ready callbacks, and what they waited for) has run: its listeners are
+   * set. Until then the app events sent to its window are held for it in `heldEvents`.
+   */
+  started?: boolean;
+  heldEvents?: Array<{ name: string; extra: string; origin: import('../platform/shell/definitions').EventOrigin }>;
   appListeners: Map<string, AppEventListener[]>;
   shellListeners: Map<string, Array<(ret: unknown) => void>>;
   frameLoadListeners: Array<(report: FrameLoadReport) => void>;

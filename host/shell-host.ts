@@ -102,6 +102,7 @@ export class Host implements HostBridge {
 
   attach(pageId: string, win: Window): PageContext | undefined { return this.pages.attach(pageId, win); }
   pageReady(pageId: string): void { this.pages.ready(pageId); }
+  pageStarted(pageId: string): void { this.events.started(pageId); }
   winSize(pageId: string): { w: number; h: number } { return this.stack.winSize(pageId); }
 
   // ---- windows and frames -------------------------------------------------------------------

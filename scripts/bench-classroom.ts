@@ -105,7 +105,7 @@ async function memory(page: Page): Promise<number> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-classroom-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const login = await post(service.url, '/api/auth/login', DEMO);

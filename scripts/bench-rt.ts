@@ -46,7 +46,7 @@ async function frameOf(page: Page, name: string): Promise<Frame> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-rt-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay' });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
   await new Promise((resolve) => echo.once('listening', resolve));

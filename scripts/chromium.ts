@@ -28,14 +28,17 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Flags that keep a test browser quiet on a closed network and on loopback only. */
+/**
+ * Flags that keep a test browser quiet on a closed network, and give it a fake camera and
+ * microphone. Nothing here changes how it connects: tests reach each other through the service's
+ * TURN relay on 127.0.0.1, with the relay-only policy, as a stock browser does.
+ */
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--allow-loopback-in-peer-connection',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',

@@ -1,13 +1,16 @@
 /**
  * npm start: builds the app when dist/ is missing or older than its sources, then runs the local
- * service with the app at "/". Options: --port N (or PORT), --data DIR, --api URL (serve the app
- * against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
+ * service with the app at "/". Options: --port N (or PORT), --host H (0.0.0.0 for tablets on the
+ * network), --https (a self-signed certificate kept in the data folder), --media-candidates all|relay
+ * (or KELAN_MEDIA_CANDIDATES), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
+ * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
+import { machineNames } from '../service/tls';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -56,9 +59,18 @@ const dist = path.join(root, 'dist');
 if (!flag('no-build')) buildIfNeeded(dist);
 
 const port = Number(opt('port') ?? process.env.PORT ?? 8080);
+const host = opt('host') ?? process.env.HOST ?? '127.0.0.1';
+const candidates = opt('media-candidates') ?? process.env.KELAN_MEDIA_CANDIDATES ?? 'all';
+if (candidates !== 'all' && candidates !== 'relay') {
+  console.error(`--media-candidates 只能是 all 或 relay，而不是 ${candidates}`);
+  process.exit(2);
+}
 const service = await startService({
   port,
-  host: opt('host') ?? process.env.HOST ?? '127.0.0.1',
+  host,
+  https: flag('https'),
+  mediaCandidates: candidates,
+  timeZone: opt('timezone'),
   dataDir,
   staticDir: dist,
   apiProxy: opt('api'),
@@ -67,6 +79,11 @@ const service = await startService({
 });
 
 console.log(`\n可岚本地服务已启动：${service.url}/`);
+if (host === '0.0.0.0' || host === '::') {
+  const scheme = flag('https') ? 'https' : 'http';
+  for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
+  if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
+}
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);
 console.log(`教师控制台：${service.teacher.consoleUrl}  教师账号：手机号 ${service.teacher.mobile}  密码 ${service.teacher.password}`);

@@ -211,8 +211,10 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
       if (auth.startTime > now + CLOCK_SKEW_SECONDS || auth.endTime < now || auth.endTime < auth.startTime) {
         return refuseXml(reply, 403, 'AccessDenied', 'the signature is not valid at this time');
       }
-      if (!auth.headerList.includes('host') || !auth.headerList.includes('content-type')) {
-        return refuseXml(reply, 403, 'AccessDenied', 'the host and the content type must be signed');
+      // the host must be signed; the content type may be (the storage service's own SDK never signs it,
+      // and what is stored is checked to be a picture of the type it claims anyway)
+      if (!auth.headerList.includes('host')) {
+        return refuseXml(reply, 403, 'AccessDenied', 'the host must be signed');
       }
 
       // which key pair signed it, and what that pair may do

@@ -1,3 +1,4 @@
+import { zoneFromHeader, type Zone } from './clock';
 import qs from 'qs';
 import { z } from 'zod';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -133,13 +134,22 @@ interface Ctx<Q, B> {
   /** Scheme and host the caller reached the service at, for absolute media addresses. */
   origin: string;
   now: number;
+  /** The caller's time zone (the `timezone` header), else the service's: every local date-time text is in it. */
+  zone: Zone;
 }
 
 export interface RouteDeps {
   db: DB;
   now: () => number;
   origin: (req: FastifyRequest) => string;
+  /** The service's own zone, for callers that name none. */
+  zone: Zone;
+  /** The zone each student's device last named, for texts written outside a request of theirs (pushes). */
+  studentZones?: Map<number, Zone>;
 }
+
+/** The zone a request's local date-time texts are in: its `timezone` header, else the service's. */
+export const zoneOf = (req: FastifyRequest, fallback: Zone): Zone => zoneFromHeader(req.headers.timezone) ?? fallback;
 
 /** Text made safe to put inside HTML. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -195,7 +205,9 @@ export function route<QS extends z.ZodType, BS extends z.ZodType>(
       const caller = spec.auth ? authenticate(deps.db, req.headers.authorization, now) : { userId: 0, studentId: 0 };
       const query = spec.query ? parseWith(spec.query, req.query) : ({} as z.output<QS>);
       const body = spec.body ? parseWith(spec.body, req.body) : ({} as z.output<BS>);
-      const answer = await handler({ query, body, caller, req, origin: deps.origin(req), now });
+      const zone = zoneOf(req, deps.zone);
+      if (caller.userId && req.headers.timezone !== undefined) deps.studentZones?.set(caller.userId, zone);
+      const answer = await handler({ query, body, caller, req, origin: deps.origin(req), now, zone });
       return sendEnvelope(req, reply, answer);
     },
   });

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { Code } from '../api/envelope';
 import { parsePushAlias, pushAlias } from '../api/push';
 import { ServiceCode, type PushRegister, type MessageType, type PushDelivery, type PushRefused, type PushRegistered } from '../api/records';
-import { CLASS_LENGTH_MS, localDateTime, waitText } from './clock';
+import { CLASS_LENGTH_MS, localDateTime, waitText, type Zone } from './clock';
 import type { DB } from './db';
 import { DEV_TOKEN_HEADER, type DevGuard } from './devtools';
 import { ApiError, authenticate, describeIssue, escapeHtml, sendEnvelope } from './http';
@@ -70,7 +70,8 @@ export interface NewPush {
 
 
 /** Writes a push into the student's log and returns what goes over the wire. */
-export function createPush(db: DB, push: NewPush, now: number): { id: number; delivery: PushDelivery } {
+/** `zone`: the student's, in which the class's time is written into the message. */
+export function createPush(db: DB, push: NewPush, now: number, zone: Zone): { id: number; delivery: PushDelivery } {
   const label = messageLabels[push.type];
   return db.transaction(() => {
     if (push.type === 9) {
@@ -102,7 +103,7 @@ export function createPush(db: DB, push: NewPush, now: number): { id: number; de
         )
         .get(push.userId)) as { id: number; appoint_at: number; teacher_user_id: number; class_name: string; nickname: string } | undefined;
     const className = a?.class_name ?? '';
-    const when = a ? localDateTime(a.appoint_at) : '';
+    const when = a ? localDateTime(a.appoint_at, zone) : '';
     const wait = a && push.type <= 4 ? waitText(a.appoint_at, now) : '';
     const content = push.content ?? defaultReminder(push.type, className, a?.nickname ?? '', when, wait);
     const title = push.title ?? label;
@@ -173,7 +174,15 @@ const devPushBody = z
   })
   .refine((b) => b.mobile !== undefined || b.user_id !== undefined, { message: '请给出手机号或用户编号' });
 
-export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () => number, guard: DevGuard, sockets?: RtSockets) {
+export function pushRoutes(
+  app: FastifyInstance,
+  db: DB,
+  hub: PushHub,
+  now: () => number,
+  guard: DevGuard,
+  zoneOf: (userId: number) => Zone,
+  sockets?: RtSockets,
+) {
   const tokenExpiry = db.prepare('SELECT expires_at FROM tokens WHERE hash = ?');
   app.get('/rt/push', { websocket: true }, (socket, req) => {
     // a device registers within a few seconds; a student's binding lasts as long as the session it names
@@ -215,7 +224,7 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
       | { id: number }
       | undefined;
     if (!user) throw new ApiError(ServiceCode.notFound, '没有找到该学生');
-    const { id, delivery } = createPush(db, { userId: user.id, type: b.type as MessageType, content: b.content, title: b.title }, now());
+    const { id, delivery } = createPush(db, { userId: user.id, type: b.type as MessageType, content: b.content, title: b.title }, now(), zoneOf(user.id));
     const delivered = hub.deliver(aliasOf(user.id), delivery);
     return sendEnvelope(req, reply, { code: Code.ok, msg: delivered ? '推送已送达' : '推送已记录（设备不在线）', data: { id, alias: aliasOf(user.id), delivered, push: delivery } });
   });

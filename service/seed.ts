@@ -1,6 +1,6 @@
 import type { DB } from './db';
 import { hashPasswordSync } from './security';
-import { localDateTime } from './clock';
+import { localDateTime, offsetAt, zonedTime, type Zone } from './clock';
 
 /**
  * The data a newcomer signs in to: students (one frozen), teachers, lessons with practice questions,
@@ -182,24 +182,26 @@ const PRIVACY_AGREEMENT = `<h3>可岚隐私协议</h3>
 const DAY = 86400000;
 
 /** Where a seeded booking starts, measured from `nowMs`. */
-function seedStart(when: When, nowMs: number): number {
+function seedStart(when: When, nowMs: number, zone: Zone): number {
   if ('inMinutes' in when) return Math.floor(nowMs / 60000) * 60000 + when.inMinutes * 60000;
-  const d = new Date(nowMs + when.day * DAY);
   const [h, m] = when.at.split(':').map(Number);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, 0, 0).getTime();
+  // the calendar day `when.day` days from today, as the service's zone counts days, at h:m there
+  const today = new Date(nowMs + offsetAt(zone, nowMs) * 60000);
+  const day = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + when.day));
+  return zonedTime(zone, day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), h, m);
 }
 
 /**
  * Moves every seeded booking to its place relative to this start, so that the next class always lies
  * a few minutes ahead and the ended ones stay in the past.
  */
-export function shiftSeedAppointments(db: DB, nowMs: number) {
+export function shiftSeedAppointments(db: DB, nowMs: number, zone: Zone) {
   const rows = db.prepare('SELECT id, seed_when FROM appointments WHERE seed_when IS NOT NULL').all() as { id: number; seed_when: string }[];
   const update = db.prepare('UPDATE appointments SET appoint_at = ?, ended_at = CASE WHEN ? THEN NULL ELSE ended_at END WHERE id = ?');
   db.transaction(() => {
     for (const r of rows) {
       const when = JSON.parse(r.seed_when) as When;
-      update.run(seedStart(when, nowMs), 'inMinutes' in when ? 1 : 0, r.id);
+      update.run(seedStart(when, nowMs, zone), 'inMinutes' in when ? 1 : 0, r.id);
     }
   })();
 }
@@ -208,8 +210,9 @@ export function shiftSeedAppointments(db: DB, nowMs: number) {
  * Writes the demo data, all in one transaction: a seed that fails half-way leaves the database empty,
  * and the next start seeds it again (see `needsSeed`).
  */
-export function seed(db: DB, options: { nowMs: number; demoPassword: string; benchStudents?: number }) {
+export function seed(db: DB, options: { nowMs: number; zone: Zone; demoPassword: string; benchStudents?: number }) {
   const now = options.nowMs;
+  const zone = options.zone;
   // each account gets its own salt; the benchmark's many students share one hash to start quickly
   const hash = () => hashPasswordSync(options.demoPassword);
   const benchHash = (options.benchStudents ?? 0) > 0 ? hash() : '';
@@ -250,7 +253,7 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
       'INSERT INTO appointments (id, student_user_id, teacher_user_id, class_id, appoint_at, seed_when, bean_count, replay_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     for (const [id, s, t, l, when, replay, beans] of APPOINTMENTS) {
-      appointment.run(id, s, t, l, seedStart(when, now), JSON.stringify(when), beans, replay ? '/media/video/replay-1.mp4' : '');
+      appointment.run(id, s, t, l, seedStart(when, now, zone), JSON.stringify(when), beans, replay ? '/media/video/replay-1.mp4' : '');
     }
     // the benchmark's bookings take ids after the fixed ones, however many students there are
     for (let i = 0; i < (options.benchStudents ?? 0); i++) {
@@ -293,7 +296,7 @@ export function seed(db: DB, options: { nowMs: number; demoPassword: string; ben
     }
     db.prepare('INSERT INTO video_book_reads (book_id, student_user_id, read_at) VALUES (1, ?, ?)').run(DEMO.userId, now - DAY);
 
-    seedMessages(db, now);
+    seedMessages(db, now, zone);
 
     db.prepare('INSERT INTO agreements (type, title, contents) VALUES (1, ?, ?), (2, ?, ?)').run('用户协议', USER_AGREEMENT, '隐私协议', PRIVACY_AGREEMENT);
 
@@ -313,7 +316,7 @@ export function needsSeed(db: DB): boolean {
   return !db.prepare('SELECT 1 FROM users LIMIT 1').get();
 }
 
-function seedMessages(db: DB, now: number) {
+function seedMessages(db: DB, now: number, zone: Zone) {
   const at = (id: number) => (db.prepare('SELECT appoint_at FROM appointments WHERE id = ?').get(id) as { appoint_at: number }).appoint_at;
   const reminder = db.prepare(
     `INSERT INTO push_logs (student_user_id, type, title, intro, appoint_id, class_name, teacher_user_id, teacher_nickname, appoint_time, wait_time, is_read, created_at, updated_at)
@@ -336,7 +339,7 @@ function seedMessages(db: DB, now: number) {
     [8, 112, '', 1, 320, '你已取消一节课'],
   ];
   for (const [type, appoint, wait, read, hoursAgo, intro] of reminders) {
-    reminder.run({ type, title: '', intro, appoint, when: localDateTime(at(appoint)), wait, read, created: Math.round(now - hoursAgo * H) });
+    reminder.run({ type, title: '', intro, appoint, when: localDateTime(at(appoint), zone), wait, read, created: Math.round(now - hoursAgo * H) });
   }
   system.run(
     DEMO.userId, '暑期绘本节开始啦', '七月每天读一本绘本，就能领取积分奖励！',
@@ -349,5 +352,5 @@ function seedMessages(db: DB, now: number) {
     1, now - 72 * H, now - 72 * H,
   );
   system.run(OTHER.userId, '欢迎来到可岚', '小红，欢迎你！', '<p>欢迎来到可岚，祝你学习愉快！</p>', 2, now - 10 * H, now - 10 * H);
-  reminder.run({ type: 1, title: '', intro: '预约成功', appoint: 201, when: localDateTime(at(201)), wait: '1天', read: 2, created: now - 2 * H });
+  reminder.run({ type: 1, title: '', intro: '预约成功', appoint: 201, when: localDateTime(at(201), zone), wait: '1天', read: 2, created: now - 2 * H });
 }

@@ -26,6 +26,9 @@ import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
 import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './rt';
+import { namedZone, serviceZone, type Zone } from './clock';
+import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
+import { loadOrCreateCertificate } from './tls';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -93,8 +96,25 @@ export interface ServiceOptions {
   publicOrigin?: string;
   /** Threads that check passwords. Default: the machine's cores less one, 2 to 16. */
   passwordThreads?: number;
+  /**
+   * Which candidates the media room's browsers use: "all" (host, mDNS and relay; default) or
+   * "relay" (every media packet through the TURN relay). `KELAN_MEDIA_CANDIDATES`.
+   */
+  mediaCandidates?: MediaCandidates;
+  /**
+   * The service's own time zone (an IANA name): the seed's classes lie at its hours, and requests
+   * that send no `timezone` header get their times in it. Default `KELAN_TIMEZONE`, else the machine's.
+   */
+  timeZone?: string;
+  /**
+   * Serve over HTTPS with a self-signed certificate made on first start and kept in `<data>/tls/`
+   * (a tablet on the school's network needs a secure page for its camera).
+   */
+  https?: boolean;
+  /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
+  turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
-  config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
+  config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage' | 'kinds'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
 
 export interface ServiceHandle {
@@ -207,15 +227,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 
+  const zone: Zone = namedZone(options.timeZone) ?? serviceZone();
   const { db } = openDatabase(dataDir);
   const secrets = secretsFrom(options, dataDir);
   // seeded when nobody is in it: a new folder, or one whose seeding failed (it rolled back whole)
-  if (needsSeed(db)) seed(db, { nowMs: now(), demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
-  shiftSeedAppointments(db, now());
+  if (needsSeed(db)) seed(db, { nowMs: now(), zone, demoPassword: secrets.demoPassword, benchStudents: options.benchStudents });
+  shiftSeedAppointments(db, now(), zone);
 
   const headersMs = options.timeouts?.headersMs ?? 5_000;
   const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
+  const tls = options.https ? await loadOrCreateCertificate(dataDir) : null;
+  if (tls?.made) write(`https 已生成自签名证书：${tls.certFile}（${tls.names.join('、')}）`);
   const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
@@ -290,7 +314,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   app.setNotFoundHandler((req, reply) => sendEnvelope(req, reply, { code: ServiceCode.notFound, msg: '接口不存在' }, 404));
 
-  const deps: RouteDeps = { db, now, origin };
+  const studentZones = new Map<number, Zone>();
+  const deps: RouteDeps = { db, now, origin, zone, studentZones };
+  const zoneOfStudent = (userId: number) => studentZones.get(userId) ?? zone;
   const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
   const standins = signinStandinRoutes(app, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
   videoSiteRoutes(app, db);
@@ -312,8 +338,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const hub = new PushHub();
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
-  pushRoutes(app, db, hub, now, devGuard, rtSockets);
+  pushRoutes(app, db, hub, now, devGuard, zoneOfStudent, rtSockets);
+  let relay: TurnRelay | null = null;
+  const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    mediaCandidates,
+    zone,
+    relay: () => relay,
     limiters,
     passwords,
     userSigTtlSeconds: options.userSigTtlSeconds ?? 86400,
@@ -346,6 +377,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       videoPlayerPage: options.config?.videoPlayerPage ?? env.KELAN_VIDEO_PLAYER_PAGE ?? `${o}/video-site/html5mobileplayer.html`,
       standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
+    // the vendors' SDKs in place of the stand-ins, per kind (KELAN_RTC=trtc, KELAN_IM=tencent-chat, KELAN_COS=tencent-cos)
+    const kinds = options.config?.kinds ?? Object.fromEntries(
+      ([['rtc', env.KELAN_RTC], ['im', env.KELAN_IM], ['cos', env.KELAN_COS]] as const).filter(([, v]) => v),
+    );
+    if (Object.keys(kinds).length) config.kinds = kinds as RuntimeConfig['kinds'];
     return config;
   };
   app.get('/config.json', async (req, reply) => reply.header('Cache-Control', 'no-store').send(configFor(req)));
@@ -391,10 +427,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // a class of browsers opening six connections each at once must not overflow the listen queue
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 4096 });
+  if (options.turn ?? true) {
+    try {
+      relay = await startTurnRelay({ dataDir, serviceHost: options.host ?? '127.0.0.1', log: write });
+    } catch (e) {
+      write(`turn 中继启动失败：${(e as Error).message}`);
+    }
+  }
+  if (!relay && mediaCandidates === 'relay') write('turn 警告：只用中继（relay）却没有中继，浏览器之间无法连接');
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     url,
@@ -404,7 +448,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     dropRealtime: (userId) => realtime.drop(userId),
     push(p) {
-      const { id, delivery } = createPush(db, p, now());
+      const { id, delivery } = createPush(db, p, now(), zoneOfStudent(p.userId));
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };
     },
     setFrozen(userId, frozen) {
@@ -419,6 +463,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       rtSockets.stop();
       hub.closeAll();
       await app.close();
+      await relay?.close();
       await passwords.close();
       db.close();
     },

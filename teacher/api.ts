@@ -9,6 +9,14 @@ export interface Appointment {
   student_nickname: string;
   student_rt_id: string;
   bean_count: number;
+  /** Set while the class runs: what the console last noted of it, to rejoin with after a reload. */
+  live?: LiveState;
+}
+
+export interface LiveState {
+  classState: { drawing: boolean; studentCamera: boolean; studentMic: boolean; teacherCamera: boolean; teacherMic: boolean };
+  page: { current: number; total: number };
+  tool: number;
 }
 
 export interface Teacher {
@@ -18,6 +26,13 @@ export interface Teacher {
   rt_id: string;
 }
 
+/** This browser's offset from UTC in the app's `timezone` form (+08.0, -03.5), so the service writes times in the teacher's zone. */
+function consoleTimeZone(now = new Date()): string {
+  const ahead = -now.getTimezoneOffset();
+  const abs = Math.abs(ahead);
+  return `${ahead < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}.${abs % 60 >= 10 ? '5' : '0'}`;
+}
+
 export class TeacherApi {
   token: string | null = sessionStorage.getItem('teacherToken');
 
@@ -25,6 +40,7 @@ export class TeacherApi {
     const res = await fetch(path, {
       method,
       headers: {
+        timezone: consoleTimeZone(),
         ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
         ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } : {}),
       },
@@ -64,6 +80,14 @@ export class TeacherApi {
 
   sig(): Promise<{ username: string; sig: string }> {
     return this.call('POST', '/teacher/api/sig', {});
+  }
+
+  saveState(appointId: number, state: LiveState): Promise<void> {
+    return this.call('POST', '/teacher/api/class/state', { appoint_id: appointId, state: JSON.stringify(state) });
+  }
+
+  endClass(appointId: number): Promise<void> {
+    return this.call('POST', '/teacher/api/class/end', { appoint_id: appointId });
   }
 
   reward(appointId: number): Promise<{ get_count: number }> {

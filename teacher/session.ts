@@ -4,8 +4,8 @@ import { BoardHost } from '../host/board-host';
 import { MediaHost } from '../host/media-host';
 import { ImWeb } from '../platform/im/web';
 import { BoardTool } from '../platform/whiteboard/definitions';
-import type { Appointment, Teacher, TeacherApi } from './api';
-import { pageText } from '../api/classroom';
+import type { Appointment, LiveState, Teacher, TeacherApi } from './api';
+import { CONTROL_TEXTS, ControlKind, pageText } from '../api/classroom';
 import { CONTROLS, JOIN_TEXT, REWARD_TEXT, restoreTexts, type StateKey } from './controls';
 
 export interface SentLine {
@@ -47,16 +47,26 @@ export class ClassSession {
     beans: 0,
     tool: BoardTool.pen as number,
     deviceProblem: '',
+    /** The student as the room shows them now: in the class, picture arriving, sound level (0–1). */
+    student: { present: false, cameraLive: false, level: 0 },
   });
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private lastFrames = 0;
   readonly im: ImWeb;
   readonly media: MediaHost;
   readonly board: BoardHost;
   private readonly roomId: string;
 
-  constructor(private readonly api: TeacherApi, readonly appointment: Appointment, private readonly teacher: Teacher, config: RuntimeConfig, stage: Stage) {
+  constructor(private readonly api: TeacherApi, readonly appointment: Appointment, private readonly teacher: Teacher, config: RuntimeConfig, stage: Stage, resume?: LiveState) {
     const rt = config.standins?.rt;
     this.roomId = String(appointment.id);
     this.state.beans = appointment.bean_count;
+    if (resume) {
+      // a reload of the console: the class goes on as the teacher left it
+      this.state.classState = { ...resume.classState };
+      this.state.page = { ...resume.page };
+      this.state.tool = resume.tool;
+    }
     // a signature that runs out during the class is replaced by a fresh one from the console's API
     const freshSig = () => this.api.sig().then((r) => r.sig, () => undefined);
     this.im = new ImWeb({ url: rt ? `${rt}/im` : undefined, freshSig });
@@ -69,8 +79,42 @@ export class ClassSession {
     }, freshSig);
     this.board = new BoardHost(rt ? `${rt}/board` : undefined, { root: stage.root, windowBody: () => stage.board, onPage: now }, freshSig);
     this.board.onChange(() => {
-      this.state.page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
+      const page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
+      if (page.current === this.state.page.current && page.total === this.state.page.total) return;
+      this.state.page = page;
+      this.persist();
     });
+  }
+
+  /** Notes the class's state in the service, where a reloaded console finds it. */
+  private persist(): void {
+    const { classState, page, tool } = this.state;
+    this.api.saveState(this.appointment.id, { classState: { ...classState }, page: { ...page }, tool }).catch(() => {});
+  }
+
+  /** Every 300 ms: is the student there, does their picture arrive, how loud is their sound. */
+  private watchStudent(): void {
+    const student = this.appointment.student_rt_id;
+    this.watch = setInterval(() => {
+      const pc = this.media.connectionTo(student);
+      this.state.student.present = this.state.members.includes(student) || this.media.remoteUsers.includes(student);
+      if (!pc) {
+        Object.assign(this.state.student, { cameraLive: false, level: 0 });
+        return;
+      }
+      void pc.getStats().then((stats) => {
+        let frames = 0;
+        let level = 0;
+        stats.forEach((r: { type: string; kind?: string; framesDecoded?: number; audioLevel?: number }) => {
+          if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+          if (r.type === 'inbound-rtp' && r.kind === 'audio') level = Math.max(level, r.audioLevel ?? 0);
+        });
+        this.state.student.cameraLive = frames > this.lastFrames;
+        this.lastFrames = frames;
+        this.state.student.level = level;
+        this.state.studentHeard = level > 0.01;
+      }).catch(() => {});
+    }, 300);
   }
 
   /** Opens the group, enters the media room with camera and microphone, and opens the board. */
@@ -91,7 +135,10 @@ export class ClassSession {
       if (n.action === 'join') others.add(n.userId);
       else others.delete(n.userId);
       this.state.members = [...others];
-      if (n.action === 'join' && n.userId !== me) this.restore();
+      if (n.action === 'join' && n.userId !== me) {
+        this.restore();
+        this.onStudentJoined?.();
+      }
     });
     this.im.addNewMessageListener((ret) => {
       const m = ret?.messages[0];
@@ -129,15 +176,25 @@ export class ClassSession {
       if (!ret.status) this.state.problem = `白板打开失败：${ret.error.msg}`;
     });
     this.board.openBoardRenderView('console', { x: 0, y: 0, ...BOARD_VIEW });
+    this.board.setToolType(this.state.tool as 0 | 1 | 2 | 9);
     this.state.phase = 'live';
+    this.watchStudent();
+    this.persist();
   }
+
+  /** Told when the student (re)enters the group, e.g. to read their current nickname. */
+  onStudentJoined?: () => void;
 
   /** Sends one control text and notes what it sets. */
   control(text: string): void {
     // sent first: the notes below touch the page's reactive state, which costs time the text need not wait for
     this.send(text);
     const control = CONTROLS.find((c) => c.text === text);
-    if (control?.state) this.state.classState[control.state.key] = control.state.value;
+    if (control?.state) {
+      this.state.classState[control.state.key] = control.state.value;
+      this.persist();
+    }
+    if (text === CONTROL_TEXTS[ControlKind.classOver]) this.api.endClass(this.appointment.id).catch(() => {});
     if (text === REWARD_TEXT) {
       this.api.reward(this.appointment.id).then((r) => (this.state.beans = r.get_count)).catch((e: Error) => (this.state.problem = `奖励记录失败：${e.message}`));
     }
@@ -156,6 +213,7 @@ export class ClassSession {
   setTool(tool: number): void {
     this.state.tool = tool;
     this.board.setToolType(tool as 0 | 1 | 2 | 9);
+    this.persist();
   }
 
   /** The messages that bring a (re)joining student to where the class is. */
@@ -164,6 +222,8 @@ export class ClassSession {
   }
 
   end(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
     this.media.dispose();
     this.im.close();
   }
@@ -171,6 +231,7 @@ export class ClassSession {
   private sendPage(): void {
     this.state.page = { current: this.board.board.currentPage, total: this.board.board.pageCount };
     this.send(pageText(this.state.page.current, this.state.page.total));
+    this.persist();
   }
 
   private send(text: string): void {

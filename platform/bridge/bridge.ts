@@ -37,6 +37,11 @@ export interface HostBridge {
   attach(pageId: string, win: Window): PageContext | undefined;
   /** The page has mounted its screen and is ready for its start-up. */
   pageReady(pageId: string): void;
+  /**
+   * The page's ready callbacks have run (and settled): its listeners are set. App events sent while
+   * it was starting are handed to it now, in order, so a frame opened just before an event hears it.
+   */
+  pageStarted(pageId: string): void;
   winSize(pageId: string): { w: number; h: number };
 
   openWin(fromPageId: string, options: string /* OpenWindowOptions JSON */): void;

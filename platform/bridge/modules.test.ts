@@ -34,3 +34,24 @@ describe('kinds not in the browser', () => {
     expect(() => rtc.exitRoom()).toThrow('rtc.exitRoom is not available in the browser');
   });
 });
+
+describe('kinds chosen by the configuration', () => {
+  const loads = () => {
+    const standin = vi.fn(async () => ({ create: () => ({ which: 'standin' }) }));
+    const vendor = vi.fn(async () => ({ create: () => ({ which: 'vendor' }) }));
+    return { standin, vendor };
+  };
+
+  it.each([
+    [undefined, 'standin'],
+    [{ im: 'standin' }, 'standin'],
+    [{ im: 'tencent-chat' }, 'vendor'],
+    [{ cos: 'tencent-cos' }, 'standin'],
+  ] as const)('kinds %j loads the %s IM and nothing else', async (kinds, which) => {
+    const { standin, vendor } = loads();
+    const accessors = webAccessors({ config: { kinds } } as unknown as WebContext, { ...webModules, im: standin as never }, { im: { 'tencent-chat': vendor } });
+    expect(await accessors.im()).toEqual({ which });
+    expect(standin).toHaveBeenCalledTimes(which === 'standin' ? 1 : 0);
+    expect(vendor).toHaveBeenCalledTimes(which === 'vendor' ? 1 : 0);
+  });
+});

@@ -4,6 +4,7 @@
  */
 import type { KindAccessors, PlatformKind, PlatformKinds } from '../kinds';
 import type { WebContext } from './web-context';
+import { vendorModuleFor, vendorModules } from './vendor-modules';
 
 type WebModuleFile<K extends PlatformKind> = { create(context: WebContext): PlatformKinds[K] };
 
@@ -26,16 +27,18 @@ export const webModules: { [K in PlatformKind]: () => Promise<WebModuleFile<K>> 
 
 /**
  * The page's accessors: each loads its kind's implementation on first call and makes the page's one
- * instance of it; later calls give the same instance.
+ * instance of it; later calls give the same instance. Where `config.json` names a vendor's
+ * implementation for a kind (`kinds`), that one is loaded instead.
  */
-export function webAccessors(context: WebContext, files: typeof webModules = webModules): KindAccessors {
+export function webAccessors(context: WebContext, files: typeof webModules = webModules, vendors: Parameters<typeof vendorModuleFor>[2] = vendorModules): KindAccessors {
   const made = new Map<PlatformKind, Promise<unknown>>();
   const accessors = {} as Record<PlatformKind, () => Promise<unknown>>;
   for (const kind of Object.keys(files) as PlatformKind[]) {
     accessors[kind] = () => {
       let instance = made.get(kind);
       if (!instance) {
-        instance = files[kind]().then((file) => file.create(context));
+        const load = (vendorModuleFor(context.config, kind, vendors) ?? files[kind]) as () => Promise<WebModuleFile<typeof kind>>;
+        instance = load().then((file) => file.create(context));
         // A failed download is tried again on the next call.
         instance.catch(() => made.delete(kind));
         made.set(kind, instance);

@@ -37,7 +37,7 @@ export class FakeIm implements ImModule {
   applyJoinGroup(options: { groupId: string }, callback?: ImCallback<Ok>): void {
     this.answer<Ok>('applyJoinGroup', options, callback, () => {
       if (this.identifier === null) return { code: 'not-ready', msg: 'not logged in' };
-      if (!this.groups.has(options.groupId)) return { code: 'no-such-group', msg: `no group ${options.groupId}` };
+      if (!this.groups.has(options.groupId)) return { code: 'no-such-group', msg: '老师还没有进入课堂，请稍等' };
       this.joined.add(options.groupId);
       return { status: true };
     });

@@ -103,10 +103,14 @@ export class ImWeb implements ImModule {
     if (!this.credentials) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
     const groupId = String(options.groupId);
     const since = this.joined.get(groupId);
-    this.socket!.request<{ seq?: number }>({ op: 'join', groupId, ...(since !== undefined ? { since } : {}) }, (reply) => heard(reply, (data, err) => {
+    this.socket!.request<{ seq?: number; members?: string[] }>({ op: 'join', groupId, ...(since !== undefined ? { since } : {}) }, (reply) => heard(reply, (data, err) => {
       if (err) return callback?.(undefined, err);
       if (!this.joined.has(groupId)) this.joined.set(groupId, data?.seq ?? 0);
       callback?.({ status: true });
+      // the members already there, as if each had just come in
+      for (const userId of data?.members ?? []) {
+        for (const l of [...this.memberListeners]) l({ groupId, userId, action: 'join' });
+      }
     }));
   }
 

@@ -58,7 +58,18 @@ export class ShellWeb implements ShellModule {
     this.host.pageReady(this.pageId);
     const queue = this.readyQueue;
     this.readyQueue = [];
-    for (const fn of queue) this.win.setTimeout(fn, 0);
+    // Once every ready callback has run, and what it waited for has settled, the listeners are set.
+    const runs = queue.map((fn) => new Promise<unknown>((resolve) => this.win.setTimeout(() => {
+      try {
+        resolve((fn as () => unknown)());
+      } catch (e) {
+        resolve(undefined);
+        throw e;
+      }
+    }, 0)));
+    // A callback that waits on something long (a request) holds nobody's events past a second.
+    const atMost = new Promise((resolve) => this.win.setTimeout(resolve, 1000));
+    void Promise.race([Promise.allSettled(runs), atMost]).then(() => this.host.pageStarted(this.pageId));
   }
   ready(fn: () => void): void {
     if (this.isReady) this.win.setTimeout(fn, 0);

@@ -5,7 +5,7 @@ import {
   ApiPath, ServiceCode, type AnswerResult, type Appointment, type AppointmentDetail, type BeanCount, type Question,
   type QuestionList, type Replay, type UserSigData,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, FINISHED_SQL, NOT_FINISHED_SQL, classStatus, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, FINISHED_SQL, NOT_FINISHED_SQL, classStatus, localDateTime, type Zone } from '../clock';
 import { absolute, choice, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { signUserSig } from '../security';
 
@@ -51,7 +51,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     return row!;
   }
 
-  const listRecord = (r: AppointmentRow, origin: string, now: number): Appointment => {
+  const listRecord = (r: AppointmentRow, origin: string, now: number, zone: Zone): Appointment => {
     const status = classStatus(r.appoint_at, r.ended_at, now);
     return {
       id: r.id,
@@ -63,7 +63,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       teacher_avatar: r.teacher_avatar ? absolute(origin, r.teacher_avatar) : '',
       teacher_nickname: r.teacher_nickname,
       teacher_name: r.teacher_name,
-      appoint_time: localDateTime(r.appoint_at),
+      appoint_time: localDateTime(r.appoint_at, zone),
     };
   };
 
@@ -82,7 +82,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
         status: choice(['1', '2'], '状态格式不正确').transform(Number).optional(),
       }),
     },
-    ({ query, caller, origin, now }) => {
+    ({ query, caller, origin, now, zone }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
       const filter = query.status === 2 ? `AND ${NOT_FINISHED_SQL}` : query.status === 1 ? `AND ${FINISHED}` : '';
@@ -94,7 +94,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       const rows = db
         .prepare(`${SELECT_APPOINTMENT} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
         .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
-      return envelope(pageOf(rows.map((r) => listRecord(r, origin, now)), total, page, size));
+      return envelope(pageOf(rows.map((r) => listRecord(r, origin, now, zone)), total, page, size));
     },
   );
 
@@ -110,14 +110,14 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     'GET',
     ApiPath.appointmentShow,
     { auth: true, query: z.object({ appoint_id: idField }) },
-    ({ query, caller, origin, now }) => {
+    ({ query, caller, origin, now, zone }) => {
       const r = ownAppointment(query.appoint_id, caller.userId);
       const status = classStatus(r.appoint_at, r.ended_at, now);
       const c = counts.get(caller.userId, r.class_id) as { question_count: number; right_count: number };
       const detail: AppointmentDetail = {
         appoint: {
           id: r.id,
-          appoint_time: localDateTime(r.appoint_at),
+          appoint_time: localDateTime(r.appoint_at, zone),
           is_end: status === 3 ? 1 : 0,
           class_id: r.class_id,
           student_user_id: r.student_user_id,
@@ -282,7 +282,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     'GET',
     ApiPath.playbackList,
     { auth: true, query: z.object({ page: idField.optional(), pagesize: pageSizeField(10) }) },
-    ({ query, caller, origin, now }) => {
+    ({ query, caller, origin, now, zone }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
       const params = { user: caller.userId, now, len: CLASS_LENGTH_MS };
@@ -295,7 +295,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
         appoint_id: r.id,
         class_name: r.class_name,
         class_image: absolute(origin, r.class_image),
-        appoint_time: localDateTime(r.appoint_at),
+        appoint_time: localDateTime(r.appoint_at, zone),
         teacher_nickname: r.teacher_nickname,
         teacher_name: r.teacher_name,
         avatar: r.teacher_avatar ? absolute(origin, r.teacher_avatar) : '',

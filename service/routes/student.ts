@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   ApiPath, ServiceCode, type Agreement, type ClassSummary, type MinuteTotals, type PushCount, type PushMessage,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, FINISHED_SQL, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, FINISHED_SQL, localDateTime, type Zone } from '../clock';
 import { choice, displayName, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { studentRecord } from '../records';
 
@@ -125,7 +125,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     'GET',
     ApiPath.pushlogList,
     { auth: true, query: logFilter.extend({ page: idField.optional(), pagesize: pageSizeField(10) }) },
-    ({ query, caller, origin }) => {
+    ({ query, caller, origin, zone }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
       if (otherChannel(query)) return envelope(pageOf([], 0, page, size));
@@ -135,11 +135,11 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
       const rows = db
         .prepare(`SELECT * FROM push_logs WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
         .all(...args, size, (page - 1) * size) as PushRow[];
-      return envelope(pageOf(rows.map((r) => messageRecord(db, r, origin)), total, page, size));
+      return envelope(pageOf(rows.map((r) => messageRecord(db, r, origin, zone)), total, page, size));
     },
   );
 
-  route(app, deps, 'GET', ApiPath.pushlogShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, now, origin }) => {
+  route(app, deps, 'GET', ApiPath.pushlogShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, now, origin, zone }) => {
     const row = db.prepare('SELECT * FROM push_logs WHERE id = ? AND student_user_id = ?').get(query.id, caller.userId) as PushRow | undefined;
     if (!row) refuse(ServiceCode.notFound, '没有找到该消息');
     // opening a message by id (from a tapped push) is reading it
@@ -148,7 +148,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
       row!.is_read = 1;
       row!.updated_at = now;
     }
-    return envelope(messageRecord(db, row!, origin));
+    return envelope(messageRecord(db, row!, origin, zone));
   });
 }
 
@@ -176,18 +176,21 @@ interface PushRow {
  * A message as the app gets it. Pictures in a body are stored by their path on this service; they go
  * out as full addresses, so that they show wherever the app itself is served from.
  */
-function messageRecord(db: DB2, row: PushRow, origin: string): PushMessage {
+function messageRecord(db: DB2, row: PushRow, origin: string, zone: Zone): PushMessage {
   const student = db.prepare('SELECT nickname, birthday FROM students WHERE user_id = ?').get(row.student_user_id) as
     | { nickname: string; birthday: string }
     | undefined;
   const born = student?.birthday ? Number(student.birthday.slice(0, 4)) : 0;
+  // the class's time as the reader's clock shows it (the stored text is the sender's)
+  const appointAt = row.appoint_id ? (db.prepare('SELECT appoint_at FROM appointments WHERE id = ?').get(row.appoint_id) as { appoint_at: number } | undefined)?.appoint_at : undefined;
   return {
     ...row,
+    ...(appointAt !== undefined && row.appoint_time ? { appoint_time: localDateTime(appointAt, zone) } : {}),
     contents: row.contents.replaceAll('src="/media/', `src="${origin}/media/`),
     type: row.type as PushMessage['type'],
     is_read: row.is_read === 1 ? 1 : 2,
-    created_at: localDateTime(row.created_at),
-    updated_at: localDateTime(row.updated_at),
+    created_at: localDateTime(row.created_at, zone),
+    updated_at: localDateTime(row.updated_at, zone),
     student_nickname: student?.nickname ?? '',
     student_age: born ? new Date(row.created_at).getFullYear() - born : 0,
     client: 'pad',

@@ -90,7 +90,7 @@ export class ImHub {
     const group = this.groups.get(f.groupId);
     if (f.op === 'join') {
       if (!this.access.mayEnter(userId, f.groupId)) return refuse('forbidden', '不能加入其他课程的群组');
-      if (!group) return refuse('no-such-group', `群组 ${f.groupId} 不存在`);
+      if (!group) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
       const fresh = !joined.has(group);
       joined.add(group);
       group.members.add(member);
@@ -99,7 +99,9 @@ export class ImHub {
       queueMicrotask(() => {
         if (f.since !== undefined) for (const m of group.messages) if (m.seq > f.since) member.send({ op: 'message', message: m });
       });
-      return { op: 'reply', id: f.id, ok: true, data: { seq: group.seq } };
+      // who is there already, for a member who comes (back) after the others
+      const others = [...new Set([...group.members].map((m) => m.userId))].filter((id) => id !== userId);
+      return { op: 'reply', id: f.id, ok: true, data: { seq: group.seq, members: others } };
     }
     if (!group || !joined.has(group)) return refuse(group ? 'forbidden' : 'no-such-group', '尚未加入该群组');
     if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: f.count ? group.messages.slice(-f.count) : [] } };

@@ -8,6 +8,7 @@ import type { RtSockets } from './sockets';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
 import type { Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
+import type { MediaCandidates, TurnRelay } from '../turn';
 
 export type { RtDeps } from './access';
 export { RtSockets, DEFAULT_RT_SOCKET_LIMITS, type RtSocketLimits } from './sockets';
@@ -20,8 +21,12 @@ export interface RealtimeSettings {
   userSigTtlSeconds: number;
   /** The console teacher's password, when the data gives no teacher a sign-in yet. */
   teacherPassword: string;
-  /** Pass on only media candidates on this machine (default): the peers meet on loopback. */
-  loopbackOnly?: boolean;
+  /** Which candidates the media room's browsers use (default all). */
+  mediaCandidates?: MediaCandidates;
+  /** The service's time zone. */
+  zone: import('../clock').Zone;
+  /** The TURN relay handed to whoever enters the media room, once it runs. */
+  relay?: () => TurnRelay | null;
   /** Caps, login time-out and expiry of every real-time socket (the push socket's too). */
   guard: RtSockets;
   board?: Partial<BoardLimits>;
@@ -33,14 +38,14 @@ export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: Re
   const deps: RtDeps = { ...given, sockets, guard: settings.guard };
   const im = new ImHub(deps);
   im.routes(app);
-  const media = new MediaHub(deps, { loopbackOnly: settings.loopbackOnly ?? true });
+  const media = new MediaHub(deps, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) });
   media.routes(app);
   const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board });
   board.routes(app);
   // the board follows the teacher's drawing grant, given as a control text in the class's group
   im.onTeacherText((groupId, text) => board.teacherSaid(groupId, text));
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
-  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000 });
+  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000, zone: settings.zone });
   return {
     im,
     media,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { MediaClientFrame, MediaServerFrame, RtReply, RtcSignal } from '../../api/realtime';
+import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../api/realtime';
+import type { MediaCandidates, TurnRelay } from '../turn';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
@@ -16,14 +17,6 @@ const frame: z.ZodType<Exclude<MediaClientFrame, { op: 'login' }>> = z.discrimin
   z.object({ op: z.literal('signal'), to: z.string().max(40), signal }),
 ]);
 
-/** A candidate address on this machine only: 127.0.0.0/8 or ::1. End-of-candidates (empty) passes too. */
-export function isLoopbackCandidate(candidate: string): boolean {
-  if (candidate.trim() === '') return true;
-  const parts = candidate.replace(/^a=/, '').split(/\s+/);
-  const address = parts[4] ?? '';
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) || address === '::1';
-}
-
 interface Seat {
   userId: string;
   send(frame: MediaServerFrame): void;
@@ -34,19 +27,23 @@ interface Seat {
  * Signalling for the media room: who is in which room, and the offers, answers and candidates
  * between them. Only the class's student and teacher may enter, with a checked signature; a
  * signal reaches only someone in the sender's room and carries the sender's authenticated id.
- * With `loopbackOnly` no candidate that points off this machine is passed on, so the peers meet
- * on loopback and nothing else.
+ * Entering hands out the relay with credentials of the user's own and the candidate policy.
  */
 export class MediaHub {
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
 
-  constructor(private readonly deps: RtDeps, private readonly options: { loopbackOnly: boolean }) {
+  constructor(
+    private readonly deps: RtDeps,
+    private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
+  ) {
     this.access = new RoomAccess(deps.db);
   }
 
   routes(app: FastifyInstance): void {
     app.get('/rt/media', { websocket: true }, (socket, req) => {
+      // the relay is named by the address this browser reached us at (never by a header it sent)
+      const reachedAt = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
       let room: string | null = null;
       let seat: Seat | null = null;
       const leave = () => {
@@ -80,7 +77,7 @@ export class MediaHub {
               earlier.close();
             }
             room = f.roomId;
-            io.send({ op: 'reply', id: f.id, ok: true, data: { peers: [...members.keys()] } } satisfies RtReply);
+            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], userId, reachedAt) } satisfies RtReply<MediaEnterData>);
             for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
             members.set(userId, seat);
           } else if (f.op === 'leave') {
@@ -89,12 +86,20 @@ export class MediaHub {
           } else {
             const target = room === null ? undefined : this.rooms.get(room)?.get(f.to);
             if (!target) return;
-            if (f.signal.kind === 'candidate' && this.options.loopbackOnly && !isLoopbackCandidate(f.signal.candidate.candidate)) return;
             target.send({ op: 'signal', from: userId, signal: f.signal });
           }
         },
         onClose: () => leave(),
       });
     });
+  }
+
+  private enterData(peers: string[], userId: string, reachedAt: string): MediaEnterData {
+    const relay = this.options.relay();
+    return {
+      peers,
+      iceServers: relay ? [relay.iceServer(reachedAt, userId, this.deps.now())] : [],
+      iceTransportPolicy: this.options.candidates,
+    };
   }
 }

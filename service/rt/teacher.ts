@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../api/envelope';
 import { ServiceCode } from '../../api/records';
-import { CLASS_LENGTH_MS, classStatus, localDateTime } from '../clock';
+import { CLASS_LENGTH_MS, classStatus, localDateTime, startOfDay, type Zone } from '../clock';
 import type { DB } from '../db';
-import { ApiError, LimitedError, envelope, parseWith, sendEnvelope } from '../http';
+import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } from '../http';
 import { clientKey, waitWords, type Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
 import { hashPasswordSync, newToken, sha256, signUserSig } from '../security';
@@ -20,6 +20,8 @@ export interface TeacherSettings {
   userSigSecret: string;
   userSigTtlSeconds: number;
   sessionTtlMs: number;
+  /** The service's zone, for a console that names none in its `timezone` header. */
+  zone: Zone;
 }
 
 /**
@@ -45,6 +47,14 @@ export function ensureConsoleTeacher(db: DB, password: string, nowMs: number): {
   return { mobile: CONSOLE_TEACHER.mobile, password };
 }
 
+/** What the console keeps of a running class, so that a reload of the console comes back to it. */
+const classStateSchema = z.object({
+  classState: z.object({ drawing: z.boolean(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
+  page: z.object({ current: z.number().int().min(1).max(999), total: z.number().int().min(1).max(999) }),
+  tool: z.number().int().min(0).max(20),
+});
+type LiveClassState = z.infer<typeof classStateSchema>;
+
 const appointId = z.preprocess((v) => (typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v), z.number().int().positive());
 
 /**
@@ -60,6 +70,8 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     "SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.role = 'teacher' AND u.frozen = 0",
   );
   const ownClass = s.db.prepare('SELECT id, bean_count FROM appointments WHERE id = ? AND teacher_user_id = ?');
+  // running classes, by appointment: kept while the service runs, gone when the class has ended
+  const live = new Map<number, LiveClassState & { savedAt: number }>();
 
   const answer = async (req: FastifyRequest, reply: FastifyReply, run: () => unknown | Promise<unknown>) => {
     try {
@@ -99,20 +111,21 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     return { token, teacher: { user_id: row.id, nickname: row.nickname, name: row.name, rt_id: `teacherId${row.id}` } };
   }));
 
-  // The teacher's classes from the start of today on: the ones to teach now and next.
+  // The teacher's classes from the start of today on, "today" and the times as the teacher's clock has them.
   app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, () => {
     const teacher = teacherOf(req);
     const now = s.now();
-    const start = new Date(now);
-    start.setHours(0, 0, 0, 0);
+    const zone = zoneOf(req, s.zone);
+    const start = startOfDay(now, zone);
     const rows = s.db.prepare(
       `SELECT a.id, a.appoint_at, a.ended_at, a.student_user_id, a.bean_count, l.name AS class_name, st.nickname AS student_nickname
        FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN students st ON st.user_id = a.student_user_id
        WHERE a.teacher_user_id = ? AND a.appoint_at >= ? AND a.appoint_at < ? ORDER BY a.appoint_at`,
-    ).all(teacher, start.getTime(), start.getTime() + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
+    ).all(teacher, start, start + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
     return rows.map((r) => ({
+      ...(live.has(r.id) && classStatus(r.appoint_at, r.ended_at, now) !== 3 ? { live: (({ savedAt: _saved, ...state }) => state)(live.get(r.id)!) } : {}),
       id: r.id,
-      appoint_time: localDateTime(r.appoint_at),
+      appoint_time: localDateTime(r.appoint_at, zone),
       status_extra: classStatus(r.appoint_at, r.ended_at, now),
       class_name: r.class_name,
       student_nickname: r.student_nickname,
@@ -125,6 +138,30 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     const teacher = teacherOf(req);
     const username = `teacherId${teacher}`;
     return { username, sig: signUserSig(username, s.userSigSecret, s.now(), s.userSigTtlSeconds), expire: s.userSigTtlSeconds };
+  }));
+
+  // The console notes the class's state as the teacher sets it; a reloaded console rejoins with it.
+  app.post('/teacher/api/class/state', (req, reply) => answer(req, reply, () => {
+    const teacher = teacherOf(req);
+    const body = parseWith(z.object({ appoint_id: appointId, state: z.string().max(2000) }), req.body);
+    if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
+    let state: unknown;
+    try {
+      state = JSON.parse(body.state);
+    } catch {
+      throw new ApiError(ServiceCode.badInput, '课堂状态格式不正确');
+    }
+    live.set(body.appoint_id, { ...parseWith(classStateSchema, state), savedAt: s.now() });
+    return undefined;
+  }));
+
+  // "下课": the class is no longer running for the console.
+  app.post('/teacher/api/class/end', (req, reply) => answer(req, reply, () => {
+    const teacher = teacherOf(req);
+    const body = parseWith(z.object({ appoint_id: appointId }), req.body);
+    if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
+    live.delete(body.appoint_id);
+    return undefined;
   }));
 
   // A reward gives the student one bean in this class; the student's bean count call then shows it.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseLocalDateTime } from '../clock';
 import { startTestService, type TestService } from './harness';
 import { OTHER } from '../seed';
 
@@ -33,7 +34,8 @@ describe('home', () => {
     expect(next.data.data).toHaveLength(1);
     expect(first).toMatchObject({ id: 101, status_extra: 2 });
     expect(first.appoint_time).toMatch(TIME);
-    const start = new Date(first.appoint_time.replace(' ', 'T')).getTime();
+    // the harness's device is eight hours ahead of UTC, and the times come in its zone
+    const start = parseLocalDateTime(first.appoint_time, { offsetMinutes: 480 });
     expect(start - s.nowMs).toBeGreaterThan(0);
     expect(start - s.nowMs).toBeLessThanOrEqual(5 * 60_000);
     for (const k of ['class_name', 'class_image', 'teacher_avatar', 'teacher_nickname', 'teacher_name']) expect(typeof first[k]).toBe('string');
@@ -107,7 +109,7 @@ describe('class status follows the clock', () => {
     try {
       const t = await local.signIn();
       const status = async () => (await local.get('/api/student/appointment/class/show?appoint_id=101', t)).data;
-      const start = new Date((await status()).appoint.appoint_time.replace(' ', 'T')).getTime();
+      const start = parseLocalDateTime((await status()).appoint.appoint_time, { offsetMinutes: 480 });
       const cases: [number, number, number][] = [
         [start - 1, 2, 0],
         [start, 1, 0],

@@ -462,7 +462,7 @@ describe('seeding', () => {
       throw new Error('disk full');
     });
     try {
-      expect(() => seed(db, { nowMs: Date.now(), demoPassword: 'x' })).toThrow('disk full');
+      expect(() => seed(db, { nowMs: Date.now(), zone: { name: 'UTC' }, demoPassword: 'x' })).toThrow('disk full');
       expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
       expect(db.prepare('SELECT COUNT(*) FROM lessons').pluck().get()).toBe(0);
     } finally {

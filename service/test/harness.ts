@@ -13,7 +13,8 @@ export async function startTestService(options: ServiceOptions = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-service-'));
   let t = new Date(2025, 2, 10, 10, 0, 0).getTime();
   const lines: string[] = [];
-  const service: ServiceHandle = await startService({ port: 0, dataDir, now: () => new Date(t), log: (l) => lines.push(l), ...options });
+  // the TURN relay is a process of its own: only the tests that need it start one
+  const service: ServiceHandle = await startService({ port: 0, dataDir, now: () => new Date(t), log: (l) => lines.push(l), turn: false, ...options });
 
   const headers = (token?: string) => ({ Authorization: `Bearer ${token ?? ''}`, timezone: '+08.0', client: 'pad' });
   const form = (fields: Record<string, string | number>) =>

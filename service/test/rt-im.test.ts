@@ -54,7 +54,8 @@ describe('IM stand-in: groups', () => {
     const st = await signedIn('studentId37');
     const refused = await st.ask({ op: 'join', groupId: '103' });
     expect(refused).toMatchObject({ ok: false, code: 'no-such-group' });
-    expect(refused.msg).toContain('103');
+    // a readable message a child's alert can show as it stands
+    expect(refused.msg).toBe('老师还没有进入课堂，请稍等');
     const t = await signedIn('teacherId12');
     expect(await t.ask({ op: 'createGroup', groupId: '103' })).toMatchObject({ ok: true });
     expect(await st.ask({ op: 'join', groupId: '103' })).toMatchObject({ ok: true });

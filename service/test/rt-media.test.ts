@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackCandidate } from '../rt/media-hub';
+import net from 'node:net';
+import crypto from 'node:crypto';
+import { findTurnServer, turnCredentials } from '../turn';
 import { startTestService, type TestService } from './harness';
 import { RT_SECRET, rtClient, sigFor } from './rt-client';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startTestService({ secrets: { userSigSecret: RT_SECRET } });
+  s = await startTestService({ secrets: { userSigSecret: RT_SECRET }, turn: true, mediaCandidates: 'relay' });
 });
 afterAll(() => s.close());
 
@@ -48,15 +50,14 @@ describe('media signalling stand-in', () => {
     teacher.c.close();
   });
 
-  it('passes on loopback candidates only', async () => {
+  it('passes on candidates of every kind: host, mDNS and relay', async () => {
     const teacher = await entered('teacherId12', '103');
     const student = await entered('studentId37', '103');
-    for (const address of ['192.168.1.20', 'abcd-1234.local', '10.0.0.5', '127.0.0.1']) student.c.sendRaw({ op: 'signal', to: 'teacherId12', signal: candidate(address) });
-    const got = await teacher.c.next((f) => f.op === 'signal');
-    expect(got.signal.candidate.candidate).toContain('127.0.0.1');
-    // the three others never arrive: a later signal comes next
-    student.c.sendRaw({ op: 'signal', to: 'teacherId12', signal: candidate('::1') });
-    expect((await teacher.c.next((f) => f.op === 'signal')).signal.candidate.candidate).toContain('::1');
+    const sent = ['192.168.1.20', 'abcd-1234.local', '127.0.0.1'];
+    for (const address of sent) student.c.sendRaw({ op: 'signal', to: 'teacherId12', signal: candidate(address) });
+    const got: string[] = [];
+    for (let i = 0; i < sent.length; i++) got.push((await teacher.c.next((f) => f.op === 'signal' && !got.includes(f.signal.candidate.candidate))).signal.candidate.candidate);
+    expect(got.map((c) => c.split(' ')[4])).toEqual(sent);
     teacher.c.close();
     student.c.close();
   });
@@ -85,15 +86,31 @@ describe('media signalling stand-in', () => {
     teacher.c.close();
   });
 
-  it.each([
-    ['candidate:1 1 udp 1 127.0.0.1 5000 typ host', true],
-    ['candidate:1 1 udp 1 127.4.5.6 5000 typ host', true],
-    ['candidate:1 1 udp 1 ::1 5000 typ host', true],
-    ['', true],
-    ['candidate:1 1 udp 1 192.168.0.3 5000 typ host', false],
-    ['candidate:1 1 udp 1 x.local 5000 typ host', false],
-    ['candidate:1 1 udp 1 127.0.0.1.evil 5000 typ host', false],
-  ])('takes %j as loopback: %s', (text, loopback) => {
-    expect(isLoopbackCandidate(text)).toBe(loopback);
+  it.skipIf(!findTurnServer())('hands whoever enters the relay on loopback, with credentials of their own that expire', async () => {
+    const { c, reply } = await entered('studentId37', '105');
+    const data = reply.data as { iceServers: { urls: string[]; username: string; credential: string }[]; iceTransportPolicy: string };
+    expect(data.iceTransportPolicy).toBe('relay');
+    expect(data.iceServers).toHaveLength(1);
+    const [server] = data.iceServers;
+    const port = Number(/^turn:127\.0\.0\.1:(\d+)\?transport=udp$/.exec(server.urls[0])?.[1]);
+    expect(port).toBeGreaterThan(0);
+    // TURN REST credentials: "expiry:user", the HMAC of it under the relay's secret
+    const [expiry, user] = server.username.split(':');
+    expect(user).toBe('studentId37');
+    expect(Number(expiry) * 1000).toBeGreaterThan(s.nowMs);
+    expect(Number(expiry) * 1000).toBeLessThanOrEqual(s.nowMs + 3 * 3600_000);
+    expect(server.credential).not.toBe(turnCredentials('another secret', 'studentId37', s.nowMs).credential);
+    // the relay is up on that port, on loopback
+    await new Promise<void>((resolve, reject) => net.connect({ host: '127.0.0.1', port }).once('connect', function (this: net.Socket) { this.destroy(); resolve(); }).once('error', reject));
+    c.close();
+  });
+});
+
+describe('relay credentials', () => {
+  it('are the HMAC-SHA1 of "expiry:user" under the secret, as coturn checks them', () => {
+    const now = Date.UTC(2025, 0, 1);
+    const c = turnCredentials('s3cret', 'teacherId12', now, 600);
+    expect(c.username).toBe(`${now / 1000 + 600}:teacherId12`);
+    expect(c.credential).toBe(crypto.createHmac('sha1', 's3cret').update(c.username).digest('base64'));
   });
 });

@@ -18,8 +18,8 @@ export interface ClassroomControls {
 /** While the class's group is not there yet (the teacher has not opened it), joining is tried again this often. */
 export const JOIN_RETRY_MS = 5000;
 
-/** The error's content, as the plain alert shows it. */
-const errorText = (err: ImError | undefined) => JSON.stringify(err ?? {});
+/** The error's content, as the plain alert shows it: its message, never the record around it. */
+const errorText = (err: ImError | undefined) => (typeof err?.msg === 'string' && err.msg.trim() ? err.msg : '课堂消息服务暂时无法使用，请稍后再试');
 
 /**
  * The classroom's side of the class group: sign in, join, listen, and act on the teacher's control

@@ -151,11 +151,16 @@ describe('control messages', () => {
     expect(seen()).toEqual(NOTHING);
   });
 
-  it('shows the error of a notice without a result in a plain alert', async () => {
+  it.each([
+    [{ code: 'failed', msg: '课堂连接已断开' }, '课堂连接已断开'],
+    // a child never sees a record in braces, even from an error that carries no message
+    [{ code: 'failed', msg: '' }, '课堂消息服务暂时无法使用，请稍后再试'],
+    [undefined, '课堂消息服务暂时无法使用，请稍后再试'],
+  ] as const)('shows the message of a notice without a result (%j) in a plain alert', async (err, shown) => {
     const d = await classroom();
-    d.im.deliver(undefined, { code: 'failed', msg: 'connection lost' });
+    d.im.deliver(undefined, err as never);
     await d.hub.flush();
-    expect(d.hub.alerts).toEqual([{ title: '提示', msg: JSON.stringify({ code: 'failed', msg: 'connection lost' }) }]);
+    expect(d.hub.alerts).toEqual([{ title: '提示', msg: shown }]);
   });
 
   it.each([
@@ -185,7 +190,7 @@ describe('the class group', () => {
 
   it('shows a failed join in a plain alert, and joins again when the teacher says the group is there', async () => {
     const d = await classroom({}, { group: false });
-    expect(d.hub.alerts).toEqual([{ title: '提示', msg: JSON.stringify({ code: 'no-such-group', msg: `no group ${ROOM}` }) }]);
+    expect(d.hub.alerts).toEqual([{ title: '提示', msg: '老师还没有进入课堂，请稍等' }]);
     expect(d.im.joined.size).toBe(0);
     d.im.createGroup(String(ROOM));
     // Not in the group yet, so the teacher's message reaches us as the IM service's own notice.
@@ -228,10 +233,10 @@ describe('the class group', () => {
 
   it('joins again on kind 16 while already in the group, and alerts when that fails', async () => {
     const d = await classroom();
-    d.im.failNext('applyJoinGroup', { code: 'failed', msg: 'busy' });
+    d.im.failNext('applyJoinGroup', { code: 'failed', msg: '服务繁忙' });
     d.im.groupText(String(ROOM), CONTROL_TEXTS[16], TEACHER);
     await d.hub.flush();
-    expect(d.hub.alerts.map((a) => a.msg)).toEqual([JSON.stringify({ code: 'failed', msg: 'busy' })]);
+    expect(d.hub.alerts.map((a) => a.msg)).toEqual(['服务繁忙']);
     d.im.groupText(String(ROOM), CONTROL_TEXTS[16], TEACHER);
     await d.hub.flush();
     expect(d.hub.alerts).toHaveLength(1);

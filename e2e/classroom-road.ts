@@ -1,0 +1,85 @@
+import type { Browser, Frame, Page } from '@playwright/test';
+import { expect, pageFrame, windowNames } from './fixtures';
+
+/** The class's road as the demo student takes it, shared by the classroom's end-to-end tests. */
+const DEMO = { mobile: '13800000037', password: 'kelan123' };
+export const ROOM = 101;
+export const TEACHER = 'teacherId12';
+
+/** Keeps the first-run guide away, as on any start after the first. */
+export async function guideSeen(page: Page) {
+  await page.addInitScript(() => {
+    if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true');
+  });
+}
+
+/** The demo student signs in on the sign-in window a first start lands on. */
+export async function signIn(page: Page) {
+  await expect.poll(() => windowNames(page)).toContain('login');
+  const login = await pageFrame(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(DEMO.mobile);
+  await login.getByPlaceholder('请输入密码').fill(DEMO.password);
+  await login.locator('.tick').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('root');
+}
+
+/** The teacher console, signed in, with the class started. */
+export async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`${base}/teacher/`);
+  await page.getByLabel('手机号').fill(teacher.mobile);
+  await page.getByLabel('密码').fill(teacher.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator(`[data-appointment="${ROOM}"] button`).click();
+  await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
+  // The student, who came first, is in the group a few seconds later.
+  await expect(page.locator('[data-test="members"]')).toContainText('studentId37', { timeout: 15_000 });
+  return { page, close: () => context.close() };
+}
+
+/** From home's next-class card through the course details into the classroom. */
+export async function enterClassroom(page: Page, options: { browserPermissions?: boolean } = {}): Promise<Frame> {
+  // The device has granted what the classroom asks for, so no permission dialog covers it; or the
+  // browser itself has granted camera and microphone, which the web shell reads.
+  if (!options.browserPermissions) {
+    await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
+      camera: true, photos: true, microphone: true, storage: true,
+    }));
+  }
+  const home = await pageFrame(page, 'root');
+  await home.locator('.next-class').click();
+  const details = await pageFrame(page, 'course_details');
+  await expect(details.locator('.class-name')).not.toBeEmpty();
+  await details.getByRole('button', { name: '进入直播间' }).click();
+  const room = await pageFrame(page, 'zhibojian');
+  await expect(room.locator('[data-test=teacherTile]')).toHaveText('老师未进入课堂');
+  // Before the teacher, the class's group is not there yet: the classroom says so once, in words.
+  await expect(page.getByText('老师还没有进入课堂，请稍等')).toBeVisible();
+  await expect(page.getByText('no-such-group')).toHaveCount(0);
+  await page.getByRole('button', { name: '确定' }).click();
+  return room;
+}
+
+/** Back to the course details through the back arrow and "是否要退出直播间", then in again. */
+export async function leaveAndEnter(page: Page): Promise<Frame> {
+  const room = await pageFrame(page, 'zhibojian');
+  await room.locator('.back').click();
+  const confirm = page.frameLocator('iframe[name="confirm"]');
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => windowNames(page)).not.toContain('zhibojian');
+  const details = await pageFrame(page, 'course_details');
+  await details.getByRole('button', { name: '进入直播间' }).click();
+  await expect.poll(() => windowNames(page)).toContain('zhibojian');
+  return pageFrame(page, 'zhibojian');
+}
+
+/** The teacher's picture is playing on the teacher tile's frame. */
+export async function teacherShown(page: Page) {
+  const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
+  await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.readyState >= 2).catch(() => false), { timeout: 20_000 }).toBe(true);
+  const tile = page.locator('iframe[name="teacherAudio"]');
+  await expect.poll(async () => JSON.stringify(await view.boundingBox())).toBe(JSON.stringify(await tile.boundingBox()));
+}
+

@@ -1,0 +1,131 @@
+/**
+ * The vendors' SDKs behind the platform kinds: the built app carries none of them on its default
+ * pages, and loads one only when config.json names it and the kind is first used. The storage SDK
+ * is run for real against the local storage stand-in (loopback only); the media and IM SDKs would
+ * speak to the vendor's cloud, so for them the build's own chunk graph is checked.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from '@playwright/test';
+import { startService, type ServiceHandle } from '../service/server';
+import { test, expect, pageFrame, signIn, windowNames } from './fixtures';
+
+const SDK = /\/assets\/sdk-[\w-]+?-[\w-]{8}\.js$/;
+const VENDOR_CODE = /\/assets\/(sdk-[\w-]+|trtc-room)-[\w-]{8}\.js$/;
+
+/** Every script the page and its frames fetch, by path. */
+function scriptsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('.js')) seen.push(new URL(r.url()).pathname); });
+  return seen;
+}
+
+async function openProfile(page: Page, service: ServiceHandle): Promise<{ home: Frame; profile: Frame }> {
+  await signIn(page, service, { mobile: '13800000039', password: service.demo.password });
+  await page.goto(`${service.url}/?system=android`);
+  const home = await pageFrame(page, 'root');
+  await expect(home.locator('.student-name')).not.toBeEmpty();
+  await home.locator('.student').click();
+  const profile = await pageFrame(page, 'personal');
+  await expect(profile.locator('[data-test=sex] .text')).not.toBeEmpty();
+  return { home, profile };
+}
+
+async function uploadAvatar(page: Page, profile: Frame): Promise<void> {
+  await profile.locator('[data-test=avatar]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.sheet-button', { hasText: '图库' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: readFileSync('image/b.png') });
+  await expect(page.locator('.toast')).toHaveText('修改成功');
+  await expect.poll(() => windowNames(page)).toEqual(['root']);
+}
+
+test.describe('with the stand-ins (the default configuration)', () => {
+  let service: ServiceHandle;
+  let dataDir: string;
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-kinds-'));
+    service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  });
+  test.afterAll(async () => {
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('no page fetches any vendor code, the avatar upload included', async ({ page }) => {
+    const scripts = scriptsOf(page);
+    const { profile } = await openProfile(page, service);
+    await uploadAvatar(page, profile);
+    expect(scripts.length).toBeGreaterThan(10);
+    expect(scripts.filter((s) => VENDOR_CODE.test(s))).toEqual([]);
+  });
+});
+
+test.describe('with the vendor kinds named in config.json', () => {
+  let service: ServiceHandle;
+  let dataDir: string;
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-kinds-'));
+    service = await startService({
+      port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false,
+      config: { kinds: { rtc: 'trtc', im: 'tencent-chat', cos: 'tencent-cos' } },
+    });
+  });
+  test.afterAll(async () => {
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('home fetches none; the profile fetches the storage SDK and uploads through it to the bucket', async ({ page }) => {
+    const scripts = scriptsOf(page);
+    await signIn(page, service, { mobile: '13800000039', password: service.demo.password });
+    await page.goto(`${service.url}/?system=android`);
+    const home = await pageFrame(page, 'root');
+    await expect(home.locator('.student-name')).not.toBeEmpty();
+    expect(scripts.filter((s) => VENDOR_CODE.test(s))).toEqual([]);
+
+    await home.locator('.student').click();
+    const profile = await pageFrame(page, 'personal');
+    // the profile asks for storage as it starts: its vendor module comes, with the SDK in it
+    await expect.poll(() => scripts.filter((s) => SDK.test(s)).map((s) => s.replace(/-[\w-]{8}\.js$/, ''))).toEqual(['/assets/sdk-tencent-cos']);
+    await uploadAvatar(page, profile);
+    const avatar = home.locator('.student-avatar');
+    await expect(avatar).toHaveAttribute('src', new RegExp(`^${service.url}/standin/cos/kelan-1250000000/img/\\d{13}\\.png$`));
+    const stored = await fetch((await avatar.getAttribute('src'))!);
+    expect(stored.headers.get('content-type')).toBe('image/png');
+    // nothing but the storage SDK came: the media and IM SDKs wait for the classroom
+    expect(scripts.filter((s) => SDK.test(s)).map((s) => s.replace(/-[\w-]{8}\.js$/, ''))).toEqual(['/assets/sdk-tencent-cos']);
+  });
+});
+
+test('the build reaches each SDK only on demand, and no page starts with any of it', () => {
+  const assets = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));
+  const file = (prefix: string) => {
+    const found = assets.filter((f) => new RegExp(`^${prefix}-[\\w-]{8}\\.js$`).test(f));
+    expect(found, prefix).toHaveLength(1);
+    return found[0];
+  };
+  const text = (name: string) => readFileSync(join('dist/assets', name), 'utf8');
+  // the chat and storage SDKs come with their kinds' vendor modules, the media SDK with the shell's vendor room
+  const vendor = { chat: file('sdk-tencent-chat'), cos: file('sdk-tencent-cos'), trtc: file('trtc-room') };
+  expect(text(vendor.chat)).toContain('as ImTencentChat');
+  expect(text(vendor.cos)).toContain('as CosTencent');
+  expect(text(vendor.trtc)).toContain('as TrtcRoom');
+  const quoted = (f: string) => [`"./${f}"`, `\`./${f}\``];
+  for (const f of Object.values(vendor)) {
+    // nothing imports them statically: only `import()` on first use, and the room by the address the host page holds
+    const statically = assets.filter((a) => a !== f && quoted(f).some((q) => new RegExp(`(from|import)\\s*${q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`).test(text(a))));
+    expect(statically, f).toEqual([]);
+  }
+  for (const f of [vendor.chat, vendor.cos]) {
+    expect(assets.filter((a) => quoted(f).some((q) => text(a).includes(`import(${q})`))), f).toHaveLength(1);
+  }
+  const hostPage = readFileSync('dist/index.html', 'utf8');
+  expect(hostPage).toContain(`window.kelanTrtcRoom="/assets/${vendor.trtc}"`);
+  // no page starts with any of it: neither the host page's scripts nor any page's list of chunks to fetch at once
+  const pageHtml = readFileSync('dist/page.html', 'utf8');
+  const table = JSON.parse(/var t=(\{.*?\});window\.kelanPageChunks/.exec(pageHtml)![1]) as Record<string, string[]>;
+  const started = [...Object.values(table).flat(), ...[...hostPage.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1])];
+  for (const f of Object.values(vendor)) expect(started).not.toContain(`/assets/${f}`);
+});
