@@ -21,7 +21,8 @@ import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
 const test = base.extend<{ own: { url: string; teacher: { mobile: string; password: string } } }>({
   own: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelan-contract-'));
-    const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+    // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
+    const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: 'UTC' });
     await use({ url: running.url, teacher: running.teacher });
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });
