@@ -14,6 +14,8 @@ export interface Service {
   teacher?: { mobile: string; password: string };
   /** Breaks a real-time user's connections, as a lost network would. */
   dropRealtime?(userId: string): number;
+  /** Forgets every group, room, board and running class: each test's class starts from an empty room. */
+  resetRealtime?(): void;
 }
 
 export interface ShellOptions {
@@ -24,7 +26,7 @@ export interface ShellOptions {
 }
 
 export const test = base.extend<
-  { openShell: (options?: ShellOptions) => Promise<Page> },
+  { openShell: (options?: ShellOptions) => Promise<Page>; emptyRooms: void },
   { service: Service; serviceTimeZone: string }
 >({
   // The service's own zone, whatever this machine's is; the browser's is the test's `timezoneId`.
@@ -34,12 +36,18 @@ export const test = base.extend<
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
       // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
       const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone });
-      await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
+      await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id), resetRealtime: () => running.resetRealtime() });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
+  // the tests of a worker share its service, one after another: what one test's class left in the
+  // room (strokes, pages, members, the console's class state) never meets the next
+  emptyRooms: [async ({ service }, use) => {
+    service.resetRealtime?.();
+    await use();
+  }, { auto: true }],
   openShell: async ({ page, service }, use) => {
     await use(async (options = {}) => {
       const q = new URLSearchParams();

@@ -129,6 +129,8 @@ export interface ServiceHandle {
   demo: { mobile: string; password: string; userId: number };
   /** Breaks every real-time connection (IM, media, board) of a real-time user id, as a lost network would. */
   dropRealtime(userId: string): number;
+  /** Breaks every real-time connection and forgets every group, room, board and running class. */
+  resetRealtime(): void;
   /** The teacher console: its address and the teacher's sign-in, printed at start. */
   teacher: { consoleUrl: string; mobile: string; password: string };
   /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
@@ -412,6 +414,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     dropRealtime: (userId) => realtime.drop(userId),
+    resetRealtime: () => realtime.reset(),
     push(p) {
       const { id, delivery } = createPush(db, p, now(), zoneOfStudent(p.userId));
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };
