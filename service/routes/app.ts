@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RuntimeConfig } from '../../api/config';
+import { consolePage } from './rt/console-page';
 
 /**
  * The app itself: `config.json`, the media, and the built app (the host page with its configuration
- * inline, the pages, the teacher console's page, the scripts and styles); without a build, "/" says
- * so.
+ * inline, the pages, the scripts and styles, and the real-time stand-in's teacher console page);
+ * without a build, "/" says so.
  */
 export async function appRoutes(
   app: FastifyInstance,
@@ -28,12 +29,7 @@ export async function appRoutes(
     };
     app.get('/', servePage);
     app.get('/index.html', servePage);
-    // the teacher console, a page of the same build
-    const consolePage = path.join(root, 'teacher', 'index.html');
-    if (fs.existsSync(consolePage)) {
-      const html = fs.readFileSync(consolePage, 'utf8');
-      app.get('/teacher/', async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
-    }
+    consolePage(app, root);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
