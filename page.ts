@@ -86,7 +86,7 @@ function prefetchScreens(): void {
   idle(() => {
     for (const file of new Set(Object.values(table).flat())) {
       if (shared.has(file)) {
-        void import(/* @vite-ignore */ file).catch(() => undefined);
+        void import(/* @vite-ignore */ new URL(file, document.baseURI).href).catch(() => undefined);
         continue;
       }
       const link = document.createElement('link');

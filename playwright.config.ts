@@ -14,5 +14,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     locale: 'zh-CN',
     trace: 'off',
+    // The app's service worker is tested where it matters (e2e/deployment.spec.ts, which allows it);
+    // elsewhere every request goes to the network as it is made, for the tests that watch them.
+    serviceWorkers: 'block',
   },
 });

@@ -3,16 +3,24 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { recompressPngs } from './scripts/pictures';
+import browserslist from 'browserslist';
+import { VitePWA } from 'vite-plugin-pwa';
 
-/** The pictures, sounds and icons that screens name by path (`image/b.png`) go beside the pages as they are. */
+/**
+ * The pictures, sounds and icons that screens name by path (`image/b.png`) go beside the pages under
+ * the same paths, the PNGs recompressed (`scripts/pictures.ts`).
+ */
 const ASSET_DIRS = ['image', 'sound', 'icon'];
 function packageAssets(): Plugin {
   return {
     name: 'kelan-package-assets',
     apply: 'build',
-    closeBundle() {
+    async closeBundle() {
       for (const dir of ASSET_DIRS) {
-        if (existsSync(dir)) cpSync(dir, resolve('dist', dir), { recursive: true });
+        if (!existsSync(dir)) continue;
+        cpSync(dir, resolve('dist', dir), { recursive: true });
+        await recompressPngs(resolve('dist', dir));
       }
     },
   };
@@ -79,7 +87,7 @@ function preloadPageChunks(): Plugin {
       const table: Record<string, string[]> = {};
       for (const chunk of chunks) {
         const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
-        if (page) table[page] = [...new Set([...closure(chunk.fileName), ...startup])].map((f) => `/${f}`);
+        if (page) table[page] = [...new Set([...closure(chunk.fileName), ...startup])];
       }
       // The code a page waiting to be claimed runs ahead: what most screens share, and small pieces
       // several share. A large piece few screens use (the sanitiser, say) waits for its screen, since
@@ -87,14 +95,14 @@ function preloadPageChunks(): Plugin {
       const uses = new Map<string, number>();
       for (const file of Object.values(table).flat()) uses.set(file, (uses.get(file) ?? 0) + 1);
       const pageCount = Object.keys(table).length;
-      const sizeOf = (file: string) => byFile.get(file.slice(1))?.code.length ?? Infinity;
+      const sizeOf = (file: string) => byFile.get(file)?.code.length ?? Infinity;
       const shared = [...uses].filter(([file, n]) => file.endsWith('.js') && n > 1 && (n * 2 >= pageCount || sizeOf(file) <= 8 * 1024)).map(([file]) => file);
       // The vendor media room is an entry of its own, imported by the shell by address when a
       // configuration names it (host/realtime-services.ts).
       const trtcRoom = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve('host/trtc-room.ts'));
       const hostHtml = bundle['index.html'];
       if (trtcRoom && hostHtml?.type === 'asset') {
-        hostHtml.source = String(hostHtml.source).replace('<head>', `<head><script>window.kelanTrtcRoom=${JSON.stringify(`/${trtcRoom.fileName}`)}</script>`);
+        hostHtml.source = String(hostHtml.source).replace('<head>', `<head><script>window.kelanTrtcRoom=new URL(${JSON.stringify(trtcRoom.fileName)},document.baseURI).href</script>`);
       }
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
@@ -111,12 +119,89 @@ const VENDOR_SDKS: Array<[string, RegExp]> = [
   ['tencent-cos', /node_modules[\\/]cos-js-sdk-v5[\\/]/],
 ];
 
+/**
+ * The engines the app supports are the `browserslist` of package.json; the build writes its scripts
+ * and styles for exactly those (`chrome103`, `safari16`, …).
+ */
+function buildTargets(): string[] {
+  const names: Record<string, string> = { chrome: 'chrome', and_chr: 'chrome', android: 'chrome', safari: 'safari', ios_saf: 'ios', edge: 'edge', firefox: 'firefox' };
+  const lowest = new Map<string, number>();
+  for (const entry of browserslist(undefined, { path: resolve('.') })) {
+    const [name, version] = entry.split(' ') as [string, string];
+    const target = names[name];
+    const v = Number.parseFloat(version.split('-')[0]!);
+    if (!target || !Number.isFinite(v)) continue;
+    lowest.set(target, Math.min(lowest.get(target) ?? Infinity, v));
+  }
+  return [...lowest].map(([name, v]) => `${name}${v}`);
+}
+
+/** Sizes of the app's icon rendered from art/ (scripts/make-art.ts). */
+const ICON_SIZES = [48, 72, 96, 128, 144, 152, 167, 180, 192, 256, 384, 512];
+
+/**
+ * The web app manifest and the service worker (host/sw.ts, given the list of the build's files to
+ * keep). The teacher console and the compressed copies are not part of the installed app.
+ */
+function installable() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'host',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: '可岚',
+      short_name: '可岚',
+      description: '可岚少儿英语：上课、作业、绘本和视频绘本',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'landscape',
+      theme_color: '#ffb938',
+      background_color: '#fff7e6',
+      icons: [
+        ...ICON_SIZES.map((size) => ({ src: `icon/app-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+        { src: 'icon/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globDirectory: 'dist',
+      globPatterns: ['index.html', 'page.html', 'manifest.webmanifest', 'assets/**/*', 'image/**/*', 'sound/**/*', 'icon/**/*'],
+      globIgnores: ['**/*.br', '**/*.gz', 'teacher/**', 'assets/teacher-*'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      // Hashed files are told apart by their names already.
+      dontCacheBustURLsMatching: /^assets\//,
+    },
+  });
+}
+
+/** The manifest belongs to the host page alone: a window's page or the teacher console is not the app to install. */
+function manifestOnHostPageOnly(): Plugin {
+  return {
+    name: 'kelan-manifest-on-host-page',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return ctx.path === '/index.html' ? html : html.replace(/<link rel="manifest"[^>]*>/, '');
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), packageAssets(), preloadPageChunks(), precompress()],
+  // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
+  base: './',
+  plugins: [vue(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2022',
+    target: buildTargets(),
     rolldownOptions: {
       // the vendor media room's entry keeps its exports: the shell imports it by address
       preserveEntrySignatures: 'exports-only',

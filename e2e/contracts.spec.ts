@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from '@playwright/test';
-import { startService } from '../service/server';
-import { test as base, expect, pageFrame, signIn } from './fixtures';
+import { test, expect, pageFrame, signIn } from './fixtures';
 import { rtcContract, type RtcContractSubject } from '../platform/rtc/contract';
 import { whiteboardContract, type WhiteboardContractSubject } from '../platform/whiteboard/contract';
 import type { ContractExpect } from '../platform/testing/contract';
@@ -16,18 +12,8 @@ import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
  * app uses them: through the web shell's own room and board, over the local service's real-time
  * stand-ins, with real WebRTC in Chromium (fake camera and microphone, loopback only). The far side
  * is the teacher console, teacher 12 of appointment 101, whose student is 37. Every case has a
- * service of its own, so that what one case leaves in the room (pages, strokes) meets no other test.
+ * service of its own (the fixtures' `service`), so each starts from an empty room.
  */
-const test = base.extend<{ own: { url: string; teacher: { mobile: string; password: string } } }>({
-  own: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kelan-contract-'));
-    // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
-    const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: 'UTC' });
-    await use({ url: running.url, teacher: running.teacher });
-    await running.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
 /** A room the student may not enter: the way to a refusal that no fresh signature mends. */
 const NOT_OURS = 999999;
 const ROOM = 101;
@@ -141,7 +127,7 @@ test.describe('the media room contract, on the web module with the host and the 
   test.describe.configure({ timeout: 90_000 });
 
   for (const [name, run] of rtcContract(contractExpect)) {
-    test(name, async ({ page, browser, own: service }) => {
+    test(name, async ({ page, browser, service }) => {
       const sig = await studentSig(page, service);
       const callback = await callbacks(page);
       const teacher = await teacherConsole(browser, service.url, service.teacher!);
@@ -231,7 +217,7 @@ test.describe('the whiteboard contract, on the web module with the host and the 
   test.describe.configure({ timeout: 90_000 });
 
   for (const [name, run] of whiteboardContract(contractExpect)) {
-    test(name, async ({ page, browser, own: service }) => {
+    test(name, async ({ page, browser, service }) => {
       const sig = await studentSig(page, service);
       const callback = await callbacks(page);
       const teacher = await teacherConsole(browser, service.url, service.teacher!);

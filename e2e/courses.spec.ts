@@ -47,3 +47,52 @@ test('all courses pages ten at a time to the end, then says so; a card opens its
   const firstOfName = all.find((c) => c.class_name === target.class_name)!;
   expect(params).toEqual({ id: firstOfName.id, status: firstOfName.status_extra, studentName: session.student.nickname });
 });
+
+/**
+ * The end of the list as a native shell reports it: each further pull there (a key, a turn of the
+ * wheel, a finger's drag) asks for the next page once, at every size a tablet has; on a screen too
+ * tall for the list to scroll a pull asks all the same.
+ */
+for (const size of [{ width: 1024, height: 768 }, { width: 1280, height: 800 }, { width: 1366, height: 1024 }, { width: 800, height: 1280 }]) {
+  test(`all courses at ${size.width}×${size.height}: every pull at the end asks for the next page, once`, async ({ browser, service }) => {
+    const context = await browser.newContext({ viewport: size, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    try {
+      await signIn(page, service);
+      const pages: string[] = [];
+      page.on('request', (req) => { if (req.url().includes('/api/student/appointment/class/list?pagesize=10')) pages.push(new URL(req.url()).searchParams.get('page') ?? ''); });
+      await page.goto(`${service.url}/?system=android`);
+      const home = await pageFrame(page, 'root');
+      await home.locator('[data-test=course] .more').click();
+      const list = await pageFrame(page, 'all_courses');
+      await expect(list.locator('[data-test=course]')).toHaveCount(10);
+      await settled(page, 'all_courses');
+      const asked = (n: number) => expect.poll(() => pages.length).toBe(n);
+      await asked(1);
+
+      // The keyboard: End scrolls to the end (or is a pull there), and asks once.
+      await page.locator('iframe[name="all_courses"]').focus();
+      await page.keyboard.press('End');
+      await asked(2);
+      await page.keyboard.press('End');
+      await asked(3);
+      const nothingMore = page.locator('[role=status]').filter({ hasText: '没有更多了' });
+      await expect(nothingMore).toBeVisible();
+      // At the end, each further pull asks again.
+      await page.keyboard.press('PageDown');
+      await asked(4);
+      await page.mouse.move(size.width / 2, size.height / 2);
+      await page.mouse.wheel(0, 400);
+      await asked(5);
+      const cdp = await context.newCDPSession(page);
+      const x = size.width / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: size.height * 0.7 }] });
+      for (const f of [0.6, 0.5, 0.4, 0.3]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: size.height * f }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await asked(6);
+      expect(pages).toEqual(['1', '2', '3', '4', '5', '6']);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,5 +1,5 @@
 /**
- * End-to-end fixtures: one local service per worker, on a free loopback port, with a fresh data folder,
+ * End-to-end fixtures: one local service per test, on a free loopback port, with a fresh data folder,
  * serving the built app. `shell` opens the app's host page with the device settings a test asks for.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,8 +14,6 @@ export interface Service {
   teacher?: { mobile: string; password: string };
   /** Breaks a real-time user's connections, as a lost network would. */
   dropRealtime?(userId: string): number;
-  /** Forgets every group, room, board and running class: each test's class starts from an empty room. */
-  resetRealtime?(): void;
 }
 
 export interface ShellOptions {
@@ -26,8 +24,8 @@ export interface ShellOptions {
 }
 
 export const test = base.extend<
-  { openShell: (options?: ShellOptions) => Promise<Page>; emptyRooms: void },
-  { service: Service; serviceTimeZone: string }
+  { openShell: (options?: ShellOptions) => Promise<Page>; service: Service },
+  { serviceTimeZone: string }
 >({
   // The service's own zone, whatever this machine's is; the browser's is the test's `timezoneId`.
   serviceTimeZone: ['UTC', { scope: 'worker', option: true }],
@@ -35,19 +33,14 @@ export const test = base.extend<
     async ({ serviceTimeZone }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
       // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
-      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone });
-      await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id), resetRealtime: () => running.resetRealtime() });
+      const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone, passwordThreads: 2 });
+      await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    // one service per test: a class's room, board and group start empty, whatever ran before
+    { scope: 'test' },
   ],
-  // the tests of a worker share its service, one after another: what one test's class left in the
-  // room (strokes, pages, members, the console's class state) never meets the next
-  emptyRooms: [async ({ service }, use) => {
-    service.resetRealtime?.();
-    await use();
-  }, { auto: true }],
   openShell: async ({ page, service }, use) => {
     await use(async (options = {}) => {
       const q = new URLSearchParams();

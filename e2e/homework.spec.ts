@@ -170,7 +170,7 @@ test('after class, the homework of the class just taught opens at its first ques
     if (q.type === 3 || q.type === 4) {
       await expect(hw.locator('[data-test=prompt]')).toContainText(`${i + 1}、`);
       await hw.locator('[data-test=play-bar]').click();
-      await expect(hw.locator('[data-test=play-bar] img')).toHaveAttribute('src', '/image/yinyuegif.gif');
+      await expect(hw.locator('[data-test=play-bar] img')).toHaveAttribute('src', 'image/yinyuegif.gif');
       await expect.poll(() => paths).toContain(new URL(q.title).pathname);
       break;
     }

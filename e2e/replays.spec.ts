@@ -44,7 +44,7 @@ test('a replay from the list plays in the frame under the header, with the foot 
   expect(['playing', 'ended']).toContain(state);
   await frame.locator('.movie-play').click();
   await expect(frame.locator('.movie-player')).toHaveAttribute('data-state', state === 'playing' ? 'loaded' : 'playing');
-  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? '/image/play.png' : '/image/pause.png');
+  await expect(frame.locator('.movie-play img')).toHaveAttribute('src', state === 'playing' ? 'image/play.png' : 'image/pause.png');
   await page.screenshot({ path: 'test-results/replay-player.png' });
 
   // back closes the window, and the player with it
@@ -84,8 +84,15 @@ test('the textbook of a class opens from its course details; the child turns to 
   const readerBox = await reader.boundingBox();
   expect(readerBox!.width).toBeCloseTo(frameBox!.width, 0);
   expect(frameBox!.height - readerBox!.height).toBeCloseTo(60, 0);
-  // the page is drawn at the frame's width
-  expect((await reader.locator('canvas').boundingBox())!.width).toBeCloseTo(frameBox!.width, 0);
+  // the page is drawn whole, as large as the view holds it: as wide as the frame or as tall as the view
+  const canvasBox = (await reader.locator('canvas').boundingBox())!;
+  expect(canvasBox.height).toBeLessThanOrEqual(readerBox!.height + 0.5);
+  expect(canvasBox.width).toBeLessThanOrEqual(frameBox!.width + 0.5);
+  expect(Math.max(canvasBox.width / frameBox!.width, canvasBox.height / readerBox!.height)).toBeCloseTo(1, 2);
+  // its number sits in the strip below the page, never over it, inside the frame
+  const numberBox = (await reader.locator('.pdf-number').boundingBox())!;
+  expect(numberBox.y).toBeGreaterThanOrEqual(readerBox!.y + readerBox!.height);
+  expect(numberBox.y + numberBox.height).toBeLessThanOrEqual(frameBox!.y + frameBox!.height);
   // and something was drawn on it
   expect(await reader.locator('canvas').evaluate((c) => {
     const canvas = c as HTMLCanvasElement;
@@ -131,4 +138,20 @@ test('the replay list and an empty textbook address, as the child sees them', as
   await home.evaluate(() => (window as unknown as { kelanApp: { openWin(o: unknown): void } }).kelanApp.openWin({ url: 'see_book', pageParam: { book: '' } }));
   const frame = await pageFrame(page, 'pdf_frm');
   await expect(frame.locator('.pdf-notice')).toHaveText('教材无法打开');
+});
+
+test('the textbook opens in an engine without Iterator, as older tablet web views are', async ({ openShell, page, service }) => {
+  await page.addInitScript(() => {
+    delete (globalThis as { Iterator?: unknown }).Iterator;
+  });
+  await signIn(page, service);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  expect(await home.evaluate(() => typeof (globalThis as { Iterator?: unknown }).Iterator)).toBe('undefined');
+  await home.locator('[data-test=course] .next-class').click();
+  const details = await pageFrame(page, 'course_details');
+  await details.locator('[data-test=book]').click();
+  const frame = await pageFrame(page, 'pdf_frm');
+  await expect(frame.locator('.pdf-reader canvas[data-page="1"]')).toBeVisible({ timeout: 10_000 });
+  await expect(frame.locator('.pdf-notice', { hasText: '教材无法打开' })).toHaveCount(0);
 });

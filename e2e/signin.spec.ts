@@ -11,8 +11,8 @@ const DEMO = { mobile: '13800000037', password: 'kelan123', userId: 37, nickname
  * The service of these tests keeps its log, so the SMS codes it "sends" can be read back the way a
  * student reads them off their phone.
  */
-const test = base.extend<{ smsCode: (mobile: string) => Promise<string> }, { service: { url: string }; serviceLog: string[] }>({
-  serviceLog: [async ({}, use) => use([]), { scope: 'worker' }],
+const test = base.extend<{ smsCode: (mobile: string) => Promise<string>; service: { url: string }; serviceLog: string[] }>({
+  serviceLog: async ({}, use) => use([]),
   service: [
     async ({ serviceLog }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-signin-'));
@@ -21,7 +21,7 @@ const test = base.extend<{ smsCode: (mobile: string) => Promise<string> }, { ser
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
   smsCode: async ({ serviceLog }, use) => {
     await use(async (mobile) => {
@@ -183,7 +183,8 @@ test.describe('first-run guide', () => {
     expect(await windowNames(page)).toEqual(['root']);
     await page.clock.runFor(1100);
     const guide = await pageFrame(page, 'guide');
-    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBeNull();
+    // seen as soon as it is ready, however the child leaves it
+    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBe('true');
     const box = (await page.locator('iframe[name="guide"]').boundingBox())!;
     for (let i = 0; i < 2; i++) {
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
@@ -201,23 +202,51 @@ test.describe('first-run guide', () => {
     expect(await windowNames(page)).toEqual(['root']);
   });
 
-  test('on a first start without a session, the guide that sign-in covered shows once the student has signed in', async ({ page, openShell }) => {
+  test('on a first start without a session, the guide counts as seen when it opens, though sign-in covers it', async ({ page, openShell }) => {
     await page.clock.install();
     await openShell({ system: 'android' });
     await pageFrame(page, 'root');
     await page.clock.runFor(1500);
     // Both open a second after start; sign-in lands on top of the guide.
     await expect.poll(() => windowNames(page)).toEqual(['root', 'guide', 'login']);
+    await pageFrame(page, 'guide');
+    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBe('true');
     const login = await signInPage(page);
     await login.getByPlaceholder('请输入手机号').first().fill(DEMO.mobile);
     await login.getByPlaceholder('请输入密码').fill(DEMO.password);
     await login.locator('label.tick').click();
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await page.clock.runFor(2000);
-    await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('guide');
-    const guide = await pageFrame(page, 'guide');
-    await guide.getByRole('button', { name: '跳过' }).first().click();
     await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('root');
-    expect(await page.evaluate(() => localStorage.getItem('kelan:prefs:guideView'))).toBe('true');
+    await page.clock.runFor(3000);
+    expect((await windowNames(page)).at(-1)).toBe('root');
   });
+
+  test('left with the back key, the guide does not come back at the next start', async ({ page, openShell, service }) => {
+    const res = await fetch(`${service.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password, client: 'pad', area: '+86' }).toString(),
+    });
+    const session = (await res.json()) as { token: string; data: { student: unknown } };
+    // A session from the first start on; the guide's preference is left to the app.
+    await page.addInitScript(([token, student]) => {
+      if (window !== window.top || sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+    }, [session.token, session.data.student] as const);
+    await page.clock.install();
+    await openShell({ system: 'android' });
+    await pageFrame(page, 'root');
+    await page.clock.runFor(1100);
+    await pageFrame(page, 'guide');
+    await page.evaluate(() => (window as unknown as { device: { keyback(): void } }).device.keyback());
+    await expect.poll(() => windowNames(page)).toEqual(['root']);
+    await page.reload();
+    await pageFrame(page, 'root');
+    await page.clock.runFor(3000);
+    expect(await windowNames(page)).toEqual(['root']);
+  });
+
 });

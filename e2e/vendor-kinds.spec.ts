@@ -122,10 +122,10 @@ test('the build reaches each SDK only on demand, and no page starts with any of 
     expect(assets.filter((a) => quoted(f).some((q) => text(a).includes(`import(${q})`))), f).toHaveLength(1);
   }
   const hostPage = readFileSync('dist/index.html', 'utf8');
-  expect(hostPage).toContain(`window.kelanTrtcRoom="/assets/${vendor.trtc}"`);
+  expect(hostPage).toContain(`window.kelanTrtcRoom=new URL("assets/${vendor.trtc}",document.baseURI).href`);
   // no page starts with any of it: neither the host page's scripts nor any page's list of chunks to fetch at once
   const pageHtml = readFileSync('dist/page.html', 'utf8');
   const table = JSON.parse(/var t=(\{.*?\});window\.kelanPageChunks/.exec(pageHtml)![1]) as Record<string, string[]>;
   const started = [...Object.values(table).flat(), ...[...hostPage.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1])];
-  for (const f of Object.values(vendor)) expect(started).not.toContain(`/assets/${f}`);
+  for (const f of Object.values(vendor)) expect(started.map((a) => a.replace(/^\.?\//, ''))).not.toContain(`assets/${f}`);
 });

@@ -4,6 +4,7 @@ import type { SystemType } from '../platform/shell/definitions';
 import { Host } from './shell-host';
 import { mountDevToolbar } from './dev-toolbar';
 import { deviceSimulation, type Device } from './device-simulation';
+import { mountNetworkNotice, startServiceWorker } from './offline';
 
 declare global {
   interface Window {
@@ -71,6 +72,9 @@ async function loadConfig(): Promise<RuntimeConfig | string[]> {
 
 async function boot(): Promise<void> {
   const root = document.getElementById('app')!;
+  // The built app keeps its files for starting offline; a development server has no worker.
+  if (import.meta.env.PROD) void startServiceWorker();
+  mountNetworkNotice(document.body);
   const params = new URLSearchParams(location.search);
   const config = await loadConfig();
   if (Array.isArray(config)) {

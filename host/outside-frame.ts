@@ -4,6 +4,8 @@
  * app's host: it cannot reach `window.top.kelanHost`, the app's storage or its cookies, cannot navigate
  * the app's windows and cannot open popups. Scripts, forms, full screen and media keep working.
  */
+import { outsideTitle } from './page-titles';
+
 export const OUTSIDE_SANDBOX = 'allow-scripts allow-forms allow-presentation';
 
 /** The address as an absolute http(s) address, or null for anything else (`javascript:`, `data:`, …). */
@@ -20,7 +22,7 @@ export function outsideAddress(url: string, base: string): string | null {
 export function outsideIframe(doc: Document, options: { name: string; winName: string; url: string; base: string; bgColor?: string }): HTMLIFrameElement {
   const iframe = doc.createElement('iframe');
   iframe.name = options.name;
-  iframe.title = options.name;
+  iframe.title = outsideTitle(options.name);
   iframe.dataset.window = options.winName;
   iframe.dataset.outside = 'true';
   iframe.setAttribute('sandbox', OUTSIDE_SANDBOX);

@@ -69,6 +69,12 @@ export class PagePool {
   static claim(iframe: HTMLIFrameElement, parent: HTMLElement, pageId: string): boolean {
     if (!parent.isConnected || !iframe.isConnected) return false;
     (parent as HTMLElement & { moveBefore(node: Node, child: Node | null): void }).moveBefore(iframe, null);
+    // Waiting, it was laid out at the viewport's size; in its window it fills the window, whatever
+    // size that is now or later.
+    iframe.style.removeProperty('width');
+    iframe.style.removeProperty('height');
+    iframe.style.removeProperty('border');
+    iframe.removeAttribute('tabindex');
     iframe.dataset.pid = pageId;
     const win = iframe.contentWindow as Claimable | null;
     const claim = win?.kelanClaim;

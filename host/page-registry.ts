@@ -4,6 +4,7 @@ import type { RuntimeConfig } from '../api/config';
 import type { PageRecord } from './records';
 import { outsideIframe } from './outside-frame';
 import { PAGE_ALLOW, PagePool } from './page-pool';
+import { pageTitle } from './page-titles';
 
 /** A live page: attached, still in the document, not forgotten. */
 export type LivePage = PageRecord & { win: Window };
@@ -50,7 +51,9 @@ export class PageRegistry {
     const warm = frameName ? undefined : this.pool.take();
     const iframe = warm ?? document.createElement('iframe');
     iframe.name = frameName || winName;
-    iframe.title = frameName || winName;
+    iframe.title = pageTitle(path, frameName || winName);
+    // Reachable by Tab like any part of the screen (a page loaded ahead of time waited unreachable).
+    iframe.removeAttribute('tabindex');
     if (frameName) iframe.dataset.window = winName;
     iframe.dataset.page = path;
     if (bgColor) iframe.style.background = bgColor;

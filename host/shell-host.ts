@@ -51,7 +51,7 @@ export class Host implements HostBridge {
     this.systemType = options.systemType;
     this.safeArea = options.safeArea;
     this.config = options.config;
-    this.pages = new PageRegistry(options.pageUrl ?? '/page.html', this);
+    this.pages = new PageRegistry(options.pageUrl ?? 'page.html', this);
     this.stack = new WindowStack(root, this.pages, this.safeArea, { fireShell: (page, name, ret) => this.events.fireShell(page, name, ret) });
     this.events = new AppEventHub(this.pages, this.stack, this.systemType);
     this.realtime = new RealtimeServices(this.config, this.pages, this.stack);

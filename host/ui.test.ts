@@ -54,9 +54,9 @@ describe('shell overlays', () => {
     ui.openLoading(options);
     expect(root.querySelectorAll('[role=progressbar]')).toHaveLength(1);
     const img = root.querySelector<HTMLImageElement>('[role=progressbar] img')!;
-    expect(img.getAttribute('src')).toBe('/a.png');
+    expect(img.getAttribute('src')).toBe('a.png');
     vi.advanceTimersByTime(50);
-    expect(img.getAttribute('src')).toBe('/b.png');
+    expect(img.getAttribute('src')).toBe('b.png');
     ui.closeLoading();
     expect(ui.loadingShowing).toBe(false);
     expect(root.querySelector('[role=progressbar]')).toBeNull();

@@ -158,8 +158,43 @@ export function makeDouGif(): Buffer {
   return encodeGif(350, 310, frames, DOU_FRAME_MS);
 }
 
-export function makeArt(): string[] {
+/** Every size of the app's icon a tablet or a browser asks for: Android's launcher densities, iPad's home screen, the install sheet. */
+export const APP_ICON_SIZES = [48, 72, 96, 128, 144, 152, 167, 180, 192, 256, 384, 512];
+/** iPad's home screen icons (`apple-touch-icon`), which iOS shows without transparency. */
+export const APPLE_ICON_SIZES = [152, 167, 180];
+
+/**
+ * The app's icon (`art/icon/app.svg`) drawn full bleed: its picture at 80% on the icon's own colour,
+ * square, so a launcher that cuts the icon to its own shape (a circle, a squircle) keeps all of it.
+ */
+function fullBleedIcon(svg: string): string {
+  const inner = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><rect width="64" height="64" fill="#FFB938"/><g transform="translate(6.4 6.4) scale(0.8)">${inner}</g></svg>`;
+}
+
+function renderAt(svg: string, size: number): Buffer {
+  return new Resvg(svg, {
+    fitTo: { mode: 'width', value: size },
+    font: { loadSystemFonts: true, fontDirs: ['/usr/share/fonts'], defaultFontFamily: 'Noto Sans CJK SC' },
+  }).render().asPng();
+}
+
+/** The icons of the web app manifest and the home screen, from the one icon drawing. */
+export function makeAppIcons(): string[] {
+  const svg = readFileSync(join(ART, 'icon/app.svg'), 'utf8');
   const written: string[] = [];
+  const out = (name: string, png: Buffer) => {
+    write(join(ROOT, 'icon', name), png);
+    written.push(`icon/${name}`);
+  };
+  for (const size of APP_ICON_SIZES) out(`app-${size}.png`, renderAt(svg, size));
+  out('app-maskable-512.png', renderAt(fullBleedIcon(svg), 512));
+  for (const size of APPLE_ICON_SIZES) out(`apple-touch-icon-${size}.png`, renderAt(fullBleedIcon(svg), size));
+  return written;
+}
+
+export function makeArt(): string[] {
+  const written: string[] = makeAppIcons();
   for (const file of walk(ART)) {
     const out = join(ROOT, relative(ART, file)).replace(/\.svg$/, '.png');
     write(out, renderSvg(readFileSync(file, 'utf8')));

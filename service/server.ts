@@ -39,6 +39,13 @@ export type { UserSigCheck } from './security';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
+ * What the app reads from the service across origins when it is served from elsewhere: the API, the
+ * media its records name (pictures, recordings, textbooks, read by the PDF reader with fetch) and the
+ * sign-in stand-ins. The object storage stand-in answers its own (it also takes PUT).
+ */
+const CROSS_ORIGIN = /^\/(api|media|standin\/(wechat|apple))\//;
+
+/**
  * Secret settings, from the options or the environment. None of them ever reaches config.json.
  * The user-signature secret and the storage key pair have no value in the source: unset, they are
  * made on first start and kept in the data folder. The others have development values for the
@@ -129,8 +136,6 @@ export interface ServiceHandle {
   demo: { mobile: string; password: string; userId: number };
   /** Breaks every real-time connection (IM, media, board) of a real-time user id, as a lost network would. */
   dropRealtime(userId: string): number;
-  /** Breaks every real-time connection and forgets every group, room, board and running class. */
-  resetRealtime(): void;
   /** The teacher console: its address and the teacher's sign-in, printed at start. */
   teacher: { consoleUrl: string; mobile: string; password: string };
   /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
@@ -292,11 +297,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const started = new WeakMap<FastifyRequest, bigint>();
   app.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint());
-    if (req.url.startsWith('/api/')) {
-      // the app may be served from another origin (--api); it authenticates by header, never by cookie
+    if (CROSS_ORIGIN.test(req.url)) {
+      // the app may be served from another origin (--api, any static host); it authenticates by
+      // header, never by cookie, so any origin may read what these routes answer
       reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, timezone, client, Content-Type');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, timezone, client, Content-Type, Range');
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
@@ -414,7 +421,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     dropRealtime: (userId) => realtime.drop(userId),
-    resetRealtime: () => realtime.reset(),
     push(p) {
       const { id, delivery } = createPush(db, p, now(), zoneOfStudent(p.userId));
       return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };

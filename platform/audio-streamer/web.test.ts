@@ -69,7 +69,7 @@ describe('the audio streamer in the browser', () => {
   it('plays packaged sounds from the package root and remote recordings where they are', () => {
     const { streamer, elements } = makeWeb();
     streamer.openPlayer({ path: 'sound/right1.mp3' });
-    expect(elements[0].src).toBe('/sound/right1.mp3');
+    expect(elements[0].src).toBe('sound/right1.mp3');
     streamer.openPlayer({ path: 'https://cdn.test/q.mp3' });
     expect(elements[1].src).toBe('https://cdn.test/q.mp3');
     // the replaced element is paused and has let go of its source, so a remote file stops loading

@@ -13,6 +13,11 @@ export interface DatePickerOpenOptions {
    */
   minDate: string;
   maxDate: string;
+  /**
+   * The day the wheels show first, `YYYY-MM-DD` (a time after it is ignored), held inside the bounds;
+   * absent or not a date, today's.
+   */
+  date?: string;
 }
 
 /** A confirmed day (`month` 1 to 12, `day` from 1), or the picker left without one. */

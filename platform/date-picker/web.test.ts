@@ -37,11 +37,22 @@ describeDatePickerContract(() => {
 });
 
 describe('date picker in the browser', () => {
-  function open(today = new Date(2026, 11, 23)) {
+  function open(today = new Date(2026, 11, 23), date?: string) {
     const answers: DatePickerResult[] = [];
-    new DatePickerWeb(document, () => today).open(options, (r) => answers.push(r));
+    new DatePickerWeb(document, () => today).open({ ...options, date }, (r) => answers.push(r));
     return answers;
   }
+
+  it.each([
+    { date: '2015-03-07', shown: [2015, 3, 7] },
+    { date: '2012-11-30 08:00:00', shown: [2012, 11, 30] },
+    { date: '2001-01-01', shown: [2004, 5, 1] },
+    { date: '2015-02-30', shown: [2016, 6, 15] },
+    { date: '', shown: [2016, 6, 15] },
+  ])('starts on the day it is asked to show, $date, held inside the bounds (else today)', ({ date, shown }) => {
+    open(new Date(2016, 5, 15), date);
+    expect([chosen('year'), chosen('month'), chosen('day')]).toEqual(shown);
+  });
 
   it('shows its bar as asked and starts on today, held inside the bounds', () => {
     open();

@@ -10,6 +10,15 @@ export function boundDay(text: string): Day {
   return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
 }
 
+/** The day a picker is asked to show first, when it is a real day. */
+function firstDay(text: string | undefined): Day | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text ?? '');
+  if (!m) return null;
+  const day = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+  const when = new Date(day.year, day.month - 1, day.day);
+  return when.getFullYear() === day.year && when.getMonth() === day.month - 1 && when.getDate() === day.day ? day : null;
+}
+
 const order = (d: Day) => d.year * 10000 + d.month * 100 + d.day;
 const daysIn = (year: number, month: number) => new Date(year, month, 0).getDate();
 
@@ -37,7 +46,7 @@ const STYLE = `
 .kdp{width:100%;background:#fff;border-radius:12px 12px 0 0;padding-bottom:env(safe-area-inset-bottom);font-family:inherit}
 .kdp-bar{display:flex;align-items:center;height:48px;border-bottom:1px solid #eee;padding:0 8px}
 .kdp-bar button{border:0;background:none;font-size:17px;padding:0 12px;height:100%;cursor:pointer;color:#888}
-.kdp-bar .kdp-confirm{color:#2f80ed;font-weight:600}
+.kdp-bar .kdp-confirm{color:#2a73d5;font-weight:600}
 .kdp-title{flex:1;text-align:center;font-size:17px;color:#2b3b45}
 .kdp-wheels{position:relative;display:flex}
 .kdp-wheel{flex:1;box-sizing:border-box;overflow-y:auto;scroll-snap-type:y mandatory;scrollbar-width:none;margin:0;padding:0;list-style:none}
@@ -106,7 +115,7 @@ export class DatePickerWeb implements DatePickerModule {
     const state = {
       mask,
       settle: callback,
-      chosen: clampDay({ year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }, min, max),
+      chosen: clampDay(firstDay(options.date) ?? { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }, min, max),
       min,
       max,
       render: () => {},

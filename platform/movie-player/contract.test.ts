@@ -36,7 +36,7 @@ describe('web movie player', () => {
     const foot = root.querySelector<HTMLElement>('.movie-foot')!;
     expect([foot.style.height, foot.style.background]).toEqual(['44px', 'rgba(0, 0, 0, 0.5)']);
     expect([...foot.children].map((c) => c.className)).toEqual(['movie-play', 'movie-elapsed', 'movie-seek', 'movie-total']);
-    expect(root.querySelector<HTMLImageElement>('.movie-thumb')!.getAttribute('src')).toBe('/image/circle.png');
+    expect(root.querySelector<HTMLImageElement>('.movie-thumb')!.getAttribute('src')).toBe('image/circle.png');
   });
 
   it('shows pause while playing and play once paused or ended', () => {
@@ -44,12 +44,12 @@ describe('web movie player', () => {
     player.open(options);
     const icon = () => document.querySelector<HTMLImageElement>('.movie-play img')!.getAttribute('src');
     const video = player.playerIn(options.fixedOn)!.video;
-    expect(icon()).toBe('/image/pause.png');
+    expect(icon()).toBe('image/pause.png');
     video.dispatchEvent(new Event('ended'));
     return Promise.resolve().then(() => {
-      expect(icon()).toBe('/image/play.png');
+      expect(icon()).toBe('image/play.png');
       video.dispatchEvent(new Event('play'));
-    }).then(() => expect(icon()).toBe('/image/pause.png'));
+    }).then(() => expect(icon()).toBe('image/pause.png'));
   });
 
   it('the seek bar moves the video to where it is released, and the labels follow the video', () => {

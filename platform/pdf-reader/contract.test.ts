@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describePdfReaderContract } from './contract';
 import { FakePdfReader } from './fake';
-import { PDF_FAILED, PdfReaderWeb, type PdfDocumentSource, type PdfLoader } from './web';
+import { NUMBER_STRIP, PDF_FAILED, PdfReaderWeb, type PdfDocumentSource, type PdfLoader } from './web';
 import type { PdfReaderOpenOptions } from './definitions';
 
 describePdfReaderContract(() => new FakePdfReader());
@@ -53,16 +53,44 @@ function stroke(root: HTMLElement, from: [number, number], to: [number, number])
 }
 
 describe('web PDF reader', () => {
-  it('lays the view at its rectangle, fixed in place, and draws the first page at the full width', async () => {
+  it('lays the view at its rectangle, fixed in place, and draws the first page whole, the number in the strip below', async () => {
     const reader = webReader(book);
     reader.openView(base);
     await settle();
     const root = document.querySelector<HTMLElement>('.pdf-reader')!;
     expect([root.style.position, root.style.width, root.style.height]).toEqual(['fixed', '1024px', '640px']);
-    expect(reader.lib.drawn).toEqual([{ path: base.path, page: 1, scale: 1024 / 600 }]);
+    // at the full width the page would be 683 tall: it is drawn at the view's height instead
+    expect(reader.lib.drawn).toEqual([{ path: base.path, page: 1, scale: 640 / 400 }]);
     const canvas = root.querySelector('canvas')!;
-    expect([canvas.style.width, canvas.style.height]).toEqual(['1024px', '683px']);
-    expect(root.querySelector('.pdf-number')!.textContent).toBe('1 / 3');
+    expect([canvas.style.width, canvas.style.height]).toEqual(['960px', '640px']);
+    const number = root.querySelector<HTMLElement>('.pdf-number')!;
+    expect(number.textContent).toBe('1 / 3');
+    expect(number.style.top).toBe(`calc(100% + ${(NUMBER_STRIP - 24) / 2}px)`);
+    expect(root.querySelector<HTMLElement>('.pdf-sheet')!.style.bottom).toBe('0px');
+  });
+
+  it('keeps a strip of its own for the number where the view reaches the foot of its page', async () => {
+    const reader = webReader(book);
+    reader.openView({ ...base, rect: { x: 0, y: 0, w: 1024, h: window.innerHeight } });
+    await settle();
+    const root = document.querySelector<HTMLElement>('.pdf-reader')!;
+    expect(root.querySelector<HTMLElement>('.pdf-sheet')!.style.bottom).toBe(`${NUMBER_STRIP}px`);
+    expect(reader.lib.drawn[0]!.scale).toBeCloseTo(Math.min(1024 / 600, (window.innerHeight - NUMBER_STRIP) / 400));
+  });
+
+  it('turns pages with the arrow keys on the page, which Tab reaches', async () => {
+    const reader = webReader(book);
+    reader.openView(base);
+    await settle();
+    const sheet = document.querySelector<HTMLElement>('.pdf-sheet')!;
+    expect([sheet.tabIndex, sheet.getAttribute('aria-label')]).toEqual([0, '教材']);
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await settle();
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await settle();
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    await settle();
+    expect(reader.lib.drawn.map((d) => d.page)).toEqual([1, 2, 3, 2]);
   });
 
   it('pages with the buttons and by swiping, never past either end', async () => {
@@ -96,8 +124,8 @@ describe('web PDF reader', () => {
     await settle();
     expect(page()).toBe(1);
     expect(reader.lib.drawn.map((d) => d.page)).toEqual([1, 2, 3, 2, 1]);
-    // a narrow page is drawn at the full width too
-    expect(reader.lib.drawn[2].scale).toBeCloseTo(1024 / 300);
+    // a narrow page is drawn at the full height
+    expect(reader.lib.drawn[2].scale).toBeCloseTo(640 / 400);
   });
 
   it.each([

@@ -26,10 +26,16 @@ export const PDF_LOADING = '正在打开教材…';
 
 /** A swipe this long (in pixels), more sideways than up or down, turns the page. */
 const SWIPE_MIN = 50;
+/** The height of the strip the page number sits in, below the page, never over it. */
+export const NUMBER_STRIP = 36;
 
-/** pdf.js, loaded only by the page that opens a document. */
+/**
+ * pdf.js, loaded only by the page that opens a document. Its legacy build, since the modern one needs
+ * a recent engine (`Iterator` and more) that older tablet web views lack; the legacy build brings
+ * what it needs for every engine the app supports (`browserslist` in package.json).
+ */
 const pdfjsLoader: PdfLoader = async (path) => {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url')]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
   const task = pdfjs.getDocument({ url: path });
   const doc = await task.promise.catch((error: unknown) => {
@@ -68,10 +74,11 @@ interface View {
 }
 
 /**
- * The PDF reader in the browser: pdf.js draws one page at a time at the view's width (a page taller
- * than the view scrolls inside it); the child turns pages by swiping sideways or with the two
- * buttons at the edges, and the page number shows at the foot. The view lives in the page of the
- * frame it is opened in, so it goes when that frame closes.
+ * The PDF reader in the browser: pdf.js draws one page at a time, whole, as large as the view holds
+ * it; the child turns pages by swiping sideways, with the two buttons at the edges or with the arrow
+ * keys. The page number shows in a strip of its own: below the view where the page leaves room there
+ * (the textbook frame keeps a strip free under its view), else at the view's own foot. The view
+ * lives in the page of the frame it is opened in, so it goes when that frame closes.
  */
 export class PdfReaderWeb implements PdfReaderModule {
   private readonly views = new Map<string, View>();
@@ -140,16 +147,22 @@ export class PdfReaderWeb implements PdfReaderModule {
     this.refreshControls(view);
     const doc = view.doc!;
     const sheet = this.part(view, '.pdf-sheet');
-    const width = sheet.clientWidth || view.root.clientWidth || Number.parseFloat(view.root.style.width) || 0;
+    const width = sheet.clientWidth || Number.parseFloat(view.root.style.width) || 0;
+    const height = sheet.clientHeight || Math.max(0, (Number.parseFloat(view.root.style.height) || 0) - (Number.parseFloat(sheet.style.bottom) || 0));
     try {
       const source = await doc.getPage(page);
       if (turn !== view.turn || view.closed) return;
       const canvas = this.doc.createElement('canvas');
-      const scale = width > 0 ? width / source.width : 1;
+      // The whole page in sight: as wide as the view, unless that would make it taller than the view.
+      const fits = [width / source.width, height / source.height].filter((n) => n > 0);
+      const scale = fits.length ? Math.min(...fits) : 1;
       const ratio = this.doc.defaultView?.devicePixelRatio || 1;
       canvas.style.width = `${Math.round(source.width * scale)}px`;
       canvas.style.height = `${Math.round(source.height * scale)}px`;
       canvas.style.display = 'block';
+      canvas.style.margin = '0 auto';
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', `教材第 ${page} 页`);
       await source.render(canvas, scale * ratio);
       if (turn !== view.turn || view.closed) return;
       canvas.dataset.page = String(page);
@@ -184,17 +197,33 @@ export class PdfReaderWeb implements PdfReaderModule {
       Object.assign(node.style, css);
       return node;
     };
+    // Room for the page number's strip below the view, in the document the view is laid in?
+    const room = (doc.defaultView?.innerHeight ?? 0) - (rect.y + rect.h);
+    const stripBelow = room >= NUMBER_STRIP;
     const root = el('div', 'pdf-reader', {
       position: options.fixed ? 'fixed' : 'absolute', left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.w}px`, height: `${rect.h}px`,
-      overflow: 'hidden', background: '#f2f3f5', zIndex: '10', touchAction: 'pan-y', userSelect: 'none',
+      overflow: 'visible', background: '#f2f3f5', zIndex: '10', touchAction: 'pan-y', userSelect: 'none',
     });
     root.dataset.fixedOn = options.fixedOn;
     root.dataset.path = options.path;
     const view: View = { root, turn: 0, page: 0, count: 0, doc: null, closed: false };
 
-    const sheet = el('div', 'pdf-sheet', { position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', background: '#fff' });
+    const sheet = el('div', 'pdf-sheet', {
+      position: 'absolute', left: '0', right: '0', top: '0', bottom: stripBelow ? '0' : `${NUMBER_STRIP}px`,
+      overflowY: 'auto', overflowX: 'hidden', background: '#fff', outline: 'none',
+    });
+    // Reached by Tab, and named, so that the arrow keys turn its pages and a screen reader finds it.
+    sheet.tabIndex = 0;
+    sheet.setAttribute('role', 'region');
+    sheet.setAttribute('aria-label', '教材');
+    sheet.addEventListener('keydown', (e) => {
+      const step = e.key === 'ArrowRight' || e.key === 'PageDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'PageUp' ? -1 : 0;
+      if (!step) return;
+      e.preventDefault();
+      void this.turnTo(options.fixedOn, view.page + step);
+    });
     const notice = el('div', 'pdf-notice', {
-      position: 'absolute', inset: '0', display: 'none', alignItems: 'center', justifyContent: 'center', color: '#8a8f99', fontSize: '16px',
+      position: 'absolute', inset: '0', display: 'none', alignItems: 'center', justifyContent: 'center', color: '#6d7179', fontSize: '16px',
     });
     const button = (cls: string, label: string, side: 'left' | 'right') => {
       const b = el('button', cls, {
@@ -212,8 +241,9 @@ export class PdfReaderWeb implements PdfReaderModule {
     prev.addEventListener('click', () => void this.turnTo(options.fixedOn, view.page - 1));
     next.addEventListener('click', () => void this.turnTo(options.fixedOn, view.page + 1));
     const number = el('div', 'pdf-number', {
-      position: 'absolute', left: '50%', bottom: '10px', transform: 'translateX(-50%)', display: 'none', padding: '2px 12px',
-      borderRadius: '12px', background: 'rgba(43,59,69,0.55)', color: '#fff', fontSize: '14px', lineHeight: '20px', pointerEvents: 'none',
+      position: 'absolute', left: '50%', top: stripBelow ? `calc(100% + ${(NUMBER_STRIP - 24) / 2}px)` : `calc(100% - ${NUMBER_STRIP - (NUMBER_STRIP - 24) / 2}px)`,
+      transform: 'translateX(-50%)', display: 'none', padding: '2px 12px', boxSizing: 'border-box', height: '24px',
+      borderRadius: '12px', background: 'rgba(43,59,69,0.8)', color: '#fff', fontSize: '14px', lineHeight: '20px', pointerEvents: 'none',
     });
     root.append(sheet, notice, prev, next, number);
 

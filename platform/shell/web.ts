@@ -6,6 +6,7 @@ import type {
 import type { HostBridge, PageContext } from '../bridge/bridge';
 import { webAjax } from './web-http';
 import { WebStorage } from './web-storage';
+import { watchPulls } from './web-pull';
 
 /** How far from the left edge a swipe must start, and how far right it must travel, in pixels. */
 const SWIPE_EDGE = 24;
@@ -186,14 +187,10 @@ export class ShellWeb implements ShellModule {
     doc.addEventListener('pointercancel', () => { start = null; }, true);
   }
 
-  /** Fires `scrolltobottom` once each time the page is scrolled to its end. */
+  /** `scrolltobottom` at the end of the page: see `web-pull.ts`. */
   private watchScrollToBottom(): void {
-    let atBottom = false;
-    this.win.addEventListener('scroll', () => {
-      const el = this.win.document.scrollingElement ?? this.win.document.documentElement;
-      const reached = el.scrollTop + this.win.innerHeight >= el.scrollHeight - 1;
-      if (reached && !atBottom) for (const fn of this.scrollListeners) fn();
-      atBottom = reached;
-    }, { passive: true });
+    watchPulls(this.win, () => {
+      for (const fn of this.scrollListeners) fn();
+    });
   }
 }

@@ -61,7 +61,7 @@ describe('the course details view', () => {
         [ApiPath.userSig]: ok({ sig: 's' }),
       },
     });
-    expect(wrapper.get('.avatar').attributes('src')).toBe('/image/nophoto.png');
+    expect(wrapper.get('.avatar').attributes('src')).toBe('image/nophoto.png');
     expect(wrapper.get('.teacher-name').text()).toBe('Lily');
     await wrapper.get('[data-test=enter]').trigger('click');
     await hub.flush();
@@ -114,7 +114,7 @@ describe('the room status frame', () => {
 describe('the reward frame', () => {
   it('shows the bean animation and closes itself 6.5 s after loading', async () => {
     const { wrapper, hub } = await mountPage(Gif, 'gif', { frameName: 'gif' });
-    expect(wrapper.get('img').attributes('src')).toBe('/image/dou.gif');
+    expect(wrapper.get('img').attributes('src')).toBe('image/dou.gif');
     await vi.advanceTimersByTimeAsync(6499);
     expect(hub.closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

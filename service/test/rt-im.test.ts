@@ -139,21 +139,3 @@ describe('IM stand-in: messages', () => {
     c.close();
   });
 });
-
-describe('real-time stand-ins: starting afresh', () => {
-  it("breaks every connection and forgets the class's group, so the next class starts from an empty room", async () => {
-    const { t, st } = await classGroup();
-    expect(await t.ask({ op: 'send', groupId: '101', text: 'hello' })).toMatchObject({ ok: true });
-    const closed = Promise.all([t, st].map((c) => new Promise((resolve) => c.ws.once('close', resolve))));
-    s.service.resetRealtime();
-    await closed;
-    const again = await signedIn('studentId37');
-    expect(await again.ask({ op: 'join', groupId: '101' })).toMatchObject({ ok: false, code: 'no-such-group' });
-    const teacher = await signedIn('teacherId12');
-    expect(await teacher.ask({ op: 'createGroup', groupId: '101' })).toMatchObject({ ok: true });
-    expect(await teacher.ask({ op: 'history', groupId: '101', count: 10 })).toMatchObject({ ok: false });
-    expect(await teacher.ask({ op: 'join', groupId: '101' })).toMatchObject({ ok: true, data: { seq: 0 } });
-    again.close();
-    teacher.close();
-  });
-});

@@ -70,3 +70,34 @@ describe('the built app as served', () => {
     expect(await plain.text()).toBe(script);
   });
 });
+
+describe('what the app reads from another origin', () => {
+  // The app served from a static host of its own reads these from the service with fetch (the
+  // textbook through the PDF reader, the sign-in sheets), so each answers CORS as the API does.
+  it.each([
+    ['/media/pdf/textbook-1.pdf', 200],
+    ['/media/audio/read-1.mp3', 200],
+    ['/standin/wechat/identities', 200],
+    ['/standin/apple/identities', 200],
+    ['/api/recommend/picturebook/list', 200],
+  ])('%s answers a page of another origin, and its preflight', async (route, status) => {
+    const origin = 'http://127.0.0.1:9';
+    const res = await fetch(service.url + route, { headers: { origin, range: 'bytes=0-15' } });
+    expect([status, 206]).toContain(res.status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const pre = await fetch(service.url + route, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'range, authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('range');
+  });
+
+  it('leaves the development tools and the app\'s own files without CORS', async () => {
+    for (const route of ['/dev', '/image/b.png']) {
+      const res = await fetch(service.url + route, { headers: { origin: 'http://127.0.0.1:9' } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+});

@@ -65,7 +65,7 @@ describe('opening', () => {
     const r = await openReader();
     expect(r.audio.played).toEqual(['https://cdn.test/a1.mp3']);
     expect(r.playShown()).toBe(true);
-    expect(r.playImage()).toBe('/image/yiyue.png');
+    expect(r.playImage()).toBe('image/yiyue.png');
   });
 
   it('a first page without a recording hides the play control and plays nothing', async () => {
@@ -178,12 +178,12 @@ describe('the play control', () => {
     const r = await openReader();
     await r.playButton().trigger('click');
     await r.hub.flush();
-    expect(r.playImage()).toBe('/image/yiyueact.png');
+    expect(r.playImage()).toBe('image/yiyueact.png');
     expect(r.audio.playing).toBeNull();
     await vi.advanceTimersByTimeAsync(PLAY_RESTART_MS - 1);
     expect(r.audio.played).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.playImage()).toBe('/image/yiyue.png');
+    expect(r.playImage()).toBe('image/yiyue.png');
     expect(r.audio.played).toEqual(['https://cdn.test/a1.mp3', 'https://cdn.test/a1.mp3']);
     expect(r.audio.playing).toBe('https://cdn.test/a1.mp3');
   });
@@ -197,7 +197,7 @@ describe('the play control', () => {
     expect(r.audio.played).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(PLAY_RESTART_MS);
     expect(r.audio.played).toEqual(Array(4).fill('https://cdn.test/a1.mp3'));
-    expect(r.playImage()).toBe('/image/yiyue.png');
+    expect(r.playImage()).toBe('image/yiyue.png');
   });
 
   it('a page turned within the 500 ms plays the new page\'s recording when the restart fires', async () => {

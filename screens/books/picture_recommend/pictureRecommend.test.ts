@@ -84,7 +84,7 @@ describe('paging', () => {
     const l = await openList(table);
     const empty = l.wrapper.get('[data-test=empty]');
     expect(empty.text()).toBe('暂无绘本推荐');
-    expect(empty.get('img').attributes('src')).toBe('/image/wuyuedu2.png');
+    expect(empty.get('img').attributes('src')).toBe('image/wuyuedu2.png');
     expect(l.wrapper.find('.books').exists()).toBe(false);
   });
 

@@ -79,12 +79,12 @@ describe('the tool button view', () => {
     shell.markReady();
     await device.hub.flush();
     const visible = () => wrapper.findAll('img').filter((img) => (img.element as HTMLElement).style.display !== 'none').map((img) => img.attributes('src'));
-    expect(visible()).toEqual(['/image/xiangpi_act_lock.png']);
+    expect(visible()).toEqual(['image/xiangpi_act_lock.png']);
     device.page('zhibojian').app.send('allowPan', { panFlag: 1 });
     await device.hub.flush();
-    expect(visible()).toEqual(['/image/xiangpi_act.png']);
+    expect(visible()).toEqual(['image/xiangpi_act.png']);
     await wrapper.get('button').trigger('click');
-    expect(visible()).toEqual(['/image/xiangpi.png']);
+    expect(visible()).toEqual(['image/xiangpi.png']);
     expect(device.hub.sent.at(-1)).toMatchObject({ name: 'eraser', extra: { key: 2 } });
   });
 });

@@ -305,7 +305,7 @@ describe('the bean row', () => {
     expect(wrapper.findAll('.slot')).toHaveLength(5);
     const filled = wrapper.findAll('.slot').map((s) => s.find('img').exists());
     expect(filled).toEqual([1, 2, 3, 4, 5].map((n) => n <= shown));
-    expect(wrapper.find('img').exists() && wrapper.find('img').attributes('src')).toBe(shown ? '/image/douzi.png' : false);
+    expect(wrapper.find('img').exists() && wrapper.find('img').attributes('src')).toBe(shown ? 'image/douzi.png' : false);
   });
 });
 

@@ -133,7 +133,7 @@ describe('all courses: cards', () => {
 
   it.each([
     { name: 'nickname and picture', avatar: '/media/t.png', nickname: 'Lily老师', shownName: 'Lily老师', shownPic: '/media/t.png' },
-    { name: 'no nickname, no picture', avatar: '', nickname: '', shownName: 'Lily Wang', shownPic: '/image/b.png' },
+    { name: 'no nickname, no picture', avatar: '', nickname: '', shownName: 'Lily Wang', shownPic: 'image/b.png' },
   ])('teacher with $name', async ({ avatar, nickname, shownName, shownPic }) => {
     const env = await mountList(() => ok({ data: [row(5, { teacher_avatar: avatar, teacher_nickname: nickname })] }));
     const teacher = env.wrapper.find('.teacher');

@@ -122,7 +122,7 @@ describe('next class', () => {
     table[PATH_CLASS_LIST] = answer;
     const { wrapper, count, refresh, hub } = await mountHome({ answers: table });
     const card = wrapper.get('[data-test=course]');
-    expect(card.find('img.empty-pic').attributes('src')).toBe('/image/nokecheng.png');
+    expect(card.find('img.empty-pic').attributes('src')).toBe('image/nokecheng.png');
     expect(card.find('.next-class').exists()).toBe(false);
     refresh.pull();
     await hub.flush();
@@ -151,7 +151,7 @@ describe('next class', () => {
     const card = wrapper.get('.next-class');
     expect(card.get('.next-name').text()).toBe('Unit 3 Animals on the Farm');
     expect(card.get('.next-teacher').text()).toBe('Lily');
-    expect(card.get('.next-teacher img').attributes('src')).toBe('/image/b.png');
+    expect(card.get('.next-teacher img').attributes('src')).toBe('image/b.png');
     expect(card.get('.next-time').text()).toBe('2030-06-01 18:30:00');
     table[PATH_CLASS_LIST] = ok({ data: [{ ...nextClass, teacher_nickname: 'Miss Lily', teacher_avatar: 'https://cdn.test/t.png' }] });
     other('zhibojian').sendEvent('exitRoom');
@@ -213,7 +213,7 @@ describe('student line and badge', () => {
     await hub.flush();
     expect(wrapper.get('.student-name').text()).toBe('小雨');
     expect(wrapper.get('.student-points').text()).toBe('积分:12');
-    expect(wrapper.get('.student-avatar').attributes('src')).toBe('/image/b.png');
+    expect(wrapper.get('.student-avatar').attributes('src')).toBe('image/b.png');
   });
 
   it('shows the unread badge only when the count is not 0', async () => {
@@ -261,8 +261,8 @@ describe('daily read, replays and picture books', () => {
   });
 
   it.each([
-    [ApiPath.playbackList, '[data-test=playback]', '暂无回放', '/image/nokecheng.png'],
-    [PATH_PICTUREBOOKS, '[data-test=picturebook]', '暂无绘本推荐', '/image/wuyuedu2.png'],
+    [ApiPath.playbackList, '[data-test=playback]', '暂无回放', 'image/nokecheng.png'],
+    [PATH_PICTUREBOOKS, '[data-test=picturebook]', '暂无绘本推荐', 'image/wuyuedu2.png'],
   ])('an empty list of %s shows the empty picture and its text', async (path, section, text, picture) => {
     const table = answers();
     table[path] = ok({ data: [] });

@@ -26,7 +26,7 @@ describe('the homework view', () => {
     const { wrapper } = await mountHomework(ok());
     expect(wrapper.find('h1').text()).toBe('巩固练习');
     expect(wrapper.find('[data-test=empty]').text()).toBe('没有上传试题');
-    expect(wrapper.find('[data-test=empty] img').attributes('src')).toBe('/image/nokecheng.png');
+    expect(wrapper.find('[data-test=empty] img').attributes('src')).toBe('image/nokecheng.png');
     expect(wrapper.find('[data-test=question]').exists()).toBe(false);
   });
 
@@ -55,7 +55,7 @@ describe('the homework view', () => {
     expect(wrapper.find('.submit').classes()).not.toContain('ready');
     await rows[1].trigger('click');
     expect(rows[1].classes()).toContain('chosen');
-    expect(rows[1].find('img').attributes('src')).toBe('/image/yixuanze.png');
+    expect(rows[1].find('img').attributes('src')).toBe('image/yixuanze.png');
     expect(wrapper.find('.submit').classes()).toContain('ready');
   });
 
@@ -66,8 +66,8 @@ describe('the homework view', () => {
     await hub.flush();
     const rows = wrapper.findAll('.text-option');
     expect(rows.map((r) => r.classes().filter((c) => ['right', 'wrong', 'chosen'].includes(c)))).toEqual([['right'], [], ['wrong']]);
-    expect(rows[0].find('img').attributes('src')).toBe('/image/zhengque.png');
-    expect(rows[2].find('img').attributes('src')).toBe('/image/cuo.png');
+    expect(rows[0].find('img').attributes('src')).toBe('image/zhengque.png');
+    expect(rows[2].find('img').attributes('src')).toBe('image/cuo.png');
     expect(rows.every((r) => r.attributes('disabled') !== undefined)).toBe(true);
     expect(wrapper.find('.finish').text()).toBe('完成');
   });
@@ -77,9 +77,9 @@ describe('the homework view', () => {
     const boxes = () => wrapper.findAll('.picture-option');
     expect(boxes().map((b) => b.find('.picture img').attributes('src'))).toEqual(['/media/a.png', 'https://cdn.test/b.png']);
     expect(boxes().map((b) => b.find('.caption').text())).toEqual(['A', 'B']);
-    expect(boxes().map((b) => b.find('.corner').attributes('src'))).toEqual(['/image/weixuanze.png', '/image/weixuanze.png']);
+    expect(boxes().map((b) => b.find('.corner').attributes('src'))).toEqual(['image/weixuanze.png', 'image/weixuanze.png']);
     await boxes()[0].trigger('click');
-    expect(boxes()[0].find('.corner').attributes('src')).toBe('/image/yixuanze.png');
+    expect(boxes()[0].find('.corner').attributes('src')).toBe('image/yixuanze.png');
     await wrapper.find('.submit').trigger('click');
     await hub.flush();
     expect(boxes().map((b) => b.find('.caption').classes())).toEqual([['caption', 'strip', 'wrong'], ['caption', 'strip', 'right']]);
@@ -89,11 +89,11 @@ describe('the homework view', () => {
   it('swaps the idle speaker for the animated one while the bar plays', async () => {
     const { wrapper, hub, audio } = await mountHomework(one({ type: 3, title: 'https://cdn.test/q.mp3' }));
     const bar = () => wrapper.find('[data-test=play-bar]');
-    expect(bar().find('img').attributes('src')).toBe('/image/yuyin.png');
+    expect(bar().find('img').attributes('src')).toBe('image/yuyin.png');
     await bar().trigger('click');
     await hub.flush();
     expect(bar().classes()).toContain('playing');
-    expect(bar().find('img').attributes('src')).toBe('/image/yinyuegif.gif');
+    expect(bar().find('img').attributes('src')).toBe('image/yinyuegif.gif');
     expect(audio.playing).toBe('https://cdn.test/q.mp3');
   });
 

@@ -136,7 +136,7 @@ describe('message list: empty', () => {
     await env.hub.flush();
     const empty = env.wrapper.find('[data-test="empty"]');
     expect(empty.text()).toBe('暂无消息');
-    expect(empty.find('img').attributes('src')).toBe('/image/wuyixue3.png');
+    expect(empty.find('img').attributes('src')).toBe('image/wuyixue3.png');
   });
 
   it('no answer changes nothing', async () => {

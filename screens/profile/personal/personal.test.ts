@@ -222,12 +222,12 @@ describe('sex', () => {
 });
 
 describe('birthday', () => {
-  it('opens the picker within its bounds and saves 7 March 2015 as 2015-03-07, with the default avatar path', async () => {
+  it('opens the picker within its bounds on the shown birthday and saves 7 March 2015 as 2015-03-07, with the default avatar path', async () => {
     const d = profileDevice();
     await d.hub.flush();
     d.personal.openPicker();
     await d.hub.flush();
-    expect(d.fakes.datePicker.opened).toEqual([PICKER_OPTIONS]);
+    expect(d.fakes.datePicker.opened).toEqual([{ ...PICKER_OPTIONS, date: '2016-05-01' }]);
     expect(PICKER_OPTIONS).toMatchObject({ rowHeight: 40, title: '', cancelTitle: '取消', confirmTitle: '完成', minDate: '2004-05-01 12:30:08', maxDate: '2020-12-01 12:30:08' });
     d.fakes.datePicker.pick({ year: 2015, month: 3, day: 7 });
     await d.hub.flush();
@@ -241,6 +241,7 @@ describe('birthday', () => {
     await d.hub.flush();
     d.personal.openPicker();
     await d.hub.flush();
+    expect(d.fakes.datePicker.opened).toEqual([PICKER_OPTIONS]);
     d.fakes.datePicker.cancel();
     await d.hub.flush();
     expect(d.state.birthday).toBe('');
@@ -435,7 +436,7 @@ describe('the view', () => {
   it('shows the student, the default picture, and the sheet and dialog as the student uses them', async () => {
     const { wrapper, updates, hub } = await mountProfile('android');
     expect(wrapper.get('h1').text()).toBe('个人信息');
-    expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('/image/b.png');
+    expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('image/b.png');
     expect(wrapper.get('[data-test=nickname]').text()).toBe('小明同学');
     expect(wrapper.get('[data-test=sex]').text()).toContain('男');
     expect(wrapper.get('[data-test=birthday]').text()).toContain('2016-05-01');

@@ -158,7 +158,9 @@ export function usePersonal(app: App, modules: Pick<Modules, 'config' | 'cos' | 
   }
 
   function openPicker() {
-    void modules.datePicker().then((picker) => picker.open(PICKER_OPTIONS, (ret) => {
+    // The wheels start on the birthday shown (the picker's own choice when none is).
+    const options = state.birthday ? { ...PICKER_OPTIONS, date: state.birthday } : PICKER_OPTIONS;
+    void modules.datePicker().then((picker) => picker.open(options, (ret) => {
       if (ret.eventType === 'confirm') state.birthday = `${ret.year}-${pad2(ret.month)}-${pad2(ret.day)}`;
       // a cancelled picker saves the unchanged profile too
       fnPostCoverApply();

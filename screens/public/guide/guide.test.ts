@@ -20,18 +20,17 @@ async function guide(device = fakeDevice()) {
 describe('first-run guide', () => {
   it('shows three slides, 跳过 on the first two and 立即体验 on the last', async () => {
     const { wrapper, swiper } = await guide();
-    expect(swiper.options?.pages?.map((p) => p.image)).toEqual(['/image/guide1.png', '/image/guide2.png', '/image/guide3.png']);
+    expect(swiper.options?.pages?.map((p) => p.image)).toEqual(['image/guide1.png', 'image/guide2.png', 'image/guide3.png']);
     const buttons = wrapper.findAll('.page-swiper-page').map((p) => p.find('button').text());
     expect(buttons).toEqual(['跳过', '跳过', '立即体验']);
     wrapper.unmount();
   });
 
-  it('counts as seen only once the student leaves it, in the preferences that survive sign-out', async () => {
+  it('counts as seen once its page is ready, before any button, in the preferences that survive sign-out', async () => {
     const device = fakeDevice();
     const { hub, wrapper } = await guide(device);
-    expect(hub.prefs.get('guideView')).toBeUndefined();
-    await wrapper.findAll('.page-swiper-page')[0].find('button').trigger('click');
     expect(hub.prefs.get('guideView')).toBe('true');
+    expect(hub.closed).toEqual([]);
     // signing out clears the storage, never the preferences
     const profile = device.page({ path: 'personal' });
     profile.app.clearStorage();

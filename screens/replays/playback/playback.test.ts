@@ -47,8 +47,8 @@ describe('replay list', () => {
 
   it.each([
     { name: 'a nickname and a picture', fields: {}, teacher: 'Lily老师', pic: '/media/t.png' },
-    { name: 'no nickname and no picture', fields: { teacher_nickname: '', avatar: '' }, teacher: 'Lily Wang', pic: '/image/b.png' },
-    { name: 'fields sent as null', fields: { teacher_nickname: null, avatar: null }, teacher: 'Lily Wang', pic: '/image/b.png' },
+    { name: 'no nickname and no picture', fields: { teacher_nickname: '', avatar: '' }, teacher: 'Lily Wang', pic: 'image/b.png' },
+    { name: 'fields sent as null', fields: { teacher_nickname: null, avatar: null }, teacher: 'Lily Wang', pic: 'image/b.png' },
   ])('a teacher with $name', async ({ fields, teacher, pic }) => {
     const env = await mountList(() => ok({ data: [replay(1, fields)] }));
     expect(env.rows()[0].find('.teacher').text()).toBe(teacher);
@@ -65,7 +65,7 @@ describe('replay list', () => {
     const env = await mountList(() => ok({ data: [] }));
     const empty = env.wrapper.find('[data-test="empty"]');
     expect(empty.text()).toBe('暂无回放');
-    expect(empty.find('img').attributes('src')).toBe('/image/nokecheng.png');
+    expect(empty.find('img').attributes('src')).toBe('image/nokecheng.png');
   });
 
   it('the bottom asks for the next page each time; pages past the end leave the rows in place, silently', async () => {

@@ -45,24 +45,12 @@ export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: Re
   // the board follows the teacher's drawing grant, given as a control text in the class's group
   im.onTeacherText((groupId, text) => board.teacherSaid(groupId, text));
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
-  const classes = teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000, zone: settings.zone });
+  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000, zone: settings.zone });
   return {
     im,
     media,
     board,
     teacher,
-    /**
-     * Breaks every real-time connection and forgets every group, room, board and running class, as
-     * a service started afresh would have them: end-to-end tests that share one service start each
-     * class from an empty room.
-     */
-    reset(): void {
-      for (const mine of sockets.values()) for (const socket of [...mine]) socket.terminate();
-      im.groups.clear();
-      media.rooms.clear();
-      board.boards.clear();
-      classes.forget();
-    },
     /** Breaks every real-time connection of `userId`, as a lost network would; the number broken. */
     drop(userId: string): number {
       const mine = [...(sockets.get(userId) ?? [])];

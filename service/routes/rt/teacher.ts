@@ -62,8 +62,7 @@ const appointId = z.preprocess((v) => (typeof v === 'string' && /^\d+$/.test(v) 
  * the real-time signature for "teacherId" + their id, and rewards. A teacher's session is a token
  * in the same table as the students', which the students' API never accepts (it looks students up).
  */
-/** Registers the console's API; `forget` drops every running class's state (a fresh start for tests). */
-export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): { forget(): void } {
+export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
   const findTeacher = s.db.prepare(
     "SELECT u.id, u.password_hash, u.frozen, t.nickname, t.name FROM users u JOIN teachers t ON t.user_id = u.id WHERE u.role = 'teacher' AND u.mobile_key = ?",
   );
@@ -173,5 +172,4 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): { forge
     s.db.prepare('UPDATE appointments SET bean_count = bean_count + 1 WHERE id = ?').run(body.appoint_id);
     return { get_count: (ownClass.get(body.appoint_id, teacher) as { bean_count: number }).bean_count };
   }));
-  return { forget: () => live.clear() };
 }

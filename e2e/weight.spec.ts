@@ -1,0 +1,34 @@
+import { test, expect, pageFrame } from './fixtures';
+
+/**
+ * What a first start moves over the network, measured as Chromium counts it (the bytes each response
+ * took on the wire, headers included) from the host page to sign-in shown and the network quiet: a
+ * fresh install with no session, so home starts, the guide opens and sign-in opens over them.
+ */
+test('a cold start to sign-in moves less than 400 KiB, the guide\'s three pictures less than 150 KiB', async ({ browser, service }) => {
+  // A fresh context: an empty cache, as on a first start.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const urls = new Map<string, string>();
+    const bytes = new Map<string, number>();
+    let last = Date.now();
+    cdp.on('Network.requestWillBeSent', (e) => { urls.set(e.requestId, e.request.url); last = Date.now(); });
+    cdp.on('Network.loadingFinished', (e) => { bytes.set(e.requestId, e.encodedDataLength); last = Date.now(); });
+    await page.goto(`${service.url}/?system=android`);
+    await pageFrame(page, 'guide');
+    await pageFrame(page, 'login');
+    // quiet: nothing asked or answered for a second (the waiting page's look-ahead included)
+    await expect.poll(() => Date.now() - last, { timeout: 15_000, intervals: [250] }).toBeGreaterThan(1000);
+    const total = [...bytes.values()].reduce((a, b) => a + b, 0);
+    const guide = [...bytes].filter(([id]) => /\/image\/guide\d\.png$/.test(urls.get(id) ?? '')).reduce((a, [, n]) => a + n, 0);
+    console.log(`cold start to sign-in: ${(total / 1024).toFixed(1)} KiB in ${bytes.size} responses; guide pictures ${(guide / 1024).toFixed(1)} KiB`);
+    expect(guide).toBeGreaterThan(0);
+    expect(guide).toBeLessThan(150 * 1024);
+    expect(total).toBeLessThan(400 * 1024);
+  } finally {
+    await context.close();
+  }
+});
