@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosenKind, configProblems } from './config';
+import { configProblems } from './config';
 
 const base = {
   serverBase: 'https://api.example.com', sdkAppId: 1400000001, jpush: { appKey: 'k', channel: 'c' },
@@ -19,11 +19,5 @@ describe('choosing the implementation of a kind', () => {
     ['trtc', ['kinds must be a record']],
   ])('kinds %j gives %j', (kinds, problems) => {
     expect(configProblems({ ...base, ...(kinds === undefined ? {} : { kinds }) })).toEqual(problems);
-  });
-
-  it('falls back to the stand-in where the configuration names nothing', () => {
-    expect(chosenKind({}, 'rtc')).toBe('standin');
-    expect(chosenKind({ kinds: { cos: 'tencent-cos' } }, 'cos')).toBe('tencent-cos');
-    expect(chosenKind({ kinds: { cos: 'tencent-cos' } }, 'im')).toBe('standin');
   });
 });

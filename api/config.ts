@@ -39,18 +39,13 @@ export interface RuntimeConfig {
 }
 
 /** Every implementation the configuration may name for each kind; the first is the default. */
-export const VENDOR_KINDS = {
+const VENDOR_KINDS = {
   rtc: ['standin', 'trtc'],
   im: ['standin', 'tencent-chat'],
   cos: ['standin', 'tencent-cos'],
 } as const;
 
 type KindChoice = { [K in keyof typeof VENDOR_KINDS]?: (typeof VENDOR_KINDS)[K][number] };
-
-/** The implementation the configuration names for `kind`, `standin` when it names none. */
-export function chosenKind<K extends keyof typeof VENDOR_KINDS>(config: Pick<RuntimeConfig, 'kinds'> | undefined, kind: K): (typeof VENDOR_KINDS)[K][number] {
-  return config?.kinds?.[kind] ?? 'standin';
-}
 
 /** Validates a parsed config.json; returns a list of problems (empty when it is usable). */
 export function configProblems(value: unknown): string[] {

@@ -107,22 +107,24 @@ test('the build reaches each SDK only on demand, and no page starts with any of 
     return found[0];
   };
   const text = (name: string) => readFileSync(join('dist/assets', name), 'utf8');
-  // the chat and storage SDKs come with their kinds' vendor modules, the media SDK with the shell's vendor room
+  // the chat and storage SDKs come with their kinds' vendor modules, the media SDK with the shell's vendor room:
+  // each one self-contained file, which imports nothing of the app's chunks
   const vendor = { chat: file('sdk-tencent-chat'), cos: file('sdk-tencent-cos'), trtc: file('trtc-room') };
   expect(text(vendor.chat)).toContain('as ImTencentChat');
   expect(text(vendor.cos)).toContain('as CosTencent');
   expect(text(vendor.trtc)).toContain('as TrtcRoom');
-  const quoted = (f: string) => [`"./${f}"`, `\`./${f}\``];
   for (const f of Object.values(vendor)) {
-    // nothing imports them statically: only `import()` on first use, and the room by the address the host page holds
-    const statically = assets.filter((a) => a !== f && quoted(f).some((q) => new RegExp(`(from|import)\\s*${q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`).test(text(a))));
-    expect(statically, f).toEqual([]);
-  }
-  for (const f of [vendor.chat, vendor.cos]) {
-    expect(assets.filter((a) => quoted(f).some((q) => text(a).includes(`import(${q})`))), f).toHaveLength(1);
+    // no chunk names them: they are imported only by the addresses the host page and page.html hold
+    expect(assets.filter((a) => a !== f && text(a).includes(f)), f).toEqual([]);
+    expect(text(f), f).not.toMatch(/(from|import)\s*["`']\.\//);
   }
   const hostPage = readFileSync('dist/index.html', 'utf8');
   expect(hostPage).toContain(`window.kelanTrtcRoom=new URL("assets/${vendor.trtc}",document.baseURI).href`);
+  const kindModules = JSON.parse(/var v=(\{.*?\});.*?window\.kelanVendorModules=v/.exec(readFileSync('dist/page.html', 'utf8'))![1]) as Record<string, string>;
+  expect(kindModules).toEqual({ 'tencent-chat': `assets/${vendor.chat}`, 'tencent-cos': `assets/${vendor.cos}` });
+  // nor does the installed app's service worker keep them
+  const worker = readFileSync('dist/sw.js', 'utf8');
+  for (const f of Object.values(vendor)) expect(worker, f).not.toContain(f);
   // no page starts with any of it: neither the host page's scripts nor any page's list of chunks to fetch at once
   const pageHtml = readFileSync('dist/page.html', 'utf8');
   const table = JSON.parse(/var t=(\{.*?\});window\.kelanPageChunks/.exec(pageHtml)![1]) as Record<string, string[]>;

@@ -1,4 +1,4 @@
-import { chosenKind, type RuntimeConfig } from '../api/config';
+import type { RuntimeConfig } from '../api/config';
 import { asset } from '../api/package-paths';
 import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
@@ -6,6 +6,7 @@ import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
 import { MediaHost, type MediaPlaces } from './media-host';
 import { LazyMediaRoom } from './lazy-media-room';
+import { MediaViews } from './media-views';
 import { WebStorage } from '../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
@@ -37,9 +38,9 @@ export class RealtimeServices {
 
   constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {
     this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
-    if (chosenKind(config, 'rtc') === 'trtc') {
+    if (config.kinds?.rtc === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
-        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces())),
+        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Views: MediaViews, freshSig: this.freshSig })),
         (pageId, fn) => this.run(pageId, fn),
       );
     }

@@ -6,7 +6,9 @@ import { callMedia, listenMedia } from './media-bridge';
 import type { MediaPlaces } from './media-host';
 import { LazyMediaRoom } from './lazy-media-room';
 import { TrtcWorld } from './testing/trtc-sdk';
-import { TrtcRoom } from './trtc-room';
+import { createTrtcRoom } from './trtc-room';
+import { MediaViews } from './media-views';
+import type { FreshSig } from '../platform/standins/user-sig';
 
 // The real-time SDK is replaced at its own module boundary: the room imports it as in the app.
 const current = vi.hoisted(() => ({ world: null as TrtcWorld | null }));
@@ -43,10 +45,10 @@ function pictureOn(fixedOn: string): string | null {
 }
 
 /** The classroom's media module in a page, over the shell's bridge, on a room of the vendor SDK. */
-function subject() {
+function subject(freshSig?: FreshSig) {
   const world = new TrtcWorld();
   current.world = world;
-  const room = new TrtcRoom(places(), undefined, { stream: (track) => Object.assign(new MediaStream(), { sdkTrack: track }) });
+  const room = createTrtcRoom(places(), { Views: MediaViews, freshSig, stream: (track) => Object.assign(new MediaStream(), { sdkTrack: track }) });
   const rtc = new RtcWeb({ rtcCall: (p, op, json) => callMedia(room, p, op, json), rtcListen: (p, fn) => listenMedia(room, p, fn) }, 'p1');
   return Object.assign(rtc, {
     me: enter,
@@ -193,6 +195,69 @@ describe('media room on the vendor real-time SDK', () => {
       ['start', 'AudioMixer', { id: 'bgm', url: '/icon/dou1.mp3' }],
       ['stop', 'AudioMixer', { id: 'bgm' }],
     ]);
+  });
+});
+
+describe('the vendor room when its signature runs out', () => {
+  it('goes back into the room with a fresh signature mid-class: same handlers, pictures back, nothing told', async () => {
+    const freshSig = vi.fn(async () => 's2');
+    const rtc = subject(freshSig);
+    const events = listen(rtc);
+    rtc.world.remoteUserEnters(teacher);
+    rtc.enterRoom(enter);
+    rtc.startRemoteView({ remoteUid: teacher, fixedOn: 'teacherAudio', rect });
+    await settle();
+    expect(rtc.pictureOn('teacherAudio')).toBe(teacher);
+    const client = rtc.world.client;
+    const perEntry = client.handlerCount;
+    const heard = events.length;
+
+    rtc.world.sigExpiresMidClass('s');
+    await settle();
+    expect(freshSig).toHaveBeenCalledWith('studentId37');
+    expect(client.entry).toMatchObject({ userId: 'studentId37', userSig: 's2', roomId: 101 });
+    expect(client.inRoom).toBe(true);
+    expect(client.handlerCount).toBe(perEntry);
+    expect(rtc.pictureOn('teacherAudio')).toBe(teacher);
+    // the classroom hears no second entry, no first sound again, no error
+    expect(events.slice(heard)).toEqual([]);
+    rtc.exitRoom();
+    expect(client.handlerCount).toBe(0);
+  });
+
+  it('enters with a fresh signature when the one the classroom gives has run out already, and says only that it entered', async () => {
+    const freshSig = vi.fn(async () => 's2');
+    const rtc = subject(freshSig);
+    const events = listen(rtc);
+    rtc.world.expiredSigs.add('s');
+    rtc.enterRoom(enter);
+    await settle();
+    expect(events).toEqual([{ action: 'enterRoom', status: true }]);
+    expect(rtc.world.client.entry?.userSig).toBe('s2');
+  });
+
+  it.each([
+    ['no fresh signature can be had', async () => undefined],
+    ['the fresh one has run out too', async () => 's'],
+  ])('leaves the room when %s mid-class, its handlers off', async (_case, fresh) => {
+    const rtc = subject(vi.fn(fresh));
+    listen(rtc);
+    rtc.enterRoom(enter);
+    await settle();
+    rtc.world.sigExpiresMidClass('s');
+    await settle();
+    expect(rtc.world.client.inRoom).toBe(false);
+    expect(rtc.world.client.handlerCount).toBe(0);
+  });
+
+  it('reports an expired signature at entry as denied when no fresh one can be had', async () => {
+    const rtc = subject(vi.fn(async () => undefined));
+    const events = listen(rtc);
+    rtc.world.expiredSigs.add('s');
+    rtc.enterRoom(enter);
+    await settle();
+    expect(events).toEqual([{ action: 'enterRoom', status: false, error: { code: 'denied', msg: 'userSig expired' } }]);
+    expect(rtc.world.client.handlerCount).toBe(0);
   });
 });
 

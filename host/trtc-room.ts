@@ -2,13 +2,15 @@ import TRTC from 'trtc-sdk-v5';
 import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
 import type { MediaPlaces } from './media-host';
+import type { FreshSig } from '../platform/standins/user-sig';
 import type { MediaRoom } from './media-room';
-import { MediaViews } from './media-views';
+import type { MediaViews } from './media-views';
 
 /** What this room uses of the SDK's default export. */
 export type TrtcSdk = Pick<typeof TRTC, 'create' | 'EVENT' | 'ERROR_CODE' | 'TYPE'>;
 type Client = ReturnType<typeof TRTC.create>;
 type EventName = keyof TRTCEventTypes;
+type EntryParams = { sdkAppId: number; userId: string; userSig: string; roomId: number };
 
 /**
  * The resolution codes of the media service's table that the room knows, as width × height, with a
@@ -21,8 +23,17 @@ const RESOLUTIONS: Record<number, { width: number; height: number; bitrate: numb
   112: { width: 1280, height: 720, bitrate: 1200 },
 };
 const BGM_ID = 'bgm';
+/** The service's account code (an `extraCode` of SERVER_ERROR) for a signature that has run out. */
+const SIG_EXPIRED = 70001;
 
 export interface TrtcRoomOptions {
+  /**
+   * Lays pictures on the pages' frames: the shell's own `MediaViews`, handed over by the shell so
+   * this entry of the build carries no second copy of it.
+   */
+  Views: typeof MediaViews;
+  /** A fresh signature when ours runs out mid-class (the service refuses it as the SDK reconnects). */
+  freshSig?: FreshSig;
   /** A picture for a track; the browser's own MediaStream by default. */
   stream?: (track: MediaStreamTrack) => MediaStream;
 }
@@ -60,9 +71,9 @@ export class TrtcRoom implements MediaRoom {
   private profile = { width: 320, height: 240, frameRate: 15, bitrate: RESOLUTIONS[56].bitrate };
   private readonly stream: (track: MediaStreamTrack) => MediaStream;
 
-  constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk = TRTC, options: TrtcRoomOptions = {}) {
+  constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk, private readonly options: TrtcRoomOptions) {
     this.stream = options.stream ?? ((track) => new MediaStream([track]));
-    this.views = new MediaViews(places.root, (key) => {
+    this.views = new options.Views(places.root, (key) => {
       if (key === 'local') this.stopLocalPreview();
       else this.remoteViews.delete(key.slice('remote:'.length));
     });
@@ -79,6 +90,7 @@ export class TrtcRoom implements MediaRoom {
     this.leave();
     const generation = ++this.generation;
     const trtc = this.trtc();
+    const entry = { sdkAppId: Number(options.appId), userId: options.userId, userSig: options.userSig, roomId: Number(options.roomId) };
     // remote users already in the room may be announced before the entry itself answers
     let entered = false;
     const early: RtcEvent[] = [];
@@ -114,22 +126,64 @@ export class TrtcRoom implements MediaRoom {
       // the same student entered elsewhere, or the room was closed: this entry is over
       if (generation === this.generation) this.exitRoom();
     });
+    on(E.ERROR, (error) => {
+      // the SDK lost the room and could not get back in: when only the signature ran out, we go
+      // back in with a fresh one, and the class goes on
+      if (generation !== this.generation || !this.inRoom || !this.sigExpired(error)) return;
+      void this.freshEntry(generation, entry, (fresh) => {
+        if (!fresh) return this.exitRoom();
+        this.inRoom = false;
+        // what the SDK received of the others starts again as they are announced again
+        for (const userId of this.receiving) this.views.setStream(`remote:${userId}`, null);
+        this.receiving.clear();
+        this.subscribing.clear();
+        this.sendingVideo.clear();
+        void trtc.exitRoom().catch(() => {}).then(() => this.enter(generation, trtc, { ...entry, userSig: fresh }, () => {}, () => this.exitRoom()));
+      });
+    });
 
-    trtc.enterRoom({ sdkAppId: Number(options.appId), userId: options.userId, userSig: options.userSig, roomId: Number(options.roomId) }).then(
+    const fail = (e: unknown) => {
+      if (generation !== this.generation) return;
+      this.generation++;
+      this.unlisten();
+      this.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
+    };
+    const announceEntry = () => {
+      entered = true;
+      this.emit({ action: 'enterRoom', status: true });
+      for (const event of early.splice(0)) this.emit(event);
+    };
+    this.enter(generation, trtc, entry, announceEntry, (e) => {
+      // a signature that ran out before the class began is replaced once, unseen by the classroom
+      if (generation !== this.generation || !this.sigExpired(e)) return fail(e);
+      void this.freshEntry(generation, entry, (fresh) => {
+        if (!fresh) return fail(e);
+        this.enter(generation, trtc, { ...entry, userSig: fresh }, announceEntry, fail);
+      });
+    });
+  }
+
+  /** Enters the SDK's room for entry `generation`; `done` or `failed` only while that entry is current. */
+  private enter(generation: number, trtc: Client, entry: EntryParams, done: () => void, failed: (e: unknown) => void): void {
+    trtc.enterRoom(entry).then(
       () => {
         if (generation !== this.generation) return;
         this.inRoom = true;
-        entered = true;
-        this.emit({ action: 'enterRoom', status: true });
-        for (const event of early.splice(0)) this.emit(event);
+        done();
       },
-      (e: unknown) => {
-        if (generation !== this.generation) return;
-        this.generation++;
-        this.unlisten();
-        this.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
-      },
+      (e: unknown) => { if (generation === this.generation) failed(e); },
     );
+  }
+
+  private sigExpired(e: unknown): boolean {
+    const err = (e ?? {}) as Partial<SdkError>;
+    return err.code === this.sdk.ERROR_CODE.SERVER_ERROR && err.extraCode === SIG_EXPIRED && !!this.options.freshSig;
+  }
+
+  /** Asks for a fresh signature for the entry's user; `then` hears it (or undefined) while the entry is current. */
+  private async freshEntry(generation: number, entry: EntryParams, then: (fresh: string | undefined) => void): Promise<void> {
+    const fresh = await this.options.freshSig?.(entry.userId).catch(() => undefined);
+    if (generation === this.generation) then(fresh);
   }
 
   exitRoom(): void {
@@ -349,6 +403,7 @@ export class TrtcRoom implements MediaRoom {
   }
 }
 
-export function createTrtcRoom(places: MediaPlaces): TrtcRoom {
-  return new TrtcRoom(places);
+/** The shell's media room on the vendor SDK: what the shell calls once it has downloaded this entry of the build. */
+export function createTrtcRoom(places: MediaPlaces, options: TrtcRoomOptions): TrtcRoom {
+  return new TrtcRoom(places, TRTC, options);
 }

@@ -43,6 +43,8 @@ export class TrtcWorld {
   /** Remote users in the room, and whether they send sound and picture. */
   readonly present = new Map<string, { audio: boolean; video: boolean }>();
   failNextEnter: SdkFailure | null = null;
+  /** Signatures the service no longer takes (the account code 70001: expired). */
+  readonly expiredSigs = new Set<string>();
   cameraRefused = false;
   readonly plugins: Array<[string, string, unknown]> = [];
 
@@ -62,6 +64,20 @@ export class TrtcWorld {
   remoteUserEnters(userId: string, media = { audio: true, video: true }): void {
     this.present.set(userId, media);
     for (const c of this.clients) if (c.inRoom) c.announce(userId);
+  }
+
+  /**
+   * Our signature ran out and the connection dropped: the SDK, reconnecting, is refused, leaves the
+   * room and says so in an ERROR event (code SERVER_ERROR, extraCode 70001).
+   */
+  sigExpiresMidClass(sig: string): void {
+    this.expiredSigs.add(sig);
+    for (const c of this.clients) {
+      if (!c.inRoom || c.entry?.userSig !== sig) continue;
+      c.inRoom = false;
+      c.subscribed.clear();
+      c.emit(EVENT.ERROR, Object.assign(new Error('userSig expired'), { code: ERROR_CODE.SERVER_ERROR, extraCode: 70001 }));
+    }
   }
 
   remoteUserLeaves(userId: string): void {
@@ -87,6 +103,9 @@ export class FakeTrtc implements Pick<Client, Used> {
   readonly subscribed = new Set<string>();
   readonly remoteMuted = new Map<string, boolean>();
   destroyed = false;
+  /** What the last entry was made with. */
+  entry: { sdkAppId: number; userId: string; userSig: string; roomId?: number } | null = null;
+  entries = 0;
 
   constructor(readonly world: TrtcWorld) {
     world.clients.push(this);
@@ -129,6 +148,9 @@ export class FakeTrtc implements Pick<Client, Used> {
     if (!params.sdkAppId || !params.userSig || !(typeof params.roomId === 'number' && params.roomId > 0)) {
       return fail({ code: ERROR_CODE.INVALID_PARAMETER, message: 'bad enterRoom parameters' });
     }
+    if (this.world.expiredSigs.has(params.userSig)) return fail({ code: ERROR_CODE.SERVER_ERROR, extraCode: 70001, message: 'userSig expired' });
+    this.entry = params;
+    this.entries++;
     this.inRoom = true;
     // those already in the room are announced as the entry completes, before its promise settles
     for (const userId of this.world.present.keys()) this.announce(userId);

@@ -6,6 +6,12 @@ import type { RtcModule } from '../rtc/definitions';
 
 const context = {} as WebContext;
 
+// the vendors' modules, replaced at their own boundary: what the kinds' modules hand over to
+const vendor = vi.hoisted(() => ({ im: { which: 'vendor-im' }, cos: { which: 'vendor-cos' } }));
+vi.mock('../im/tencent-chat', () => ({ create: vi.fn(() => vendor.im) }));
+vi.mock('../cos/tencent-cos', () => ({ create: vi.fn(() => vendor.cos) }));
+
+
 describe('lazy platform kinds', () => {
   it('load a kind only when first asked, and give the page one instance of it', async () => {
     const made = vi.fn(() => ({ init() {} }));
@@ -36,22 +42,34 @@ describe('kinds not in the browser', () => {
 });
 
 describe('kinds chosen by the configuration', () => {
-  const loads = () => {
-    const standin = vi.fn(async () => ({ create: () => ({ which: 'standin' }) }));
-    const vendor = vi.fn(async () => ({ create: () => ({ which: 'vendor' }) }));
-    return { standin, vendor };
-  };
+  // the addresses of the vendors' entries, as the build writes them into page.html
+  const built = { kelanVendorModules: { 'tencent-chat': '/platform/im/tencent-chat.ts', 'tencent-cos': '/platform/cos/tencent-cos.ts' } };
+  const accessorsFor = (kinds: unknown, win: object = built) =>
+    webAccessors({ config: { serverBase: 'http://127.0.0.1:1', standins: {}, kinds }, win } as unknown as WebContext);
 
   it.each([
-    [undefined, 'standin'],
-    [{ im: 'standin' }, 'standin'],
-    [{ im: 'tencent-chat' }, 'vendor'],
-    [{ cos: 'tencent-cos' }, 'standin'],
-  ] as const)('kinds %j loads the %s IM and nothing else', async (kinds, which) => {
-    const { standin, vendor } = loads();
-    const accessors = webAccessors({ config: { kinds } } as unknown as WebContext, { ...webModules, im: standin as never }, { im: { 'tencent-chat': vendor } });
-    expect(await accessors.im()).toEqual({ which });
-    expect(standin).toHaveBeenCalledTimes(which === 'standin' ? 1 : 0);
-    expect(vendor).toHaveBeenCalledTimes(which === 'vendor' ? 1 : 0);
+    [undefined, 'standin', 'standin'],
+    [{ im: 'standin', cos: 'standin' }, 'standin', 'standin'],
+    [{ im: 'tencent-chat' }, 'vendor', 'standin'],
+    [{ cos: 'tencent-cos' }, 'standin', 'vendor'],
+    [{ rtc: 'trtc', im: 'tencent-chat', cos: 'tencent-cos' }, 'vendor', 'vendor'],
+  ] as const)('kinds %j gives the %s IM and the %s storage, one instance each', async (kinds, im, cos) => {
+    const chat = vi.mocked((await import('../im/tencent-chat')).create);
+    const storage = vi.mocked((await import('../cos/tencent-cos')).create);
+    chat.mockClear();
+    storage.mockClear();
+    const accessors = accessorsFor(kinds);
+    const [imA, imB, cosA] = await Promise.all([accessors.im(), accessors.im(), accessors.cos()]);
+    expect(imA).toBe(imB);
+    expect((imA as unknown) === vendor.im).toBe(im === 'vendor');
+    expect((cosA as unknown) === vendor.cos).toBe(cos === 'vendor');
+    expect(chat).toHaveBeenCalledTimes(im === 'vendor' ? 1 : 0);
+    expect(storage).toHaveBeenCalledTimes(cos === 'vendor' ? 1 : 0);
+  });
+
+  it('says so clearly when the build has no entry for the vendor the configuration names, and tries again later', async () => {
+    const accessors = accessorsFor({ im: 'tencent-chat', cos: 'tencent-cos' }, {});
+    await expect(accessors.im()).rejects.toThrow('this build has no vendor IM module');
+    await expect(accessors.cos()).rejects.toThrow('this build has no vendor storage module');
   });
 });

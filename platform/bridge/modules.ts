@@ -4,9 +4,12 @@
  */
 import type { KindAccessors, PlatformKind, PlatformKinds } from '../kinds';
 import type { WebContext } from './web-context';
-import { vendorModuleFor, vendorModules } from './vendor-modules';
 
-type WebModuleFile<K extends PlatformKind> = { create(context: WebContext): PlatformKinds[K] };
+/**
+ * A kind's module makes the page's instance; where `config.json` names a vendor's implementation
+ * for the kind (`kinds`), the module hands over to it, which it downloads first.
+ */
+type WebModuleFile<K extends PlatformKind> = { create(context: WebContext): PlatformKinds[K] | Promise<PlatformKinds[K]> };
 
 export const webModules: { [K in PlatformKind]: () => Promise<WebModuleFile<K>> } = {
   rtc: () => import('../rtc/web'),
@@ -27,18 +30,16 @@ export const webModules: { [K in PlatformKind]: () => Promise<WebModuleFile<K>> 
 
 /**
  * The page's accessors: each loads its kind's implementation on first call and makes the page's one
- * instance of it; later calls give the same instance. Where `config.json` names a vendor's
- * implementation for a kind (`kinds`), that one is loaded instead.
+ * instance of it; later calls give the same instance.
  */
-export function webAccessors(context: WebContext, files: typeof webModules = webModules, vendors: Parameters<typeof vendorModuleFor>[2] = vendorModules): KindAccessors {
+export function webAccessors(context: WebContext, files: typeof webModules = webModules): KindAccessors {
   const made = new Map<PlatformKind, Promise<unknown>>();
   const accessors = {} as Record<PlatformKind, () => Promise<unknown>>;
   for (const kind of Object.keys(files) as PlatformKind[]) {
     accessors[kind] = () => {
       let instance = made.get(kind);
       if (!instance) {
-        const load = (vendorModuleFor(context.config, kind, vendors) ?? files[kind]) as () => Promise<WebModuleFile<typeof kind>>;
-        instance = load().then((file) => file.create(context));
+        instance = files[kind]().then((file) => file.create(context));
         // A failed download is tried again on the next call.
         instance.catch(() => made.delete(kind));
         made.set(kind, instance);

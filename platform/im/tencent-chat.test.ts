@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { describeImContract } from './contract';
 import type { ImError, ImNewMessageNotice } from './definitions';
+import type { FreshSig } from '../standins/user-sig';
 import { ChatWorld } from './testing/chat-sdk';
 import { create, ImTencentChat } from './tencent-chat';
 
@@ -16,12 +17,10 @@ vi.mock('@tencentcloud/chat', () => ({
   },
 }));
 
-const config = {} as Parameters<typeof create>[0]['config'];
-
-function subject() {
+function subject(freshSig?: FreshSig) {
   const world = new ChatWorld();
   current.world = world;
-  const im = create({ config });
+  const im = create(freshSig);
   return Object.assign(im, { createGroup: (g: string) => world.createGroup(g), groupText: (g: string, t: string) => world.groupTexts(g, [t]) });
 }
 
@@ -111,6 +110,45 @@ describe('IM on the vendor chat SDK', () => {
     await settle();
     expect(notices).toEqual([{ ret: undefined, err: { code: 'failed', msg: 'IM 已下线：userSigExpired' } }]);
     expect(await answer((cb) => im.applyJoinGroup({ groupId: '5001' }, cb))).toMatchObject({ err: { code: 'not-ready' } });
+  });
+
+  describe('when the signature runs out mid-class', () => {
+    it('signs in again with a fresh one and rejoins its groups, the classroom none the wiser', async () => {
+      const freshSig = vi.fn(async () => 'sig-8');
+      const im = subject(freshSig);
+      const world = current.world!;
+      world.createGroup('5001');
+      await inClass(im);
+      const notices = listen(im);
+      world.validSig = 'sig-8';
+      world.kickOut('userSigExpired');
+      await settle();
+      expect(freshSig).toHaveBeenCalledWith('studentId7');
+      world.groupTexts('5001', ['after']);
+      await settle();
+      expect(notices.filter((n) => n.err)).toEqual([]);
+      expect(firstTexts(notices)).toEqual(['after']);
+      expect(await answer((cb) => im.applyJoinGroup({ groupId: '5001' }, cb))).toEqual({ ret: { status: true }, err: undefined });
+    });
+
+    it.each([
+      ['no fresh signature can be had', 'userSigExpired', async (): Promise<string | undefined> => undefined],
+      ['the fresh one is refused too', 'userSigExpired', async (): Promise<string | undefined> => 'sig-stale'],
+      ['it was signed in elsewhere', 'multipleAccount', async (): Promise<string | undefined> => 'sig-8'],
+    ] as const)('tells the listeners it is signed out when %s', async (_case, type, fresh) => {
+      const freshSig = vi.fn(fresh);
+      const im = subject(freshSig);
+      const world = current.world!;
+      world.createGroup('5001');
+      await inClass(im);
+      const notices = listen(im);
+      world.validSig = 'sig-8';
+      world.kickOut(type);
+      await settle();
+      expect(notices).toEqual([{ ret: undefined, err: { code: 'failed', msg: `IM 已下线：${type}` } }]);
+      expect(freshSig).toHaveBeenCalledTimes(type === 'userSigExpired' ? 1 : 0);
+      expect(await answer((cb) => im.applyJoinGroup({ groupId: '5001' }, cb))).toMatchObject({ err: { code: 'not-ready' } });
+    });
   });
 
   it('answers init with unavailable when the SDK cannot be downloaded, and tries again next time', async () => {

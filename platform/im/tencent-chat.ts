@@ -1,6 +1,6 @@
 import TencentCloudChat from '@tencentcloud/chat';
 import type { ChatSDK, Message } from '@tencentcloud/chat';
-import type { RuntimeConfig } from '../../api/config';
+import type { FreshSig } from '../standins/user-sig';
 import type { ImCallback, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 /** What this module uses of the chat SDK's default export. */
@@ -36,13 +36,15 @@ export class ImTencentChat implements ImModule {
   /** Handlers set on `chat`, taken off again before another instance replaces it. */
   private handlers: Array<[string, (event: { data?: unknown }) => void]> = [];
   private signedIn = false;
+  /** Whom we signed in as, for signing in again when the signature runs out. */
+  private userId: string | null = null;
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private readonly joined = new Set<string>();
   private readonly messageListeners: Array<ImCallback<ImNewMessageNotice>> = [];
   private conversationListener: ImCallback<ImConversationNotice> | null = null;
 
-  constructor(private readonly load: () => Promise<{ default: ChatSdk }>) {}
+  constructor(private readonly load: () => Promise<{ default: ChatSdk }>, private readonly options: { freshSig?: FreshSig } = {}) {}
 
   private loadSdk(): Promise<ChatSdk> {
     this.sdk ??= this.load().then((m) => m.default);
@@ -75,6 +77,7 @@ export class ImTencentChat implements ImModule {
       }
       if (chat !== this.chat) return callback?.(undefined, { code: 'failed', msg: 'IM 已重新初始化' });
       this.signedIn = true;
+      this.userId = options.identifier;
       // calls that need the sign-in wait until the SDK says it is ready
       if (!this.ready && !chat.isReady()) await new Promise<void>((resolve) => this.readyWaiters.push(resolve));
       callback?.({ status: true });
@@ -142,13 +145,41 @@ export class ImTencentChat implements ImModule {
     on(sdk.EVENT.MESSAGE_RECEIVED, (event) => this.receive(sdk, event.data));
     on(sdk.EVENT.CONVERSATION_LIST_UPDATED, () => this.conversationListener?.({ status: true }));
     on(sdk.EVENT.KICKED_OUT, (event) => {
-      // signed in elsewhere, or the signature expired: no more messages until the classroom signs in again
-      this.signedIn = false;
-      this.ready = false;
-      this.joined.clear();
       const why = (event.data as { type?: unknown } | undefined)?.type;
-      for (const l of [...this.messageListeners]) l(undefined, { code: 'failed', msg: `IM 已下线${typeof why === 'string' ? `：${why}` : ''}` });
+      this.ready = false;
+      // only the signature ran out: sign in again with a fresh one and go back into our groups,
+      // and the classroom goes on without hearing of it
+      if (why === sdk.TYPES.KICKED_OUT_USERSIG_EXPIRED && this.signedIn && this.userId && this.options.freshSig) {
+        void this.signInAgain(chat, this.userId).then((ok) => { if (!ok && chat === this.chat) this.signedOut(why); });
+        return;
+      }
+      this.signedOut(why);
     });
+  }
+
+  /** Signed in elsewhere, or no fresh signature to be had: no more messages until the classroom signs in again. */
+  private signedOut(why: unknown): void {
+    this.signedIn = false;
+    this.ready = false;
+    this.joined.clear();
+    for (const l of [...this.messageListeners]) l(undefined, { code: 'failed', msg: `IM 已下线${typeof why === 'string' ? `：${why}` : ''}` });
+  }
+
+  /** Signs `chat` in again as `userId` with a fresh signature and rejoins the groups we were in; false when that failed. */
+  private async signInAgain(chat: ChatSDK, userId: string): Promise<boolean> {
+    const fresh = await this.options.freshSig!(userId).catch(() => undefined);
+    if (chat !== this.chat) return true;
+    if (!fresh) return false;
+    try {
+      await chat.login({ userID: userId, userSig: fresh });
+      if (!this.ready && !chat.isReady()) await new Promise<void>((resolve) => this.readyWaiters.push(resolve));
+      if (chat !== this.chat) return true;
+      // a member who signs out leaves the live groups: join each again
+      for (const groupID of [...this.joined]) await chat.joinGroup({ groupID });
+    } catch {
+      return false;
+    }
+    return true;
   }
 
   private detach(): void {
@@ -189,6 +220,6 @@ function toMessage(sdk: ChatSdk, m: Message): ImMessage {
  * The page's IM module on the vendor's chat SDK. This module is itself downloaded only when a page
  * first asks for IM and the configuration names the vendor, so the SDK comes with it.
  */
-export function create(_context: { config: RuntimeConfig }): ImTencentChat {
-  return new ImTencentChat(async () => ({ default: TencentCloudChat }));
+export function create(freshSig?: FreshSig): ImTencentChat {
+  return new ImTencentChat(async () => ({ default: TencentCloudChat }), { freshSig });
 }

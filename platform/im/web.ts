@@ -197,13 +197,28 @@ function later(fn: () => void): void {
   queueMicrotask(fn);
 }
 
-/** The page's IM module, on the local service's IM socket (`standins.rt` + "/im"). */
-export function create(context: { config: RuntimeConfig; win?: Window; host?: unknown; page?: unknown }): ImWeb {
+/**
+ * The vendor's implementation is an entry of the build of its own, with the SDK in it, whose address
+ * the build writes into page.html (`kelanVendorModules`): imported by that address, it costs the
+ * stand-in's pages no loader code.
+ */
+function loadChat(win: Window | undefined): Promise<typeof import('./tencent-chat')> {
+  const url = ((win ?? window) as Window & { kelanVendorModules?: Record<string, string> }).kelanVendorModules?.['tencent-chat'];
+  return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('this build has no vendor IM module'));
+}
+
+/**
+ * The page's IM module, on the local service's IM socket (`standins.rt` + "/im"), or on the vendor's
+ * chat SDK where the configuration names it (`kinds.im`): that one, with the SDK in it, is downloaded
+ * only then, so the stand-in's pages never carry it.
+ */
+export function create(context: { config: RuntimeConfig; win?: Window; host?: unknown; page?: unknown }): ImModule | Promise<ImModule> {
   const base = context.config.standins?.rt;
   const win = context.win as (Window & typeof globalThis) | undefined;
   const WS = win?.WebSocket;
   const storage = win?.localStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   // the signed-in student's fresh signature, asked of the API server as the classroom entry asks
   const freshSig = studentSigSource({ serverBase: context.config.serverBase, token: () => (storage ? new WebStorage(storage).sessionToken() : undefined), ...(win?.fetch ? { fetch: win.fetch.bind(win) } : {}) });
+  if (context.config.kinds?.im === 'tencent-chat') return loadChat(win).then((m) => m.create(freshSig));
   return new ImWeb({ url: base ? `${base}/im` : undefined, freshSig, ...(WS ? { WebSocket: WS } : {}) });
 }

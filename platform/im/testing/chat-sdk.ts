@@ -27,6 +27,8 @@ const TYPES = {
   JOIN_STATUS_SUCCESS: 'JoinedSuccess',
   JOIN_STATUS_ALREADY_IN_GROUP: 'AlreadyInGroup',
   JOIN_STATUS_WAIT_APPROVAL: 'WaitAdminApproval',
+  KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
+  KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
 } as const;
 type Same<T, Real> = { [K in keyof T]: K extends keyof Real ? `${Real[K] & (string | number)}` : never };
 // a wrong or misspelt name or value here fails the type check against the SDK's definitions
@@ -43,7 +45,7 @@ export class FakeChat implements Pick<ChatSDK, Used> {
   readonly handlers = new Map<string, Set<Function>>();
   userId = '';
   destroyed = false;
-  private readyState = false;
+  readyState = false;
 
   constructor(readonly world: ChatWorld, readonly appid: number) {}
 
@@ -163,7 +165,14 @@ export class ChatWorld {
     for (const chat of this.instances.values()) chat.emit(EVENT.MESSAGE_RECEIVED, messages);
   }
 
-  kickOut(type = 'userSigExpired'): void {
-    for (const chat of this.instances.values()) chat.emit(EVENT.KICKED_OUT, { type });
+  /** The service signs every instance out (documented: the instance is logged out, and leaves its live groups). */
+  kickOut(type: string = TYPES.KICKED_OUT_USERSIG_EXPIRED): void {
+    for (const chat of this.instances.values()) {
+      chat.userId = '';
+      chat.readyState = false;
+      for (const g of this.groups.values()) g.members.delete(chat);
+      chat.emit(EVENT.SDK_NOT_READY);
+      chat.emit(EVENT.KICKED_OUT, { type });
+    }
   }
 }
