@@ -1,5 +1,5 @@
 import type { Browser, Frame, Page } from '@playwright/test';
-import { expect, pageFrame, windowNames } from './fixtures';
+import { expect, pageFrame, windowNames, type Session } from './fixtures';
 
 /** The class's road as the demo student takes it, shared by the classroom's end-to-end tests. */
 const DEMO = { mobile: '13800000037', password: 'kelan123' };
@@ -24,19 +24,42 @@ export async function signIn(page: Page) {
   await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('root');
 }
 
-/** The teacher console, signed in, with the class started. */
-export async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+/** The student's real-time signature, asked for with their session as the classroom does. */
+export async function studentSig(base: string, session: Session, userId = 'studentId37'): Promise<string> {
+  const res = await fetch(`${base}/api/user/sig/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${session.token}` },
+    body: new URLSearchParams({ username: userId }).toString(),
+  });
+  const body = (await res.json()) as { code: number; data: { sig: string } };
+  expect(body.code).toBe(10200);
+  return body.data.sig;
+}
+
+/**
+ * The teacher console in a browser context of its own, signed in, its start of the class pressed;
+ * the page, whose context the test closes.
+ */
+export async function startConsole(
+  browser: Browser, base: string, teacher: { mobile: string; password: string }, viewport = { width: 1280, height: 900 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(`${base}/teacher/`);
   await page.getByLabel('手机号').fill(teacher.mobile);
   await page.getByLabel('密码').fill(teacher.password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator(`[data-appointment="${ROOM}"] button`).click();
+  return page;
+}
+
+/** The teacher console, signed in, with the class started. */
+export async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
+  const page = await startConsole(browser, base, teacher);
   await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
   // The student, who came first, is in the group a few seconds later.
   await expect(page.locator('[data-test="members"]')).toContainText('studentId37', { timeout: 15_000 });
-  return { page, close: () => context.close() };
+  return { page, close: () => page.context().close() };
 }
 
 /** From home's next-class card through the course details into the classroom. */
