@@ -1,5 +1,5 @@
 import type { Browser, Frame, Page } from '@playwright/test';
-import { expect, pageFrame, windowNames, type Session } from './fixtures';
+import { expect, pageFrame, windowNames, type Service, type Session, type ShellOptions } from './fixtures';
 
 /** The class's road as the demo student takes it, shared by the classroom's end-to-end tests. */
 const DEMO = { mobile: '13800000037', password: 'kelan123' };
@@ -54,7 +54,7 @@ export async function startConsole(
 }
 
 /** The teacher console, signed in, with the class started. */
-export async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
+async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
   const page = await startConsole(browser, base, teacher);
   await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
   // The student, who came first, is in the group a few seconds later.
@@ -99,10 +99,32 @@ export async function leaveAndEnter(page: Page): Promise<Frame> {
 }
 
 /** The teacher's picture is playing on the teacher tile's frame. */
-export async function teacherShown(page: Page) {
+async function teacherShown(page: Page) {
   const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
   await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.readyState >= 2).catch(() => false), { timeout: 20_000 }).toBe(true);
   const tile = page.locator('iframe[name="teacherAudio"]');
   await expect.poll(async () => JSON.stringify(await view.boundingBox())).toBe(JSON.stringify(await tile.boundingBox()));
 }
 
+/**
+ * The demo student, on a tablet of `size`, signed in and in the classroom, the teacher's class
+ * started and the teacher's picture on screen; the test closes the teacher.
+ */
+export async function classWithTeacher(
+  { page, openShell, browser, service }: { page: Page; openShell: (options?: ShellOptions) => Promise<Page>; browser: Browser; service: Service },
+  size: { width: number; height: number },
+) {
+  await page.setViewportSize(size);
+  await guideSeen(page);
+  await openShell({ system: 'android' });
+  await signIn(page);
+  const room = await enterClassroom(page);
+  const teacher = await teacherStarts(browser, service.url, service.teacher!);
+  try {
+    await teacherShown(page);
+  } catch (e) {
+    await teacher.close();
+    throw e;
+  }
+  return { room, teacher };
+}
