@@ -22,10 +22,10 @@ export class MediaHost {
 
   constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig) {
     this.pages = new RoomPages(places, () => { this.devices.previewing = false; });
-    this.devices = new LocalDevices((event) => this.emit(event));
+    this.devices = new LocalDevices((event) => this.pages.emit(event));
     this.peers = new PeerConnections({
       signal: (to, signal) => this.signalling.signal(to, signal),
-      emit: (event) => this.emit(event),
+      emit: (event) => this.pages.emit(event),
       picture: (userId, stream) => this.pages.setStream(`remote:${userId}`, stream),
       outgoing: () => ({
         audio: this.devices.sendingAudio ? (this.music.mixed ?? this.devices.microphone) : null,
@@ -36,14 +36,14 @@ export class MediaHost {
     this.signalling = new MediaSignalling(url, {
       entered: (data) => {
         this.peers.ice = { iceServers: data.iceServers ?? [], iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
-        this.emit({ action: 'enterRoom', status: true });
+        this.pages.emit({ action: 'enterRoom', status: true });
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
-      refused: (error) => this.emit({ action: 'enterRoom', status: false, error }),
+      refused: (error) => this.pages.emit({ action: 'enterRoom', status: false, error }),
       peer: (action, userId) => {
         // joining, they offer: an older connection of theirs is gone
         this.peers.drop(userId);
-        if (action === 'leave') this.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
+        if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
     }, freshSig);
@@ -53,7 +53,7 @@ export class MediaHost {
 
   enterRoom(_pageId: string, options: RtcEnterRoomOptions): void {
     this.leave();
-    if (!this.signalling.available) return this.emit({ action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '没有可用的音视频服务' } });
+    if (!this.signalling.available) return this.pages.emit({ action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '没有可用的音视频服务' } });
     this.signalling.join(options);
   }
 
@@ -156,10 +156,6 @@ export class MediaHost {
   private leave(): void {
     this.signalling.leave();
     this.peers.dropAll();
-  }
-
-  private emit(event: RtcEvent): void {
-    this.pages.emit(event);
   }
 
   /** Ends everything: the room, the devices and the pictures. */

@@ -87,7 +87,7 @@ export class TrtcRoom implements MediaRoom {
     // remote users already in the room may be announced before the entry itself answers
     let entered = false;
     const early: RtcEvent[] = [];
-    const tell = (event: RtcEvent) => (entered ? this.emit(event) : early.push(event));
+    const tell = (event: RtcEvent) => (entered ? this.pages.emit(event) : early.push(event));
     const on = <E extends EventName>(name: E, fn: (...args: TRTCEventTypes[E]) => void) => {
       trtc.on(name, fn);
       this.handlers.push([name, fn as (...args: never[]) => void]);
@@ -139,12 +139,12 @@ export class TrtcRoom implements MediaRoom {
       if (generation !== this.generation) return;
       this.generation++;
       this.unlisten();
-      this.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
+      this.pages.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
     };
     const announceEntry = () => {
       entered = true;
-      this.emit({ action: 'enterRoom', status: true });
-      for (const event of early.splice(0)) this.emit(event);
+      this.pages.emit({ action: 'enterRoom', status: true });
+      for (const event of early.splice(0)) this.pages.emit(event);
     };
     this.enter(generation, trtc, entry, announceEntry, (e) => {
       // a signature that ran out before the class began is replaced once, unseen by the classroom
@@ -364,14 +364,10 @@ export class TrtcRoom implements MediaRoom {
     const err = (e ?? {}) as Partial<SdkError>;
     const what = device === 'camera' ? '摄像头' : '麦克风';
     const refused = err.originError?.name === 'NotAllowedError' || err.originError?.name === 'SecurityError';
-    this.emit({
+    this.pages.emit({
       action: 'deviceError', status: false, device,
       error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
     });
-  }
-
-  private emit(event: RtcEvent): void {
-    this.pages.emit(event);
   }
 
   /** Ends everything: the room, the devices, the music and the pictures. */
