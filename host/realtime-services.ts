@@ -1,5 +1,6 @@
 import type { RuntimeConfig } from '../api/config';
 import { asset } from '../api/package-paths';
+import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
@@ -80,7 +81,7 @@ export class RealtimeServices {
     return this.boardHost;
   }
 
-  rtcCall(pageId: string, op: string, options: string): void {
+  rtcCall(pageId: string, op: RtcOp, options: string): void {
     if (!this.pages.get(pageId)) return;
     if (this.vendorRoom) this.vendorRoom.call(pageId, op, options);
     else callMedia(this.media, pageId, op, options);
@@ -92,7 +93,7 @@ export class RealtimeServices {
     else listenMedia(this.media, pageId, fn);
   }
 
-  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void {
+  boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void {
     if (this.pages.get(pageId)) callBoard(this.board, pageId, op, options, fn);
   }
 
