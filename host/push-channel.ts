@@ -1,23 +1,39 @@
 import type { PushRegister } from '../api/records';
 import type { PushMessage } from '../platform/push/definitions';
+import { StandinSocket } from '../platform/standins/socket';
+
+type PushFrame = { op: string } & Partial<PushMessage>;
 
 /**
  * The device's push connection: one WebSocket to the push service, registered under the bound alias
- * and tags, re-opened with a growing pause when it drops. Each registration carries the app's current
- * session token, asked of `token` each time: the push service binds a student's alias only for that
- * student's own session.
+ * and tags, re-opened with a growing pause when it drops (the stand-ins' shared client: 1 s doubling
+ * to 30 s). Each registration carries the app's current session token, asked of `token` each time:
+ * the push service binds a student's alias only for that student's own session.
  */
 export class PushChannel {
-  private socket: WebSocket | null = null;
+  private readonly socket: StandinSocket<PushRegister, PushFrame> | null;
   private binding: { alias: string; tags: string[] } | null = null;
-  private retry = 1000;
-  private timer = 0;
 
   constructor(
-    private readonly url: string | undefined,
+    url: string | undefined,
     private readonly onPush: (push: PushMessage) => void,
     private readonly token: () => string | undefined = () => undefined,
-  ) {}
+  ) {
+    this.socket = url
+      ? new StandinSocket<PushRegister, PushFrame>({
+        url,
+        firstDelayMs: 1000,
+        maxDelayMs: 30_000,
+        onOpen: () => {
+          this.socket!.ready();
+          this.register();
+        },
+        onFrame: (msg) => {
+          if (msg.op === 'push') this.onPush({ title: msg.title, content: msg.content ?? '', extra: msg.extra } as PushMessage);
+        },
+      })
+      : null;
+  }
 
   get alias(): string | undefined {
     return this.binding?.alias;
@@ -26,39 +42,14 @@ export class PushChannel {
   /** Replaces the binding; false when the device has no push service to bind with. */
   bind(alias: string, tags: string[]): boolean {
     this.binding = { alias, tags };
-    if (!this.url) return false;
-    if (this.socket?.readyState === WebSocket.OPEN) this.register();
-    else if (!this.socket) this.connect();
+    if (!this.socket) return false;
+    if (this.socket.isOpen) this.register();
+    else this.socket.start();
     return true;
   }
 
   private register(): void {
     if (!this.binding) return;
-    const message: PushRegister = { op: 'register', alias: this.binding.alias, tags: this.binding.tags, token: this.token() };
-    this.socket?.send(JSON.stringify(message));
-  }
-
-  private connect(): void {
-    if (!this.url) return;
-    const socket = new WebSocket(this.url);
-    this.socket = socket;
-    socket.onopen = () => {
-      this.retry = 1000;
-      this.register();
-    };
-    socket.onmessage = (e) => {
-      try {
-        const msg = JSON.parse(String(e.data)) as { op?: string } & PushMessage;
-        if (msg.op === 'push') this.onPush({ title: msg.title, content: msg.content ?? '', extra: msg.extra });
-      } catch {
-        /* not a push: ignore */
-      }
-    };
-    socket.onclose = () => {
-      this.socket = null;
-      clearTimeout(this.timer);
-      this.timer = window.setTimeout(() => this.connect(), this.retry);
-      this.retry = Math.min(this.retry * 2, 30000);
-    };
+    this.socket?.send({ op: 'register', alias: this.binding.alias, tags: this.binding.tags, token: this.token() });
   }
 }

@@ -1,11 +1,12 @@
 import type { RuntimeConfig } from '../api/config';
 import { asset } from '../api/package-paths';
+import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
-import { MediaHost, type MediaPlaces } from './media-host';
+import { MediaHost } from './media-host';
+import { RoomPages, type MediaPlaces } from './room-pages';
 import { LazyMediaRoom } from './lazy-media-room';
-import { MediaViews } from './media-views';
 import { WebStorage } from '../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
@@ -39,7 +40,7 @@ export class RealtimeServices {
     this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
     if (config.kinds?.rtc === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
-        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Views: MediaViews, freshSig: this.freshSig })),
+        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Pages: RoomPages, freshSig: this.freshSig })),
         (pageId, fn) => this.run(pageId, fn),
       );
     }
@@ -80,7 +81,7 @@ export class RealtimeServices {
     return this.boardHost;
   }
 
-  rtcCall(pageId: string, op: string, options: string): void {
+  rtcCall(pageId: string, op: RtcOp, options: string): void {
     if (!this.pages.get(pageId)) return;
     if (this.vendorRoom) this.vendorRoom.call(pageId, op, options);
     else callMedia(this.media, pageId, op, options);
@@ -92,7 +93,7 @@ export class RealtimeServices {
     else listenMedia(this.media, pageId, fn);
   }
 
-  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void {
+  boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void {
     if (this.pages.get(pageId)) callBoard(this.board, pageId, op, options, fn);
   }
 

@@ -4,6 +4,7 @@ import type {
   PermissionState, PictureCallback, PictureOptions, SafeArea, SystemType,
 } from '../platform/shell/definitions';
 import type { DialogResult } from '../platform/dialog-box/definitions';
+import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import type { LoadingOptions } from '../platform/loading/definitions';
 import type { PushMessage } from '../platform/push/definitions';
 import type { RuntimeConfig } from '../api/config';
@@ -159,7 +160,7 @@ export class Host implements HostBridge {
 
   get media() { return this.realtime.media; }
   get board() { return this.realtime.board; }
-  rtcCall(pageId: string, op: string, options: string): void { this.realtime.rtcCall(pageId, op, options); }
+  rtcCall(pageId: string, op: RtcOp, options: string): void { this.realtime.rtcCall(pageId, op, options); }
   rtcListen(pageId: string, fn: (event: string) => void): void { this.realtime.rtcListen(pageId, fn); }
-  boardCall(pageId: string, op: string, options: string, fn?: (ret: string) => void): void { this.realtime.boardCall(pageId, op, options, fn); }
+  boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void { this.realtime.boardCall(pageId, op, options, fn); }
 }

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RtcEvent, RtcError } from '../platform/rtc/definitions';
-import { describeRtcContract } from '../platform/rtc/contract';
+import type { RtcEvent } from '../platform/rtc/definitions';
+import { rtcContract, type RtcContractSubject } from '../platform/rtc/contract';
 import { RtcWeb } from '../platform/rtc/web';
 import { callMedia, listenMedia } from './media-bridge';
-import type { MediaPlaces } from './media-host';
+import { RoomPages, type MediaPlaces } from './room-pages';
 import { LazyMediaRoom } from './lazy-media-room';
 import { TrtcWorld } from './testing/trtc-sdk';
 import { createTrtcRoom } from './trtc-room';
-import { MediaViews } from './media-views';
 import type { FreshSig } from '../platform/standins/user-sig';
 
 // The real-time SDK is replaced at its own module boundary: the room imports it as in the app.
@@ -20,7 +19,7 @@ vi.mock('trtc-sdk-v5', () => ({
 
 /** Tile frames as the shell lays them: one surface per frame name (an iframe in the app). */
 function places(): MediaPlaces {
-  document.body.innerHTML = '<div id="stack"><div data-frame="studentAudio"></div><div data-frame="teacherAudio"></div></div>';
+  document.body.innerHTML = '<div id="stack"><div data-frame="studentAudio"></div><div data-frame="teacherAudio"></div><div data-frame="otherAudio"></div></div>';
   const root = document.getElementById('stack')!;
   return {
     root,
@@ -48,24 +47,32 @@ function pictureOn(fixedOn: string): string | null {
 function subject(freshSig?: FreshSig) {
   const world = new TrtcWorld();
   current.world = world;
-  const room = createTrtcRoom(places(), { Views: MediaViews, freshSig, stream: (track) => Object.assign(new MediaStream(), { sdkTrack: track }) });
+  const room = createTrtcRoom(places(), { Pages: RoomPages, freshSig, stream: (track) => Object.assign(new MediaStream(), { sdkTrack: track }) });
   const rtc = new RtcWeb({ rtcCall: (p, op, json) => callMedia(room, p, op, json), rtcListen: (p, fn) => listenMedia(room, p, fn) }, 'p1');
   return Object.assign(rtc, {
-    failNextEnter: (error: RtcError) => {
-      const code = error.code === 'denied' ? 5400 : error.code === 'unavailable' ? 5200 : 5500;
-      world.failNextEnter = { code, message: error.msg };
+    me: enter,
+    others: ['teacherId3', 'teacherId9'],
+    failNextEnter: () => {
+      world.failNextEnter = { code: 5400, message: 'bad signature' };
+      return 'denied' as const;
     },
     remoteUserEnters: (userId: string) => world.remoteUserEnters(userId),
     remoteUserLeaves: (userId: string) => world.remoteUserLeaves(userId),
     pictureOn,
+    hears: (userId: string) => !!world.client?.inRoom && world.present.has(userId) && world.client.remoteMuted.get(userId) !== true,
+    sendsSound: () => !!world.client?.inRoom && !!world.client.audio && !world.client.audio.mute,
+    settle,
     world,
     room,
   });
 }
 
-describeRtcContract(subject);
-
 const settle = async () => { for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0)); };
+
+describe('real-time media contract (vendor SDK room)', () => {
+  for (const [name, run] of rtcContract(expect)) it(name, () => run(subject() satisfies RtcContractSubject));
+});
+
 const enter = { appId: 1400000001, userId: 'studentId37', roomId: 101, userSig: 's' };
 const teacher = 'teacherId12';
 const rect = { x: 0, y: 0, w: 210, h: 160 };

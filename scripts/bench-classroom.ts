@@ -10,7 +10,7 @@
  *
  *   npm run bench:classroom        RUNS=10 npm run bench:classroom
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
@@ -105,6 +105,8 @@ async function memory(page: Page): Promise<number> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-classroom-'));
+  // the empty page of the memory floor comes from the same server as the app; no request is intercepted
+  writeFileSync('dist/bench-empty.html', '<!doctype html><meta charset="utf-8"><title>e</title>');
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
@@ -113,7 +115,6 @@ async function main() {
     const teacher = await teacherConsole(browser, service.url, service.teacher!);
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.route('**/bench-empty.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>e</title>' }));
     await page.addInitScript(([token, student]) => {
       if (window !== window.top) return;
       localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
@@ -200,6 +201,7 @@ async function main() {
     await browser.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync('dist/bench-empty.html', { force: true });
   }
 }
 

@@ -1,28 +1,43 @@
 /**
  * The load generator of `npm run bench:service`, run in processes of its own so that making the load
- * never shares a thread with the server it measures. The parent sends one job over IPC; each client
- * is one browser-like student (keep-alive, at most six connections), firing home's requests together
- * and waiting for all of them before the next round. Answers every request's time, the time of each
- * whole round, and the errors and time-outs.
+ * never shares a thread with the server it measures. The parent sends one job over IPC. Each client
+ * is one browser-like student: its own keep-alive agent with at most `sockets` connections (from an
+ * address of its own when given), firing the round's requests together and waiting for all of them
+ * before the next round, for `seconds` after `warmSeconds` of the same load that is not counted.
+ * Answers every request's time (by path), every round's time, each client's rounds, and the errors
+ * and time-outs.
  */
 import http from 'node:http';
+
+export interface LoadClient {
+  token: string;
+  /** A loopback address of its own (127.x.y.z), as each tablet of a class has. */
+  address?: string;
+}
 
 export interface LoadJob {
   base: string;
   paths: string[];
-  /** One token per client of this process. */
-  tokens: string[];
-  rounds: number;
+  clients: LoadClient[];
+  seconds: number;
+  warmSeconds: number;
   timeoutMs: number;
+  /** Connections per client. Default 6, as a browser keeps per host. */
+  sockets?: number;
+  /** The round's requests one after another, so each one's time is its own. */
+  sequential?: boolean;
 }
 
 export interface LoadResult {
-  requests: number[];
+  /** Request times in ms, by index of `paths`. */
+  byPath: number[][];
   rounds: number[];
+  /** Completed rounds of each client, in the order of `clients`. */
+  perClient: number[];
   errors: number;
   timeouts: number;
-  startedAt: number;
-  endedAt: number;
+  /** Length of the counted part, ms. */
+  elapsedMs: number;
 }
 
 function get(agent: http.Agent, url: URL, token: string, timeoutMs: number): Promise<'ok' | 'error' | 'timeout'> {
@@ -43,31 +58,49 @@ function get(agent: http.Agent, url: URL, token: string, timeoutMs: number): Pro
   });
 }
 
-async function run(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { requests: [], rounds: [], errors: 0, timeouts: 0, startedAt: 0, endedAt: 0 };
+export async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const result: LoadResult = { byPath: job.paths.map(() => []), rounds: [], perClient: job.clients.map(() => 0), errors: 0, timeouts: 0, elapsedMs: 0 };
   const urls = job.paths.map((p) => new URL(job.base + p));
-  result.startedAt = performance.timeOrigin + performance.now();
-  await Promise.all(job.tokens.map(async (token) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
-    for (let r = 0; r < job.rounds; r++) {
+  const t0 = performance.now();
+  const countFrom = t0 + job.warmSeconds * 1000;
+  const stopAt = countFrom + job.seconds * 1000;
+  await Promise.all(job.clients.map(async (client, c) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: job.sockets ?? 6, localAddress: client.address });
+    while (performance.now() < stopAt) {
       const r0 = performance.now();
-      await Promise.all(urls.map(async (url) => {
+      const counted = r0 >= countFrom;
+      let failed = false;
+      const one = async (url: URL, i: number) => {
         const s = performance.now();
-        const outcome = await get(agent, url, token, job.timeoutMs);
-        if (outcome === 'ok') result.requests.push(performance.now() - s);
-        else if (outcome === 'timeout') result.timeouts++;
-        else result.errors++;
-      }));
-      result.rounds.push(performance.now() - r0);
+        const outcome = await get(agent, url, client.token, job.timeoutMs);
+        const e = performance.now();
+        if (!counted || e > stopAt) return;
+        if (outcome === 'ok') result.byPath[i]!.push(e - s);
+        else {
+          failed = true;
+          if (outcome === 'timeout') result.timeouts++;
+          else result.errors++;
+        }
+      };
+      if (job.sequential) for (const [i, url] of urls.entries()) await one(url, i);
+      else await Promise.all(urls.map(one));
+      // a round is counted when it started in the counted part and ended before the stop
+      const end = performance.now();
+      if (counted && end <= stopAt && !failed) {
+        result.rounds.push(end - r0);
+        result.perClient[c]!++;
+      }
     }
     agent.destroy();
   }));
-  result.endedAt = performance.timeOrigin + performance.now();
+  result.elapsedMs = job.seconds * 1000;
   return result;
 }
 
-process.on('message', (job: LoadJob) => {
-  void run(job).then((result) => {
-    process.send!(result, () => process.exit(0));
+if (process.send) {
+  process.once('message', (job: LoadJob) => {
+    void runLoad(job).then((result) => {
+      process.send!(result, () => process.exit(0));
+    });
   });
-});
+}

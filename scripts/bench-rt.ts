@@ -2,8 +2,10 @@
 /**
  * Real-time benchmark: the teacher console and a student page using the app's web modules meet in
  * one class on loopback, in headless Chromium with fake devices. Printed, each as median and p95:
- * - a raw WebSocket round trip (a page to a bare echo server in this process and back): the floor;
- * - a control message, from the console sending it to its notice in the student's page;
+ * - a raw WebSocket round trip (a page to a bare echo server in this process and back);
+ * - a bare relay, page → bare server → page: the floor of every page-to-page path;
+ * - a control message, from the console sending it to its notice in the student's page, interleaved
+ *   with the relay run by run;
  * - a stroke, from the console drawing it to the student's board having drawn it (one frame included);
  * - WebRTC's own round-trip time of the student's connection to the teacher, from getStats.
  *
@@ -163,7 +165,11 @@ async function main() {
       await new Promise((r) => (ws.onopen = r));
       (window as any).relay = ws;
     }, relayUrl);
+    // interleaved, one of each per run, so a busy moment of the machine falls on both alike:
+    // the bare relay (console page → relay → student page), then a control message over the class's
+    // IM (console → service → student's notice), each timed by its arrival in the student's page
     const relayed: number[] = [];
+    const control: number[] = [];
     for (let i = 0; i < RUNS + 5; i++) {
       const sentAt = await teacher.evaluate((n) => {
         const at = performance.timeOrigin + performance.now();
@@ -172,21 +178,18 @@ async function main() {
       }, i);
       const arrived = await room.waitForFunction((n) => (window as any).relayed.get(n), i, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
       if (i >= 5) relayed.push(arrived - sentAt);
-    }
 
-    // control messages: console → service → student's notice
-    const control: number[] = [];
-    for (let i = 0; i < RUNS + 5; i++) {
       const text = CONTROL_TEXTS[i % 2 ? ControlKind.studentMicOn : ControlKind.studentMicOff];
-      const key = `${text}`;
-      await room.evaluate((k) => (window as any).arrivals.delete(k), key);
-      const sentAt = await teacher.evaluate((t) => {
+      await room.evaluate((k) => (window as any).arrivals.delete(k), text);
+      const controlSentAt = await teacher.evaluate((t) => {
         const at = performance.timeOrigin + performance.now();
         (window as any).teacherConsole.control(t);
         return at;
       }, text);
-      const arrived = await room.waitForFunction((k) => (window as any).arrivals.get(k), key, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
-      if (i >= 5) control.push(arrived - sentAt);
+      const controlArrived = await room.waitForFunction((k) => (window as any).arrivals.get(k), text, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>);
+      if (i >= 5) control.push(controlArrived - controlSentAt);
+      // a teacher's texts are limited to a few a second (a burst of 30, then 5 a second): paced under it
+      await new Promise((r) => setTimeout(r, 210));
     }
 
     // strokes: console draws → student's board has drawn it
@@ -226,8 +229,9 @@ async function main() {
     console.log(`raw WebSocket round trip        ${fmt(raw)}`);
     console.log(`IM stand-in request round trip  ${fmt(imTrip)}   = ${(quantile(imTrip, 0.5) / rawMedian).toFixed(2)}× raw`);
     console.log(`bare relay, page → page         ${fmt(relayed)}   = ${(quantile(relayed, 0.5) / rawMedian).toFixed(2)}× raw`);
-    console.log(`control message console→notice  ${fmt(control)}   = ${(quantile(control, 0.5) / rawMedian).toFixed(2)}× raw`);
-    console.log(`stroke console→drawn            ${fmt(stroke)}   = ${(quantile(stroke, 0.5) / rawMedian).toFixed(2)}× raw (one frame included)`);
+    const relayMedian = quantile(relayed, 0.5);
+    console.log(`control message console→notice  ${fmt(control)}   = ${(quantile(control, 0.5) / relayMedian).toFixed(2)}× the bare relay (page → page)`);
+    console.log(`stroke console→drawn            ${fmt(stroke)}   = ${(quantile(stroke, 0.5) / relayMedian).toFixed(2)}× the bare relay (one frame included)`);
     console.log(`WebRTC round trip (getStats)    ${rtt.length ? fmt(rtt) : 'not reported'}`);
   } finally {
     await browser.close();

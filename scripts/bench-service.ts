@@ -2,33 +2,37 @@
  * npm run bench:service: the local service under home's seven requests, beside a bare Node http server
  * that answers the very bytes the service answered for each request, measured in the same run.
  *
- * The load comes from child processes (scripts/bench-load.ts), never from the server's own thread.
- * Each client is a browser-like student (keep-alive, six connections) firing home's seven requests
- * together, round after round. Figures: per-request latency at 1 client, throughput at 1, 10, 50 and
- * 200 clients with errors and time-outs, and the seven requests of a student with ~10,000 rows of
- * history against a light one.
+ * The service runs as `npm start` runs it (request log on, its output piped away), in a process of
+ * its own; the bare server in another; the load from several load processes (scripts/bench-load.ts),
+ * never from a server's thread. Each client is a browser-like student (keep-alive, six connections)
+ * firing home's seven requests together, round after round, for a fixed time after a warm-up, so a
+ * slow server gets fewer rounds instead of a longer run, and every client's rounds are counted.
+ * Service and floor runs alternate, `RUNS` times each; the tables give the medians over the runs.
  *
- * Then the class case (scripts/bench-students.ts): BENCH_CLASS students (200), each its own client
- * address with six keep-alive connections, all signing in by password at once, then home's seven
- * requests for BENCH_CLASS_ROUNDS rounds, every error and time-out counted; and the time of a
- * refused sign-in for a number without an account against a wrong password.
+ *  - latency and throughput at 1, 10, 50 and 200 clients;
+ *  - a class: 200 students, each its own loopback address with six connections (1,200 connections):
+ *    rounds per student (median and fewest) and the slowest rounds;
+ *  - history: home's seven for a student with 10,000 and 100,000 rows of every kind, against the
+ *    seeded student, request by request;
+ *  - sign-in by password, the whole class at once; a refused sign-in for a number without an
+ *    account against a wrong password.
  *
- *   npm run bench:service        BENCH_ROUNDS=40 BENCH_CLIENTS=1,10,50,200 npm run bench:service
+ *   npm run bench:service      RUNS=5 SECONDS=3 BENCH_CLIENTS=1,10,50,200 LOAD_PROCESSES=6 npm run bench:service
  */
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
+import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { startService } from '../service/server';
-import type { LoadJob, LoadResult } from './bench-load';
-import { refusalTimes, runStudents } from './bench-students';
+import type { LoadClient, LoadJob, LoadResult } from './bench-load';
+import type { ServerJob, ServiceReady } from './bench-server';
+import { refusalTimes, runStudents, studentAddress } from './bench-students';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const RUNS = Number(process.env.RUNS ?? 5);
+const SECONDS = Number(process.env.SECONDS ?? 3);
 const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,10,50,200').split(',').map(Number);
-const STUDENTS = 100;
-const PROCESSES = Math.max(1, Math.min(4, os.cpus().length - 2));
+const CLASS = Number(process.env.BENCH_CLASS ?? 200);
+const CLASS_SECONDS = Number(process.env.BENCH_CLASS_SECONDS ?? 6);
+const HEAVY = (process.env.BENCH_HEAVY ?? '10000,100000').split(',').map(Number);
+const PROCESSES = Number(process.env.LOAD_PROCESSES ?? Math.max(2, Math.min(6, os.availableParallelism() - 4)));
 const TIMEOUT_MS = 10_000;
 const HOME = [
   '/api/student/class/show',
@@ -45,139 +49,152 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length ? (s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2) : NaN;
+};
 
-/** Runs one load over the given clients, spread over the load processes; merges their results. */
-async function load(base: string, tokens: string[], rounds = ROUNDS): Promise<LoadResult & { rps: number }> {
-  const procs = Math.min(PROCESSES, tokens.length);
-  const parts = await Promise.all(Array.from({ length: procs }, (_, p) => new Promise<LoadResult>((resolve, reject) => {
+const children: ChildProcess[] = [];
+function server<T>(job: ServerJob): Promise<T> {
+  // stdout piped and read, as a terminal reads `npm start`'s log
+  const child = fork(path.join(import.meta.dirname, 'bench-server.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  children.push(child);
+  let lines = 0;
+  child.stdout!.on('data', (c: Buffer) => { for (const b of c) if (b === 10) lines++; });
+  (child as ChildProcess & { logLines?: () => number }).logLines = () => lines;
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { ready: T }).ready));
+    child.once('error', reject);
+    child.send(job);
+  });
+}
+
+/** One load over the clients, spread over the load processes; merged. */
+async function load(base: string, clients: LoadClient[], seconds = SECONDS, warmSeconds = 0.5, sequential = false): Promise<LoadResult> {
+  const procs = Math.min(PROCESSES, clients.length);
+  const slices = Array.from({ length: procs }, (_, p) => clients.map((c, i) => [c, i] as const).filter(([, i]) => i % procs === p));
+  const parts = await Promise.all(slices.map((slice) => new Promise<LoadResult>((resolve, reject) => {
     const child = fork(path.join(import.meta.dirname, 'bench-load.ts'), { execArgv: ['--import', 'tsx'] });
     child.once('message', (r) => resolve(r as LoadResult));
     child.once('error', reject);
-    const job: LoadJob = { base, paths: HOME, tokens: tokens.filter((_, i) => i % procs === p), rounds, timeoutMs: TIMEOUT_MS };
+    const job: LoadJob = { base, paths: HOME, clients: slice.map(([c]) => c), seconds, warmSeconds, timeoutMs: TIMEOUT_MS, sequential };
     child.send(job);
   })));
-  const merged: LoadResult = {
-    requests: parts.flatMap((r) => r.requests),
+  const perClient = new Array<number>(clients.length).fill(0);
+  slices.forEach((slice, p) => slice.forEach(([, i], k) => (perClient[i] = parts[p]!.perClient[k]!)));
+  return {
+    byPath: HOME.map((_, i) => parts.flatMap((r) => r.byPath[i]!)),
     rounds: parts.flatMap((r) => r.rounds),
+    perClient,
     errors: parts.reduce((n, r) => n + r.errors, 0),
     timeouts: parts.reduce((n, r) => n + r.timeouts, 0),
-    startedAt: Math.min(...parts.map((r) => r.startedAt)),
-    endedAt: Math.max(...parts.map((r) => r.endedAt)),
+    elapsedMs: Math.max(...parts.map((r) => r.elapsedMs)),
   };
-  return { ...merged, rps: (merged.requests.length + merged.errors + merged.timeouts) / ((merged.endedAt - merged.startedAt) / 1000) };
 }
 
-/** The raw answer of each home request, as the wire carries it (encoding included). */
-async function record(base: string, token: string): Promise<Map<string, { headers: http.OutgoingHttpHeaders; body: Buffer }>> {
-  const answers = new Map<string, { headers: http.OutgoingHttpHeaders; body: Buffer }>();
-  for (const p of HOME) {
-    const { headers, body } = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      http.get(base + p, { headers: { Authorization: `Bearer ${token}`, timezone: '+08.0', client: 'pad', 'Accept-Encoding': 'gzip, deflate, br' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      }).on('error', reject);
-    });
-    const keep: http.OutgoingHttpHeaders = { 'content-type': headers['content-type'] ?? 'application/json' };
-    if (headers['content-encoding']) keep['content-encoding'] = headers['content-encoding'];
-    answers.set(p, { headers: keep, body });
-  }
-  return answers;
-}
+interface Figures { p50: number; p99: number; rps: number; errors: number; timeouts: number; roundsMedian: number; roundsMin: number; roundP99: number }
+const figures = (r: LoadResult): Figures => {
+  const all = r.byPath.flat();
+  return {
+    p50: pct(all, 50),
+    p99: pct(all, 99),
+    rps: all.length / (r.elapsedMs / 1000),
+    errors: r.errors,
+    timeouts: r.timeouts,
+    roundsMedian: median(r.perClient),
+    roundsMin: Math.min(...r.perClient),
+    roundP99: pct(r.rounds, 99),
+  };
+};
+const medianOf = (runs: Figures[]): Figures => {
+  const out = {} as Figures;
+  for (const k of Object.keys(runs[0]!) as (keyof Figures)[]) out[k] = k === 'errors' || k === 'timeouts' ? runs.reduce((n, r) => n + r[k], 0) : median(runs.map((r) => r[k]));
+  return out;
+};
 
-/** Gives one student about ten thousand rows of history: classes, messages and balance entries. */
-function makeHeavy(db: import('better-sqlite3').Database, userId: number, nowMs: number): number {
-  const teacher = db.prepare("SELECT id FROM users WHERE role = 'teacher' LIMIT 1").pluck().get() as number;
-  const lessons = db.prepare('SELECT id FROM lessons').pluck().all() as number[];
-  let rows = 0;
-  db.transaction(() => {
-    const appt = db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, ended_at) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < 4000; i++, rows++) {
-      const at = nowMs - (i + 2) * 86_400_000;
-      appt.run(userId, teacher, lessons[i % lessons.length], at, at + 25 * 60_000);
+/** Service and floor, alternating (which goes first alternates too), RUNS times each. */
+async function interleaved(runService: () => Promise<LoadResult>, runFloor: () => Promise<LoadResult>, runs = RUNS) {
+  const s: Figures[] = [];
+  const b: Figures[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2) {
+      b.push(figures(await runFloor()));
+      s.push(figures(await runService()));
+    } else {
+      s.push(figures(await runService()));
+      b.push(figures(await runFloor()));
     }
-    const push = db.prepare('INSERT INTO push_logs (student_user_id, type, title, intro, contents, is_read, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    for (let i = 0; i < 5000; i++, rows++) push.run(userId, 9, `消息 ${i}`, '', '<p>.</p>', i % 3 === 0 ? 2 : 1, nowMs - i * 60_000, nowMs - i * 60_000);
-    const bal = db.prepare('INSERT INTO balance_log (student_user_id, points, class_hours, reason, created_at) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < 1000; i++, rows++) bal.run(userId, 1, 0, 'bench', nowMs - i * 3_600_000);
-  })();
-  return rows;
+  }
+  return { service: medianOf(s), bare: medianOf(b) };
 }
 
-async function signIn(base: string, mobile: string, password: string): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `mobile=${mobile}&password=${encodeURIComponent(password)}&client=pad&area=%2B86`,
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const load0 = os.loadavg();
+const ready = await server<ServiceReady>({ role: 'service', students: Math.max(CLASS, ...CLIENTS), heavyRows: HEAVY, paths: HOME });
+const bareUrl = (await server<{ url: string }>({ role: 'bare', answers: ready.answers })).url;
+const clients = (n: number): LoadClient[] => Array.from({ length: n }, (_, i) => ({ token: ready.tokens[i % ready.tokens.length]! }));
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-bench-'));
-const service = await startService({ port: 0, dataDir, benchStudents: STUDENTS });
-const signInTimes: number[] = [];
-const tokens = await Promise.all(Array.from({ length: STUDENTS }, async (_, i) => {
-  const s = performance.now();
-  const token = await signIn(service.url, String(13900000000 + 1001 + i), service.demo.password);
-  signInTimes.push(performance.now() - s);
-  return token;
-}));
-const heavyRows = makeHeavy(service.db, 1001 + STUDENTS - 1, Date.now());
-const heavyToken = tokens[STUDENTS - 1]!;
-const light = tokens.slice(0, STUDENTS - 1);
-const clientTokens = (n: number) => Array.from({ length: n }, (_, i) => light[i % light.length]!);
+// both warm: the JIT of either side has seen the requests before anything is counted
+await load(ready.url, clients(10), 2);
+await load(bareUrl, clients(10), 2);
 
-const answers = await record(service.url, light[0]!);
-await load(service.url, clientTokens(4), 5); // warm up
-const svc = new Map<number, Awaited<ReturnType<typeof load>>>();
-for (const n of CLIENTS) svc.set(n, await load(service.url, clientTokens(n), n >= 50 ? Math.ceil(ROUNDS / 3) : ROUNDS));
-const lightHome = await load(service.url, [light[1]!]);
-const heavyHome = await load(service.url, [heavyToken]);
-await service.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
-
-// The floor: bare node http answering each path with the service's own bytes, in this same process.
-const bare = http.createServer((req, res) => {
-  const a = answers.get(req.url ?? '') ?? answers.get(HOME[0]!)!;
-  res.writeHead(200, { ...a.headers, 'content-length': a.body.length }).end(a.body);
-});
-bare.keepAliveTimeout = 5000;
-await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-await load(bareUrl, clientTokens(4), 5);
-const floor = new Map<number, Awaited<ReturnType<typeof load>>>();
-for (const n of CLIENTS) floor.set(n, await load(bareUrl, clientTokens(n), n >= 50 ? Math.ceil(ROUNDS / 3) : ROUNDS));
-bare.close();
-
-const f = (n: number) => n.toFixed(2);
+const f = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0));
 const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-console.log(`home's seven requests per round, ${ROUNDS} rounds, load from ${PROCESSES} processes; ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}`);
-console.log(`sign-in (scrypt), ${STUDENTS} at once: p50 ${f(pct(signInTimes, 50))} ms, p99 ${f(pct(signInTimes, 99))} ms`);
-console.log('| clients | service p50 ms | p99 ms | req/s | errors | time-outs | bare p50 ms | p99 ms | req/s | errors | p50 ratio | req/s ratio |');
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
-for (const n of CLIENTS) {
-  const s = svc.get(n)!;
-  const b = floor.get(n)!;
-  console.log(`| ${n} | ${f(pct(s.requests, 50))} | ${f(pct(s.requests, 99))} | ${s.rps.toFixed(0)} | ${s.errors} | ${s.timeouts} | ${f(pct(b.requests, 50))} | ${f(pct(b.requests, 99))} | ${b.rps.toFixed(0)} | ${b.errors + b.timeouts} | ${x(pct(s.requests, 50), pct(b.requests, 50))} | ${(s.rps / b.rps).toFixed(2)}× |`);
-}
-console.log(`home's seven requests together, 1 client, p50 of the round: light student ${f(pct(lightHome.rounds, 50))} ms, heavy student (${heavyRows} rows) ${f(pct(heavyHome.rounds, 50))} ms, ratio ${x(pct(heavyHome.rounds, 50), pct(lightHome.rounds, 50))}`);
-
-// ---- the class case ----
-const CLASS = Number(process.env.BENCH_CLASS ?? 200);
-const CLASS_ROUNDS = Number(process.env.BENCH_CLASS_ROUNDS ?? 20);
-const classDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-bench-class-'));
-const classService = await startService({ port: 0, dataDir: classDir, benchStudents: CLASS });
-const mobiles = Array.from({ length: CLASS }, (_, i) => String(13900000000 + 1001 + i));
-const cls = await runStudents(classService.url, mobiles, classService.demo.password, { rounds: CLASS_ROUNDS, timeoutMs: 10_000 });
-const refusals = await refusalTimes(classService.url, mobiles.slice(0, 60), Array.from({ length: 60 }, (_, i) => String(13700000000 + i)));
-await classService.close();
-fs.rmSync(classDir, { recursive: true, force: true });
-const seconds = (cls.endedAt - cls.startedAt) / 1000;
+console.log(`home's seven requests per round; ${RUNS} runs of ${SECONDS} s each side, interleaved, medians; load from ${PROCESSES} processes`);
+console.log(`${os.cpus()[0]?.model ?? 'this machine'} (${os.availableParallelism()} threads), Node ${process.version}, load average at start ${load0.map((l) => l.toFixed(1)).join(' ')}`);
 console.log('');
-console.log(`${CLASS} students at once, each its own address with six keep-alive connections, ${CLASS_ROUNDS} rounds of home's seven requests`);
-console.log('| step | p50 ms | p99 ms | req/s | errors | time-outs |');
-console.log('|---|---|---|---|---|---|');
-console.log(`| sign-in by password, all at once | ${f(pct(cls.signIn, 50))} | ${f(pct(cls.signIn, 99))} | | ${cls.signInErrors} | |`);
-console.log(`| home's seven requests | ${f(pct(cls.requests, 50))} | ${f(pct(cls.requests, 99))} | ${(cls.requests.length / seconds).toFixed(0)} | ${cls.errors} | ${cls.timeouts} |`);
-if (Object.keys(cls.kinds).length) console.log('failures:', cls.kinds);
+console.log('| clients | service p50 ms | p99 ms | req/s | rounds/client | errors | time-outs | bare p50 ms | p99 ms | req/s | rounds/client | p50 ratio | req/s ratio |');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+for (const n of CLIENTS) {
+  const { service: s, bare: b } = await interleaved(() => load(ready.url, clients(n)), () => load(bareUrl, clients(n)));
+  console.log(`| ${n} | ${f(s.p50)} | ${f(s.p99)} | ${s.rps.toFixed(0)} | ${f(s.roundsMedian)} | ${s.errors} | ${s.timeouts} | ${f(b.p50)} | ${f(b.p99)} | ${b.rps.toFixed(0)} | ${f(b.roundsMedian)} | ${x(s.p50, b.p50)} | ${(s.rps / b.rps).toFixed(2)}× |`);
+}
+
+// ---- a class: every student its own address and six connections ----
+const classClients = (): LoadClient[] => Array.from({ length: CLASS }, (_, i) => ({ token: ready.tokens[i]!, address: studentAddress(i) }));
+const cls = await interleaved(() => load(ready.url, classClients(), CLASS_SECONDS, 1), () => load(bareUrl, classClients(), CLASS_SECONDS, 1), Math.max(1, Math.ceil(RUNS / 2)));
+console.log('');
+console.log(`${CLASS} students, each its own address with six keep-alive connections, ${CLASS_SECONDS} s`);
+console.log('| server | rounds per student, median | fewest | round p99 ms | request p50 ms | req/s | errors | time-outs |');
+console.log('|---|---|---|---|---|---|---|---|');
+for (const [name, r] of [['service', cls.service], ['bare', cls.bare]] as const) {
+  console.log(`| ${name} | ${f(r.roundsMedian)} | ${r.roundsMin} | ${f(r.roundP99)} | ${f(r.p50)} | ${r.rps.toFixed(0)} | ${r.errors} | ${r.timeouts} |`);
+}
+console.log(`median rounds, service / bare: ${x(cls.service.roundsMedian, cls.bare.roundsMedian)}`);
+
+// ---- history: the same seven requests for students with a long history ----
+const byPath: { seeded: number[][]; heavy: number[][][] } = { seeded: HOME.map(() => []), heavy: HEAVY.map(() => HOME.map(() => [])) };
+const roundP50: { seeded: number[]; heavy: number[][] } = { seeded: [], heavy: HEAVY.map(() => []) };
+for (let i = 0; i < RUNS; i++) {
+  const order = [-1, ...HEAVY.map((_, k) => k)];
+  if (i % 2) order.reverse();
+  for (const k of order) {
+    const token = k < 0 ? ready.seededToken : ready.heavy[k]!.token;
+    // each request alone, for its own time; then the seven together, as home sends them
+    const alone = await load(ready.url, [{ token }], SECONDS / 2, 0.3, true);
+    const together = await load(ready.url, [{ token }], SECONDS / 2, 0.3);
+    alone.byPath.forEach((xs, p) => (k < 0 ? byPath.seeded : byPath.heavy[k]!)[p]!.push(pct(xs, 50)));
+    (k < 0 ? roundP50.seeded : roundP50.heavy[k]!).push(pct(together.rounds, 50));
+  }
+}
+console.log('');
+console.log(`history: one client; each request alone, then the seven together (the round); p50 per run, median of ${RUNS} runs`);
+console.log(`| request | seeded student ms | ${HEAVY.map((n) => `${n.toLocaleString('en')} rows ms | ratio`).join(' | ')} |`);
+console.log(`|---|---|${HEAVY.map(() => '---|---|').join('')}`);
+HOME.forEach((p, i) => {
+  const s = median(byPath.seeded[i]!);
+  console.log(`| \`${p.split('?')[0]}\` | ${f(s)} | ${HEAVY.map((_, k) => { const h = median(byPath.heavy[k]![i]!); return `${f(h)} | ${x(h, s)}`; }).join(' | ')} |`);
+});
+const sr = median(roundP50.seeded);
+console.log(`| the seven together (round) | ${f(sr)} | ${HEAVY.map((_, k) => { const h = median(roundP50.heavy[k]!); return `${f(h)} | ${x(h, sr)}`; }).join(' | ')} |`);
+for (const h of ready.heavy) console.log(`history of ${h.rows.toLocaleString('en')} rows: ${Object.entries(h.kinds).map(([k, n]) => `${k} ${n}`).join(', ')}`);
+
+// ---- sign-in ----
+const signIns = await runStudents(ready.url, ready.mobiles.slice(0, CLASS), ready.password, { rounds: 0, timeoutMs: TIMEOUT_MS });
+const refusals = await refusalTimes(ready.url, ready.mobiles.slice(0, 60), Array.from({ length: 60 }, (_, i) => String(13700000000 + i)));
+console.log('');
+console.log(`sign-in by password (scrypt), ${CLASS} students at once, each its own address: p50 ${f(pct(signIns.signIn, 50))} ms, p99 ${f(pct(signIns.signIn, 99))} ms, errors ${signIns.signInErrors}`);
 console.log(`refused sign-in, one at a time (60 each): number without an account p50 ${f(pct(refusals.unknownMs, 50))} ms, wrong password p50 ${f(pct(refusals.wrongMs, 50))} ms`);
+console.log(`load average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; request log lines written by the service: ${(children[0] as ChildProcess & { logLines: () => number }).logLines()}`);
+
+for (const c of children) c.kill();

@@ -10,6 +10,7 @@
  *  - JS heap added per open window, against the same number of empty iframes (after a forced GC).
  *
  *   npm run bench            (builds first)     RUNS=10 PAGES=public/login,news npm run bench
+ *   SHARED_AHEAD=0 npm run bench    the same without the shared code run ahead in the waiting page
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,25 +40,31 @@ const median = (xs: number[]) => {
  * top page's time line (ms since the top page's navigation started).
  */
 const WATCH_HOME = `(() => {
-  const shown = () => {
+  const drawn = () => {
     const d = document;
     const sections = ['course', 'read', 'playback'].every((t) => {
       const el = d.querySelector('[data-test="' + t + '"]');
       return !!el && el.querySelector('img, button, .empty') !== null;
     });
-    const student = d.querySelector('.student:not(.student-empty)') !== null;
-    const imgs = Array.from(d.images);
-    return sections && student && imgs.length > 0 && imgs.every((i) => i.complete);
+    return sections && d.querySelector('.student:not(.student-empty)') !== null;
   };
+  const at = () => performance.timeOrigin + performance.now() - window.top.performance.timeOrigin;
+  let resolve;
+  window.__homeMoments = new Promise((r) => (resolve = r));
+  let drawnAt;
+  // a check of a few microseconds every 5 ms, in the page itself: animation frames stop for a page
+  // moved into its window, and its own changes are not all seen by an observer set up before the move
   const tick = () => {
-    if (shown()) {
-      window.__homeShownAt = performance.timeOrigin + performance.now() - window.top.performance.timeOrigin;
+    if (!/page=main|bench-home/.test(location.href)) return void setTimeout(tick, 50);
+    if (drawnAt === undefined && drawn()) drawnAt = at();
+    const imgs = Array.from(document.images);
+    if (drawnAt !== undefined && imgs.length > 0 && imgs.every((i) => i.complete)) {
+      Promise.all(imgs.map((i) => i.decode().catch(() => undefined))).then(() => resolve({ drawn: drawnAt, shown: at() }));
       return;
     }
-    requestAnimationFrame(tick);
+    setTimeout(tick, 5);
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(tick));
-  else requestAnimationFrame(tick);
+  tick();
 })()`;
 
 async function frameOf(page: Page, name: string): Promise<Frame> {
@@ -90,23 +97,43 @@ async function newContext(browser: Browser, session: Session): Promise<BrowserCo
     }
   }, session);
   await context.addInitScript(WATCH_HOME);
+  // SHARED_AHEAD=0: the waiting page leaves the shared code to each screen, to weigh a window's
+  // open against the heap the code run ahead adds
+  if (process.env.SHARED_AHEAD === '0') {
+    await context.addInitScript(() => Object.defineProperty(window, 'kelanSharedChunks', { get: () => [], set: () => undefined }));
+  }
   return context;
 }
 
-async function homeShownAt(page: Page, frame: Frame | Page): Promise<number> {
+interface Moments { drawn: number; shown: number }
+
+/**
+ * The two moments of a home start, in the top page's time line: every section drawn with its data,
+ * and every picture decoded. The page resolves them itself; nothing polls from outside while it starts.
+ */
+async function homeMoments(frame: Frame | Page): Promise<Moments> {
+  const moments = frame.evaluate(() => (window as Window & { __homeMoments?: Promise<Moments> }).__homeMoments!);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(async () => {
+      const state = await frame.evaluate(() => ({
+        url: location.href,
+        watching: '__homeMoments' in window,
+        student: document.querySelectorAll('.student:not(.student-empty)').length,
+        sections: ['course', 'read', 'playback'].map((t) => document.querySelector(`[data-test="${t}"]`)?.innerHTML.length ?? -1),
+        pending: Array.from(document.images).filter((i) => !i.complete).map((i) => i.src),
+        drawn: ['course', 'read', 'playback'].map((t) => !!document.querySelector(`[data-test="${t}"]`)?.querySelector('img, button, .empty')),
+      })).catch((e: unknown) => String(e));
+      reject(new Error(`home was not shown within 20 s: ${JSON.stringify(state)}`));
+    }, 20_000);
+  });
   try {
-    await frame.waitForFunction(() => (window as Window & { __homeShownAt?: number }).__homeShownAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
-  } catch (e) {
-    const state = await frame.evaluate(() => ({
-      url: location.href,
-      student: document.querySelectorAll('.student:not(.student-empty)').length,
-      sections: ['course', 'read', 'playback'].map((t) => document.querySelector(`[data-test="${t}"]`)?.innerHTML.length ?? -1),
-      pending: Array.from(document.images).filter((i) => !i.complete).map((i) => i.src),
-    }));
-    throw new Error(`home was not shown: ${JSON.stringify(state)} (${String(e)})`);
+    return await Promise.race([moments, late]);
+  } finally {
+    clearTimeout(timer);
   }
-  return frame.evaluate(() => (window as Window & { __homeShownAt?: number }).__homeShownAt!);
 }
+const homeShownAt = async (_page: Page, frame: Frame | Page) => (await homeMoments(frame)).shown;
 
 /** A tap in the root page that opens `url` as a window; resolves with tap → first contentful paint. */
 async function openWindow(page: Page, root: Frame, url: string): Promise<number> {
@@ -192,7 +219,8 @@ async function main() {
       await context.close();
     }
 
-    const cold = { app: [] as number[], copy: [] as number[] };
+    // cold: a fresh context, empty cache; warm: the same context opened again, as a returning student
+    const starts = { cold: { app: [] as Moments[], copy: [] as Moments[] }, warm: { app: [] as Moments[], copy: [] as Moments[] } };
     const first = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const repeat = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const bare = { first: [] as number[], repeat: [] as number[] };
@@ -202,16 +230,26 @@ async function main() {
         const context = await newContext(browser, session);
         const page = await context.newPage();
         await page.goto(`${service.url}/bench-home.html`);
-        const t = await homeShownAt(page, page);
-        if (!warm) cold.copy.push(t);
+        const c = await homeMoments(page);
+        await page.goto(`${service.url}/bench-home.html`);
+        const w = await homeMoments(page);
+        if (!warm) {
+          starts.cold.copy.push(c);
+          starts.warm.copy.push(w);
+        }
         await context.close();
       }
       const context = await newContext(browser, session);
       const page = await context.newPage();
       await page.goto(`${service.url}/?system=android`);
+      const c = await homeMoments(await frameOf(page, 'root'));
+      await page.goto(`${service.url}/?system=android`);
       const root = await frameOf(page, 'root');
-      const t = await homeShownAt(page, root);
-      if (!warm) cold.app.push(t);
+      const w = await homeMoments(root);
+      if (!warm) {
+        starts.cold.app.push(c);
+        starts.warm.app.push(w);
+      }
       const b0 = await openBare(root);
       if (!warm) bare.first.push(b0);
       for (const p of PAGES) {
@@ -309,7 +347,14 @@ async function main() {
     console.log(`${RUNS} cold starts, ${REPEATS} repeat opens each, 1024×768, medians; Chromium ${browser.version()}`);
     console.log('| figure | app | floor in the same run | ratio |');
     console.log('|---|---|---|---|');
-    console.log(`| cold start → all home sections shown | ${f(median(cold.app))} | ${f(median(cold.copy))} (static copy of home) | ${ratio(median(cold.app), median(cold.copy))} |`);
+    for (const kind of ['cold', 'warm'] as const) {
+      for (const moment of ['drawn', 'shown'] as const) {
+        const app = median(starts[kind].app.map((m) => m[moment]));
+        const copy = median(starts[kind].copy.map((m) => m[moment]));
+        const what = moment === 'drawn' ? "home's sections drawn" : 'all pictures decoded';
+        console.log(`| ${kind === 'cold' ? 'cold start (empty cache)' : 'returning student (warm cache)'} → ${what} | ${f(app)} | ${f(copy)} (static copy of home) | ${ratio(app, copy)} |`);
+      }
+    }
     for (const p of PAGES) {
       console.log(`| tap → first paint of \`${p}\`, repeat open | ${f(median(repeat.get(p)!))} | ${f(median(bare.repeat))} (bare iframe) | ${ratio(median(repeat.get(p)!), median(bare.repeat))} |`);
       console.log(`| the same, first open in a session | ${f(median(first.get(p)!))} | ${f(median(bare.first))} (bare iframe) | ${ratio(median(first.get(p)!), median(bare.first))} |`);

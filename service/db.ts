@@ -186,6 +186,70 @@ const migrations: string[] = [
   `CREATE INDEX push_logs_student_read ON push_logs(student_user_id, is_read);
    CREATE INDEX appointments_replays ON appointments(student_user_id, appoint_at) WHERE replay_url != '';
    CREATE INDEX appointments_summary ON appointments(student_user_id, class_id, appoint_at, ended_at);`,
+  // Counts kept beside the rows, so home's questions cost the same at ten rows or a hundred thousand:
+  // each student's messages (read, unread) and recorded classes, and their bookings per lesson.
+  // Triggers keep them right on every insert, change and delete; what depends on the clock (which
+  // classes have finished) is worked out from the few rows of the last class length, never counted
+  // over the whole history.
+  `CREATE TABLE student_counts (
+     student_user_id INTEGER PRIMARY KEY,
+     messages INTEGER NOT NULL DEFAULT 0,
+     unread INTEGER NOT NULL DEFAULT 0,
+     read INTEGER NOT NULL DEFAULT 0,
+     replays INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE class_counts (
+     student_user_id INTEGER NOT NULL,
+     class_id INTEGER NOT NULL,
+     appointments INTEGER NOT NULL,
+     PRIMARY KEY (student_user_id, class_id)
+   ) WITHOUT ROWID;
+   INSERT INTO student_counts (student_user_id) SELECT student_user_id FROM push_logs UNION SELECT student_user_id FROM appointments;
+   UPDATE student_counts SET
+     messages = (SELECT COUNT(*) FROM push_logs p WHERE p.student_user_id = student_counts.student_user_id),
+     unread = (SELECT COUNT(*) FROM push_logs p WHERE p.student_user_id = student_counts.student_user_id AND p.is_read = 2),
+     read = (SELECT COUNT(*) FROM push_logs p WHERE p.student_user_id = student_counts.student_user_id AND p.is_read = 1),
+     replays = (SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = student_counts.student_user_id AND a.replay_url != '');
+   INSERT INTO class_counts (student_user_id, class_id, appointments)
+     SELECT student_user_id, class_id, COUNT(*) FROM appointments GROUP BY student_user_id, class_id;
+
+   CREATE TRIGGER push_logs_counted AFTER INSERT ON push_logs BEGIN
+     INSERT OR IGNORE INTO student_counts (student_user_id) VALUES (new.student_user_id);
+     UPDATE student_counts SET messages = messages + 1, unread = unread + (new.is_read = 2), read = read + (new.is_read = 1)
+       WHERE student_user_id = new.student_user_id;
+   END;
+   CREATE TRIGGER push_logs_uncounted AFTER DELETE ON push_logs BEGIN
+     UPDATE student_counts SET messages = messages - 1, unread = unread - (old.is_read = 2), read = read - (old.is_read = 1)
+       WHERE student_user_id = old.student_user_id;
+   END;
+   CREATE TRIGGER push_logs_recounted AFTER UPDATE OF is_read, student_user_id ON push_logs BEGIN
+     UPDATE student_counts SET messages = messages - 1, unread = unread - (old.is_read = 2), read = read - (old.is_read = 1)
+       WHERE student_user_id = old.student_user_id;
+     INSERT OR IGNORE INTO student_counts (student_user_id) VALUES (new.student_user_id);
+     UPDATE student_counts SET messages = messages + 1, unread = unread + (new.is_read = 2), read = read + (new.is_read = 1)
+       WHERE student_user_id = new.student_user_id;
+   END;
+
+   CREATE TRIGGER appointments_counted AFTER INSERT ON appointments BEGIN
+     INSERT OR IGNORE INTO student_counts (student_user_id) VALUES (new.student_user_id);
+     UPDATE student_counts SET replays = replays + (new.replay_url != '') WHERE student_user_id = new.student_user_id;
+     INSERT OR IGNORE INTO class_counts (student_user_id, class_id, appointments) VALUES (new.student_user_id, new.class_id, 0);
+     UPDATE class_counts SET appointments = appointments + 1 WHERE student_user_id = new.student_user_id AND class_id = new.class_id;
+   END;
+   CREATE TRIGGER appointments_uncounted AFTER DELETE ON appointments BEGIN
+     UPDATE student_counts SET replays = replays - (old.replay_url != '') WHERE student_user_id = old.student_user_id;
+     UPDATE class_counts SET appointments = appointments - 1 WHERE student_user_id = old.student_user_id AND class_id = old.class_id;
+     DELETE FROM class_counts WHERE student_user_id = old.student_user_id AND class_id = old.class_id AND appointments <= 0;
+   END;
+   CREATE TRIGGER appointments_recounted AFTER UPDATE OF student_user_id, class_id, replay_url ON appointments BEGIN
+     UPDATE student_counts SET replays = replays - (old.replay_url != '') WHERE student_user_id = old.student_user_id;
+     UPDATE class_counts SET appointments = appointments - 1 WHERE student_user_id = old.student_user_id AND class_id = old.class_id;
+     DELETE FROM class_counts WHERE student_user_id = old.student_user_id AND class_id = old.class_id AND appointments <= 0;
+     INSERT OR IGNORE INTO student_counts (student_user_id) VALUES (new.student_user_id);
+     UPDATE student_counts SET replays = replays + (new.replay_url != '') WHERE student_user_id = new.student_user_id;
+     INSERT OR IGNORE INTO class_counts (student_user_id, class_id, appointments) VALUES (new.student_user_id, new.class_id, 0);
+     UPDATE class_counts SET appointments = appointments + 1 WHERE student_user_id = new.student_user_id AND class_id = new.class_id;
+   END;`,
 ];
 
 /**

@@ -4,18 +4,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import pino from 'pino';
 import type { RuntimeConfig } from '../api/config';
 import { RT_FRAME_LIMIT } from '../api/realtime';
 import { Code } from '../api/envelope';
 import { ApiPath, ServiceCode } from '../api/records';
 import { openDatabase, type DB } from './db';
 import { ApiError, LimitedError, answerCodes, parseForm, parseQuery, sendEnvelope, type RouteDeps } from './http';
-import { createDevGuard, type DevToolsMode } from './devtools';
+import { createDevGuard, type DevToolsMode } from './routes/dev/guard';
+import { devRoutes } from './routes/dev/routes';
+import { appRoutes } from './routes/app';
 import { DEFAULT_LIMITS, createLimiters, type LimitSettings } from './limits';
 import { createPasswordChecker } from './passwords';
-import { aliasOf, createPush, PushHub, pushRoutes, type NewPush } from './push';
+import { PushHub } from './routes/push/hub';
+import { pushRoutes } from './routes/push/routes';
+import { aliasOf, createPush, type NewPush } from './routes/push/store';
 import { authRoutes } from './routes/auth';
 import { bookRoutes } from './routes/books';
 import { classRoutes } from './routes/classes';
@@ -24,8 +28,9 @@ import { DEMO, needsSeed, seed, shiftSeedAppointments } from './seed';
 import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } from './security';
 import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
-import { COS_STANDIN_PREFIX, cosRoutes } from './cos';
-import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './rt';
+import { COS_STANDIN_PREFIX, cosRoutes } from './routes/cos/routes';
+import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './routes/rt';
+import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 import { loadOrCreateCertificate } from './tls';
@@ -71,7 +76,10 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Serve the app against another API server: config.json's serverBase becomes this address. */
   apiProxy?: string;
-  /** Request log: true prints to stdout, a function receives each line, false (default) is silent. */
+  /**
+   * Request log: true writes to stdout (asynchronously, so a slow terminal or pipe never holds up an
+   * answer), a function receives each line, false (default) is silent.
+   */
   log?: boolean | ((line: string) => void);
   /** The clock; tests move it. */
   now?: () => Date;
@@ -229,7 +237,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
 
-  const sink = options.log === true ? (line: string) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  // pino's writer: lines are gathered while a write is under way and go out in one write
+  const stdout = options.log === true ? pino.destination({ dest: 1, sync: false }) : undefined;
+  const sink = stdout ? (line: string) => void stdout.write(`${line}\n`) : typeof options.log === 'function' ? options.log : undefined;
   const write = sink ?? (() => {});
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
@@ -292,6 +302,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // one line per request; query fields that carry secrets are masked, headers and bodies never written
   const started = new WeakMap<FastifyRequest, bigint>();
+  const turns = createTurns();
   app.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint());
     if (CROSS_ORIGIN.test(req.url)) {
@@ -304,6 +315,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
+  // every request waits its turn, so a class connecting at once is taken in and served in order
+  app.addHook('onRequest', (_req, _reply, done) => turns.wait(done));
   if (sink) app.addHook('onResponse', async (req, reply) => {
     const t0 = started.get(req);
     const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
@@ -347,7 +360,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const hub = new PushHub();
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
-  pushRoutes(app, db, hub, now, devGuard, zoneOfStudent, rtSockets);
+  pushRoutes(app, db, hub, now, rtSockets);
+  devRoutes(app, db, hub, now, devGuard, zoneOfStudent);
   let relay: TurnRelay | null = null;
   const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
@@ -393,46 +407,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     if (Object.keys(kinds).length) config.kinds = kinds as RuntimeConfig['kinds'];
     return config;
   };
-  app.get('/config.json', async (req, reply) => reply.header('Cache-Control', 'no-store').send(configFor(req)));
-
-  await app.register(fastifyStatic, { root: path.join(here, 'media'), prefix: '/media/', decorateReply: false, index: false });
-  if (options.staticDir && fs.existsSync(options.staticDir)) {
-    const root = path.resolve(options.staticDir);
-    // The host page carries its configuration inline, so the app starts without waiting for a
-    // second request; config.json stays for deployments that serve the built files as they are.
-    const hostPage = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
-    const servePage = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const json = JSON.stringify(configFor(req)).replace(/</g, '\\u003c');
-      const html = hostPage.replace('</head>', `<script type="application/json" id="kelan-config">${json}</script></head>`);
-      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
-    };
-    app.get('/', servePage);
-    app.get('/index.html', servePage);
-    // the teacher console, a page of the same build
-    const consolePage = path.join(root, 'teacher', 'index.html');
-    if (fs.existsSync(consolePage)) {
-      const html = fs.readFileSync(consolePage, 'utf8');
-      app.get('/teacher/', async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html));
-    }
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      // Built scripts and styles carry their content's hash in their names: they never change, so the
-      // browser keeps them without asking again. Everything else is checked with the server each time.
-      setHeaders: (res, file) => {
-        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>可岚</title><p>可岚服务已启动；应用尚未构建（npm start 会先构建它）。</p>'),
-    );
-  }
+  await appRoutes(app, { configFor, mediaDir: path.join(here, 'media'), staticDir: options.staticDir });
 
   // a class of browsers opening six connections each at once must not overflow the listen queue
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 4096 });
@@ -475,6 +450,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       await relay?.close();
       await passwords.close();
       db.close();
+      // the last lines still gathered go out before the process may exit
+      if (stdout) {
+        await new Promise<void>((resolve) => {
+          setTimeout(resolve, 1000).unref();
+          try {
+            stdout.flush(() => resolve());
+          } catch {
+            resolve();
+          }
+        });
+      }
     },
   };
 }

@@ -11,6 +11,7 @@ import type {
   SafeArea, SystemType,
 } from '../shell/definitions';
 import type { DialogResult } from '../dialog-box/definitions';
+import type { RtcOp, WhiteboardOp } from './host-calls';
 import type { LoadingOptions } from '../loading/definitions';
 
 export interface PageContext {
@@ -97,14 +98,14 @@ export interface HostBridge {
    * The app's one media room, held by the host for every page: runs media operation `op` with
    * `options` (JSON) for the calling page; `fixedOn` names a frame of the page's window.
    */
-  rtcCall?(pageId: string, op: string, options: string): void;
+  rtcCall?(pageId: string, op: RtcOp, options: string): void;
   /** Sets the media room's one listener to this page's function; events arrive as JSON texts. */
   rtcListen?(pageId: string, fn: (event: string) => void): void;
   /**
    * The app's one whiteboard, held and drawn by the host: runs whiteboard operation `op` with
    * `options` (JSON) for the calling page; `fn` hears the answer of `createBoard` (JSON).
    */
-  boardCall?(pageId: string, op: string, options: string, fn?: (ret: string) => void): void;
+  boardCall?(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void;
 }
 
 /** The host of this page, or undefined when the page runs outside the web shell. */

@@ -1,5 +1,6 @@
 import type { RuntimeConfig } from '../../api/config';
 import type { HostBridge } from '../bridge/bridge';
+import type { CallOptions, RtcOp } from '../bridge/host-calls';
 import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcModule, RtcRect, RtcVideoEncoderParam } from './definitions';
 
 /**
@@ -13,9 +14,10 @@ export class RtcWeb implements RtcModule {
 
   constructor(private readonly host: Pick<HostBridge, 'rtcCall' | 'rtcListen'> | undefined, private readonly pageId: string) {}
 
-  private call(op: string, options: object = {}): boolean {
+  /** Hands operation `op` of the kind, with its own options, to the host's room. */
+  private call<K extends RtcOp>(op: K, ...options: CallOptions<RtcModule, K> extends Record<string, never> ? [] : [CallOptions<RtcModule, K>]): boolean {
     if (!this.host?.rtcCall) return false;
-    this.host.rtcCall(this.pageId, op, JSON.stringify(options));
+    this.host.rtcCall(this.pageId, op, JSON.stringify(options[0] ?? {}));
     return true;
   }
 

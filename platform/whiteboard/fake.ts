@@ -5,7 +5,7 @@ import { BoardTool } from './definitions';
 
 /**
  * The whiteboard in memory. The board's content is a list of strokes by author; `teacherDraws` is
- * the teacher's side adding one (seen only while we sync), `studentDrags` is the student dragging
+ * the teacher's side adding one (seen while we sync, and caught up with when sync is on again), `studentDrags` is the student dragging
  * across the board with whatever tool is in hand. Creation reports on a later turn.
  */
 export class FakeWhiteboard implements WhiteboardModule {
@@ -19,6 +19,8 @@ export class FakeWhiteboard implements WhiteboardModule {
   /** The board's content, oldest first, as its authors. */
   readonly strokes: Array<'student' | 'teacher'> = [];
   private nextCreateError: WhiteboardError | null = null;
+  /** The teacher's strokes drawn while we did not sync. */
+  private missed = 0;
 
   createBoard(options: WhiteboardCreateOptions, callback?: (ret: WhiteboardCreateResult) => void): void {
     const error = this.nextCreateError;
@@ -43,7 +45,11 @@ export class FakeWhiteboard implements WhiteboardModule {
   }
 
   setDataSyncEnable(options: { enable: boolean }): void {
-    if (this.created) this.dataSync = options.enable && this.created.timSync;
+    if (!this.created) return;
+    const was = this.dataSync;
+    this.dataSync = options.enable && this.created.timSync;
+    // back on: the board catches up with what the teacher drew meanwhile
+    if (this.dataSync && !was) for (; this.missed > 0; this.missed--) this.strokes.push('teacher');
   }
 
   setToolType(options: { toolType: BoardToolType }): void {
@@ -55,9 +61,11 @@ export class FakeWhiteboard implements WhiteboardModule {
   /** The next `createBoard` fails with this error. */
   failNextCreate(error: WhiteboardError): void { this.nextCreateError = error; }
 
-  /** The teacher draws a stroke on their side; it reaches our board only while we sync. */
+  /** The teacher draws a stroke on their side; it reaches our board while we sync, or once we sync again. */
   teacherDraws(): void {
-    if (this.created && this.dataSync) this.strokes.push('teacher');
+    if (!this.created) return;
+    if (this.dataSync) this.strokes.push('teacher');
+    else this.missed++;
   }
 
   /** The student drags across the board: the pen adds a stroke, the eraser removes the newest, other tools do nothing. */

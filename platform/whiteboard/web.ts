@@ -1,5 +1,6 @@
 import type { RuntimeConfig } from '../../api/config';
 import type { HostBridge } from '../bridge/bridge';
+import type { CallOptions, WhiteboardOp } from '../bridge/host-calls';
 import type { BoardRect, BoardToolType, WhiteboardCreateOptions, WhiteboardCreateResult, WhiteboardModule } from './definitions';
 
 /**
@@ -10,7 +11,8 @@ import type { BoardRect, BoardToolType, WhiteboardCreateOptions, WhiteboardCreat
 export class WhiteboardWeb implements WhiteboardModule {
   constructor(private readonly host: Pick<HostBridge, 'boardCall'> | undefined, private readonly pageId: string) {}
 
-  private call(op: string, options: object, fn?: (ret: string) => void): boolean {
+  /** Hands operation `op` of the kind, with its own options, to the host's board. */
+  private call<K extends WhiteboardOp>(op: K, options: CallOptions<WhiteboardModule, K>, fn?: (ret: string) => void): boolean {
     if (!this.host?.boardCall) return false;
     this.host.boardCall(this.pageId, op, JSON.stringify(options), fn);
     return true;

@@ -88,9 +88,12 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       const filter = query.status === 2 ? `AND ${NOT_FINISHED_SQL}` : query.status === 1 ? `AND ${FINISHED}` : '';
       const order = query.status === 2 ? 'a.appoint_at ASC, a.id ASC' : 'a.appoint_at DESC, a.id DESC';
       const params = { user: caller.userId, now, len: CLASS_LENGTH_MS };
-      const { total } = db
-        .prepare(`SELECT COUNT(*) AS total FROM appointments a WHERE a.student_user_id = @user ${filter}`)
-        .get(params) as { total: number };
+      // not finished: a short range of the (student, start) index; the rest from the kept counts
+      const notFinished = () =>
+        db.prepare(`SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = @user AND ${NOT_FINISHED_SQL}`).pluck().get(params) as number;
+      const all = () =>
+        (db.prepare('SELECT SUM(appointments) FROM class_counts WHERE student_user_id = ?').pluck().get(caller.userId) as number | null) ?? 0;
+      const total = query.status === 2 ? notFinished() : query.status === 1 ? all() - notFinished() : all();
       const rows = db
         .prepare(`${SELECT_APPOINTMENT} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
         .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
@@ -287,7 +290,13 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       const size = query.pagesize;
       const params = { user: caller.userId, now, len: CLASS_LENGTH_MS };
       const where = `a.student_user_id = @user AND a.replay_url != '' AND ${FINISHED}`;
-      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM appointments a WHERE ${where}`).get(params) as { total: number };
+      // the kept count of recorded classes, less those not finished yet (a short range of their index)
+      const kept = (db.prepare('SELECT replays FROM student_counts WHERE student_user_id = ?').pluck().get(caller.userId) as number | undefined) ?? 0;
+      const unfinished = db
+        .prepare(`SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = @user AND a.replay_url != '' AND ${NOT_FINISHED_SQL}`)
+        .pluck()
+        .get(params) as number;
+      const total = kept - unfinished;
       const rows = db
         .prepare(`${SELECT_APPOINTMENT} WHERE ${where} ORDER BY a.appoint_at DESC, a.id DESC LIMIT @limit OFFSET @offset`)
         .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   ApiPath, ServiceCode, type Agreement, type ClassSummary, type MinuteTotals, type PushCount, type PushMessage,
 } from '../../api/records';
-import { CLASS_LENGTH_MS, FINISHED_SQL, localDateTime, type Zone } from '../clock';
+import { CLASS_LENGTH_MS, NOT_FINISHED_SQL, localDateTime, type Zone } from '../clock';
 import { choice, displayName, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { studentRecord } from '../records';
 
@@ -76,12 +76,15 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   route(app, deps, 'GET', ApiPath.classShow, { auth: true }, ({ caller, now }) => {
     const rows = db
       .prepare(
-        // Counted over the (student, class, start, end) index alone, then joined with the few lessons.
-        `SELECT l.id AS class_id, l.name AS class_name, l.level_name, g.appointment_count, g.finished_count
-         FROM (SELECT a.class_id, COUNT(*) AS appointment_count, SUM(CASE WHEN ${FINISHED_SQL} THEN 1 ELSE 0 END) AS finished_count,
-                      MIN(a.appoint_at) AS first_at
-               FROM appointments a WHERE a.student_user_id = @user GROUP BY a.class_id) g
-         JOIN lessons l ON l.id = g.class_id ORDER BY g.first_at`,
+        // The bookings per lesson are kept counts; of them, the ones not finished yet lie within the
+        // last class length (or ahead), a short range of the (student, lesson, start) index. The
+        // first start of each lesson is one step down the same index.
+        `SELECT l.id AS class_id, l.name AS class_name, l.level_name, c.appointments AS appointment_count,
+                c.appointments - (SELECT COUNT(*) FROM appointments a
+                                  WHERE a.student_user_id = @user AND a.class_id = c.class_id AND ${NOT_FINISHED_SQL}) AS finished_count
+         FROM class_counts c JOIN lessons l ON l.id = c.class_id
+         WHERE c.student_user_id = @user
+         ORDER BY (SELECT MIN(a.appoint_at) FROM appointments a WHERE a.student_user_id = @user AND a.class_id = c.class_id)`,
       )
       .all({ user: caller.userId, now, len: CLASS_LENGTH_MS }) as ClassSummary[];
     return envelope(rows);
@@ -110,13 +113,16 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   /** Every message in the log went to the pad over JPush; asking for another channel finds none. */
   const otherChannel = (q: z.output<typeof logFilter>) =>
     (q.client !== undefined && q.client !== 'pad') || (q.third_application !== undefined && q.third_application !== 'jpush');
+  /** A student's messages, all of them or those read (1) or unread (2): kept counts, never counted over the log. */
+  const messageCount = (userId: number, isRead: number | undefined) =>
+    (db
+      .prepare(`SELECT ${isRead === 2 ? 'unread' : isRead === 1 ? 'read' : 'messages'} FROM student_counts WHERE student_user_id = ?`)
+      .pluck()
+      .get(userId) as number | undefined) ?? 0;
 
   route(app, deps, 'GET', ApiPath.pushlogCount, { auth: true, query: logFilter }, ({ query, caller }) => {
     if (otherChannel(query)) return envelope<PushCount>({ count: 0 });
-    const row = db
-      .prepare('SELECT COUNT(*) AS count FROM push_logs WHERE student_user_id = ? AND (? IS NULL OR is_read = ?)')
-      .get(caller.userId, query.is_read ?? null, query.is_read ?? null) as PushCount;
-    return envelope(row);
+    return envelope<PushCount>({ count: messageCount(caller.userId, query.is_read) });
   });
 
   route(
@@ -131,7 +137,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
       if (otherChannel(query)) return envelope(pageOf([], 0, page, size));
       const where = 'student_user_id = ? AND (? IS NULL OR is_read = ?)';
       const args = [caller.userId, query.is_read ?? null, query.is_read ?? null];
-      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM push_logs WHERE ${where}`).get(...args) as { total: number };
+      const total = messageCount(caller.userId, query.is_read);
       const rows = db
         .prepare(`SELECT * FROM push_logs WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
         .all(...args, size, (page - 1) * size) as PushRow[];

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { RtRefusal, RtReply } from '../../api/realtime';
-import type { DB } from '../db';
-import { clientKey } from '../limits';
-import { verifyUserSig } from '../security';
+import type { RtRefusal, RtReply } from '../../../api/realtime';
+import type { DB } from '../../db';
+import { clientKey } from '../../limits';
+import { verifyUserSig } from '../../security';
 import type { RtSockets } from './sockets';
 
 export interface RtDeps {

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { RtClose } from '../../api/realtime';
+import { RtClose } from '../../../api/realtime';
 
 /** Bounds on the real-time sockets, so that idle or hostile ones never take the service down. */
 export interface RtSocketLimits {

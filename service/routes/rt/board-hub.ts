@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import * as Y from 'yjs';
 import { z } from 'zod';
-import { ControlKind, parseControl } from '../../api/classroom';
-import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../api/realtime';
+import { ControlKind, parseControl } from '../../../api/classroom';
+import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../../api/realtime';
 import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { Code } from '../../api/envelope';
-import { ServiceCode } from '../../api/records';
-import { CLASS_LENGTH_MS, classStatus, localDateTime, startOfDay, type Zone } from '../clock';
-import type { DB } from '../db';
-import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } from '../http';
-import { clientKey, waitWords, type Limiters } from '../limits';
-import type { PasswordChecker } from '../passwords';
-import { hashPasswordSync, newToken, sha256, signUserSig } from '../security';
+import { Code } from '../../../api/envelope';
+import { ServiceCode } from '../../../api/records';
+import { CLASS_LENGTH_MS, classStatus, localDateTime, startOfDay, type Zone } from '../../clock';
+import type { DB } from '../../db';
+import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } from '../../http';
+import { clientKey, waitWords, type Limiters } from '../../limits';
+import type { PasswordChecker } from '../../passwords';
+import { hashPasswordSync, newToken, sha256, signUserSig } from '../../security';
 
 /** The teacher the console signs in as when the data has none with a sign-in of its own. */
 const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;

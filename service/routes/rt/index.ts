@@ -6,9 +6,9 @@ import { ImHub } from './im-hub';
 import { MediaHub } from './media-hub';
 import type { RtSockets } from './sockets';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
-import type { Limiters } from '../limits';
-import type { PasswordChecker } from '../passwords';
-import type { MediaCandidates, TurnRelay } from '../turn';
+import type { Limiters } from '../../limits';
+import type { PasswordChecker } from '../../passwords';
+import type { MediaCandidates, TurnRelay } from '../../turn';
 
 export type { RtDeps } from './access';
 export { RtSockets, DEFAULT_RT_SOCKET_LIMITS, type RtSocketLimits } from './sockets';
@@ -24,7 +24,7 @@ export interface RealtimeSettings {
   /** Which candidates the media room's browsers use (default all). */
   mediaCandidates?: MediaCandidates;
   /** The service's time zone. */
-  zone: import('../clock').Zone;
+  zone: import('../../clock').Zone;
   /** The TURN relay handed to whoever enters the media room, once it runs. */
   relay?: () => TurnRelay | null;
   /** Caps, login time-out and expiry of every real-time socket (the push socket's too). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../../api/realtime';
+import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../../../api/realtime';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
 

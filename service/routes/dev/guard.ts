@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceCode } from '../api/records';
-import { ApiError } from './http';
+import { ServiceCode } from '../../../api/records';
+import { ApiError } from '../../http';
 
 export type DevToolsMode = 'loopback' | 'on' | 'off';
 

@@ -1,12 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  COS_TOKEN_HEADER, cosSignature, isSafeObjectKey, parseCosAuthorization, type CosCredentials, type CosHashing,
-} from '../api/cos';
-import { ApiPath } from '../api/records';
-import { envelope, route, type RouteDeps } from './http';
+import { COS_TOKEN_HEADER, cosSignature, isSafeObjectKey, parseCosAuthorization, type CosHashing } from '../../../api/cos';
+import { ApiPath } from '../../../api/records';
+import { envelope, route, type RouteDeps } from '../../http';
+import { CosBucket, CosKeys, DEFAULT_COS_QUOTA, UploadQuota, equalText, type CosStandinOptions } from './store';
 
 /**
  * The object storage stand-in: one bucket in a folder of the data directory, written by signed
@@ -19,44 +16,10 @@ import { envelope, route, type RouteDeps } from './http';
  *
  * Objects are stored under the SHA-256 of their key, so no key can name a file outside the bucket.
  */
-export interface CosStandinOptions {
-  /** The bucket's folder lives under this one. */
-  dataDir: string;
-  bucket: string;
-  /** The permanent key pair. The secret key also signs the temporary credentials. */
-  secretId: string;
-  secretKey: string;
-  /** Lifetime of temporary credentials. Default 30 minutes. */
-  credentialsTtlSeconds?: number;
-  /** What one student may store with temporary credentials. */
-  quota?: Partial<CosQuota>;
-}
-
-interface CosQuota {
-  /** Largest picture, in bytes. */
-  maxObjectBytes: number;
-  /** Uploads and bytes per student within `windowMs`. */
-  uploads: number;
-  bytes: number;
-  windowMs: number;
-  /** How far an object name's time (`/img/<ms>.jpg`) may lie from the service's clock. */
-  nameWindowMs: number;
-}
-
-const DEFAULT_COS_QUOTA: CosQuota = {
-  maxObjectBytes: 10 * 1024 * 1024,
-  uploads: 20,
-  bytes: 30 * 1024 * 1024,
-  windowMs: 24 * 3600_000,
-  nameWindowMs: 10 * 60_000,
-};
-
 /** A student's object name: "/img/", the time of the upload in milliseconds, the picture's suffix. */
 const STUDENT_OBJECT = /^\/img\/(\d{1,16})(\.[\w-]{1,10})?$/;
 
 export const COS_STANDIN_PREFIX = '/standin/cos';
-/** What temporary credentials allow. */
-const TEMPORARY_PREFIX = '/img/';
 const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
 /** How far a signature's start may lie in the future (a device clock running ahead). */
 const CLOCK_SKEW_SECONDS = 300;
@@ -69,38 +32,10 @@ const PICTURE_TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/webp': (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
-interface ObjectMeta {
-  key: string;
-  contentType: string;
-  size: number;
-  etag: string;
-  /** The student whose temporary credentials wrote it; 0 for the permanent keys. */
-  owner: number;
-  lastModified: number;
-}
-
-interface TokenPayload {
-  v: 1;
-  /** The temporary key id the token belongs to. */
-  ak: string;
-  uid: number;
-  exp: number;
-  prefix: string;
-}
-
 const nodeHashing: CosHashing = {
   sha1Hex: (text) => crypto.createHash('sha1').update(text, 'utf8').digest('hex'),
   hmacSha1Hex: (key, text) => crypto.createHmac('sha1', key).update(text, 'utf8').digest('hex'),
 };
-
-const mac = (secret: string, purpose: string, text: string) =>
-  crypto.createHmac('sha256', secret).update(`${purpose}:${text}`).digest('base64url');
-
-function equalText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
 
 function xmlEscape(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -115,46 +50,11 @@ function refuseXml(reply: FastifyReply, status: number, code: string, message: s
 }
 
 export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosStandinOptions) {
-  const ttl = options.credentialsTtlSeconds ?? 1800;
   const quota = { ...DEFAULT_COS_QUOTA, ...options.quota };
-  /** Each student's uploads within the quota's window: when, and how large. */
-  const uploads = new Map<number, Array<{ at: number; bytes: number }>>();
-  const bucketDir = path.join(options.dataDir, 'cos', options.bucket.replace(/[^\w.-]/g, '_'));
   const nowSeconds = () => Math.floor(deps.now() / 1000);
-  const temporaryKey = (ak: string) => mac(options.secretKey, 'cos-temporary-key', ak);
-
-  function issue(uid: number): CosCredentials {
-    const startTime = nowSeconds();
-    const expiredTime = startTime + ttl;
-    const tmpSecretId = `AKIDtmp${crypto.randomBytes(18).toString('base64url').replace(/[-_]/g, 'x')}`;
-    const payload: TokenPayload = { v: 1, ak: tmpSecretId, uid, exp: expiredTime, prefix: TEMPORARY_PREFIX };
-    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
-    return { tmpSecretId, tmpSecretKey: temporaryKey(tmpSecretId), sessionToken: `${body}.${mac(options.secretKey, 'cos-token', body)}`, startTime, expiredTime };
-  }
-
-  /** The payload of a session token this service issued for `ak` and that has not expired. */
-  function readToken(token: string, ak: string): TokenPayload | undefined {
-    const [body, sig, extra] = token.split('.');
-    if (!body || !sig || extra !== undefined || !equalText(sig, mac(options.secretKey, 'cos-token', body))) return undefined;
-    let payload: TokenPayload;
-    try {
-      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as TokenPayload;
-    } catch {
-      return undefined;
-    }
-    if (payload.v !== 1 || payload.ak !== ak || typeof payload.exp !== 'number' || payload.exp <= nowSeconds()) return undefined;
-    return payload;
-  }
-
-  const fileOf = (key: string) => path.join(bucketDir, crypto.createHash('sha256').update(key).digest('hex'));
-  function readMeta(key: string): ObjectMeta | undefined {
-    try {
-      const meta = JSON.parse(fs.readFileSync(`${fileOf(key)}.json`, 'utf8')) as ObjectMeta;
-      return meta.key === key ? meta : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  const keys = new CosKeys(options.secretKey, options.credentialsTtlSeconds ?? 1800, nowSeconds);
+  const bucket = new CosBucket(options.dataDir, options.bucket);
+  const uploads = new UploadQuota(quota);
 
   /** The object key of a stand-in address, or undefined when it names another bucket or an unsafe key. */
   function keyOf(req: FastifyRequest): { bucket: string; key: string } | undefined {
@@ -175,7 +75,7 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
     if (req.url.split('?')[0] === ApiPath.cosCredentials) reply.header('Cache-Control', 'no-store');
   });
   route(app, deps, 'GET', ApiPath.cosCredentials, { auth: true }, ({ caller }) => {
-    const c = issue(caller.userId);
+    const c = keys.issue(caller.userId);
     return envelope({ credentials: { tmpSecretId: c.tmpSecretId, tmpSecretKey: c.tmpSecretKey, sessionToken: c.sessionToken }, startTime: c.startTime, expiredTime: c.expiredTime });
   });
 
@@ -224,10 +124,10 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
         secret = options.secretKey;
       } else {
         const tokenHeader = req.headers[COS_TOKEN_HEADER];
-        const token = typeof tokenHeader === 'string' ? readToken(tokenHeader, auth.secretId) : undefined;
+        const token = typeof tokenHeader === 'string' ? keys.readToken(tokenHeader, auth.secretId) : undefined;
         if (!token) return refuseXml(reply, 403, 'InvalidAccessKeyId', 'the key is unknown or has expired');
         if (!key.startsWith(token.prefix)) return refuseXml(reply, 403, 'AccessDenied', 'these credentials may not write there');
-        secret = temporaryKey(auth.secretId);
+        secret = keys.temporaryKey(auth.secretId);
         owner = token.uid;
       }
 
@@ -248,7 +148,7 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
       const looksRight = PICTURE_TYPES[type];
       if (!looksRight || !looksRight(body)) return refuseXml(reply, 400, 'InvalidArgument', 'only pictures (JPEG, PNG, GIF, WebP) are stored');
 
-      const existing = readMeta(key);
+      const existing = bucket.meta(key);
       if (existing && owner && existing.owner !== owner) return refuseXml(reply, 403, 'AccessDenied', 'the object belongs to someone else');
       if (owner) {
         // a student names an object by the time of the upload: nobody can take another's names ahead
@@ -257,39 +157,21 @@ export function cosRoutes(app: FastifyInstance, deps: RouteDeps, options: CosSta
           return refuseXml(reply, 403, 'AccessDenied', 'the object name must carry the time of the upload');
         }
         if (body.length > quota.maxObjectBytes) return refuseXml(reply, 400, 'EntityTooLarge', 'the object is too large');
-        const now = deps.now();
-        const mine = (uploads.get(owner) ?? []).filter((u) => now - u.at < quota.windowMs);
-        if (mine.length >= quota.uploads || mine.reduce((n, u) => n + u.bytes, 0) + body.length > quota.bytes) {
-          uploads.set(owner, mine);
-          return refuseXml(reply, 403, 'QuotaExceeded', 'the upload quota is used up for today');
-        }
-        mine.push({ at: now, bytes: body.length });
-        uploads.set(owner, mine);
+        if (!uploads.take(owner, body.length, deps.now())) return refuseXml(reply, 403, 'QuotaExceeded', 'the upload quota is used up for today');
       }
 
-      fs.mkdirSync(bucketDir, { recursive: true });
-      const file = fileOf(key);
       const etag = `"${crypto.createHash('md5').update(body).digest('hex')}"`;
-      const meta: ObjectMeta = { key, contentType: type, size: body.length, etag, owner, lastModified: deps.now() };
-      const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-      fs.writeFileSync(tmp, body);
-      fs.renameSync(tmp, file);
-      fs.writeFileSync(`${tmp}.json`, JSON.stringify(meta));
-      fs.renameSync(`${tmp}.json`, `${file}.json`);
+      bucket.write({ key, contentType: type, size: body.length, etag, owner, lastModified: deps.now() }, body);
       return reply.status(200).header('ETag', etag).send();
     });
 
     scope.get(`${COS_STANDIN_PREFIX}/:bucket/*`, async (req, reply) => {
       const where = keyOf(req);
       if (!where || where.bucket !== options.bucket) return refuseXml(reply, 404, 'NoSuchBucket', 'the bucket does not exist');
-      const meta = isSafeObjectKey(where.key) ? readMeta(where.key) : undefined;
+      const meta = isSafeObjectKey(where.key) ? bucket.meta(where.key) : undefined;
       if (!meta || !PICTURE_TYPES[meta.contentType]) return refuseXml(reply, 404, 'NoSuchKey', 'the object does not exist');
-      let bytes: Buffer;
-      try {
-        bytes = fs.readFileSync(fileOf(where.key));
-      } catch {
-        return refuseXml(reply, 404, 'NoSuchKey', 'the object does not exist');
-      }
+      const bytes = bucket.read(where.key);
+      if (!bytes) return refuseXml(reply, 404, 'NoSuchKey', 'the object does not exist');
       return reply
         .header('Content-Type', meta.contentType)
         .header('ETag', meta.etag)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../api/realtime';
-import type { MediaCandidates, TurnRelay } from '../turn';
+import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
+import type { MediaCandidates, TurnRelay } from '../../turn';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [

@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RtReply } from '../../api/realtime';
+import { StandinSocket } from './socket';
+
+type Out = { op: 'login'; id: number; identifier: string } | { op: 'ask'; id: number; n: number } | { op: 'note'; n: number };
+type In = RtReply | { op: 'news'; n: number };
+
+/** One socket of the fake service: opens (or fails) on the next microtask; records what it was sent. */
+class Conn {
+  static all: Conn[] = [];
+  static accepting = true;
+  readyState = 0;
+  sent: Out[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    Conn.all.push(this);
+    queueMicrotask(() => {
+      if (Conn.accepting) {
+        this.readyState = 1;
+        this.onopen?.();
+      } else this.drop();
+    });
+  }
+  send(text: string) {
+    if (this.readyState !== 1) throw new Error('sent on a socket that is not open');
+    this.sent.push(JSON.parse(text) as Out);
+  }
+  close() {
+    this.drop();
+  }
+  drop(code = 1006) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code }));
+  }
+  deliver(frame: In | string) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  reply(id: number, ok = true) {
+    this.deliver(ok ? { op: 'reply', id, ok: true, data: { id } } : { op: 'reply', id, ok: false, code: 'denied', msg: '签名已过期' });
+  }
+  static get last(): Conn {
+    return Conn.all[Conn.all.length - 1];
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+/** A client that signs in on every new socket and is ready once the sign-in is answered. */
+function client(options: { firstDelayMs?: number; maxDelayMs?: number } = {}) {
+  const heard: In[] = [];
+  const logins: Array<RtReply | null> = [];
+  let drops = 0;
+  const socket: StandinSocket<Out, In> = new StandinSocket<Out, In>({
+    url: 'ws://rt/x',
+    WebSocket: Conn as unknown as typeof WebSocket,
+    ...options,
+    onOpen: () =>
+      socket.request({ op: 'login', identifier: 'studentId37' }, (reply) => {
+        logins.push(reply);
+        if (reply?.ok) socket.ready();
+      }, { early: true }),
+    onFrame: (frame) => heard.push(frame),
+    onDrop: () => drops++,
+  });
+  return { socket, heard, logins, drops: () => drops };
+}
+
+/** Answers the sign-in on the newest socket. */
+async function signIn() {
+  await flush();
+  const login = Conn.last.sent.find((f) => f.op === 'login') as { id: number };
+  Conn.last.reply(login.id);
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Conn.all = [];
+  Conn.accepting = true;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the stand-ins\' socket client', () => {
+  it('signs in first, holds requests until the session is ready, then sends them in order and matches replies by id', async () => {
+    const { socket } = client();
+    const answers: Array<[number, RtReply | null]> = [];
+    socket.request({ op: 'ask', n: 1 }, (r) => answers.push([1, r]));
+    socket.start();
+    socket.request({ op: 'ask', n: 2 }, (r) => answers.push([2, r]));
+    await flush();
+    expect(Conn.last.sent.map((f) => f.op)).toEqual(['login']);
+    expect(socket.connected).toBe(false);
+    await signIn();
+    expect(socket.connected).toBe(true);
+    const asks = Conn.last.sent.filter((f) => f.op === 'ask') as Array<{ id: number; n: number }>;
+    expect(asks.map((f) => f.n)).toEqual([1, 2]);
+    Conn.last.reply(asks[1].id);
+    Conn.last.reply(asks[0].id, false);
+    Conn.last.reply(asks[0].id); // a second reply to the same request is not heard
+    expect(answers).toEqual([
+      [2, { op: 'reply', id: asks[1].id, ok: true, data: { id: asks[1].id } }],
+      [1, { op: 'reply', id: asks[0].id, ok: false, code: 'denied', msg: '签名已过期' }],
+    ]);
+  });
+
+  it('hands every other frame to its user, skips what is not JSON, and sends note frames only while open', async () => {
+    const { socket, heard } = client();
+    expect(socket.send({ op: 'note', n: 0 })).toBe(false);
+    socket.start();
+    await signIn();
+    Conn.last.deliver('not json');
+    Conn.last.deliver({ op: 'news', n: 1 });
+    Conn.last.deliver({ op: 'reply', id: 999, ok: true }); // nobody asked
+    expect(heard).toEqual([{ op: 'news', n: 1 }]);
+    expect(socket.send({ op: 'note', n: 1 })).toBe(true);
+    expect(Conn.last.sent.at(-1)).toEqual({ op: 'note', n: 1 });
+  });
+
+  it('answers null to every request still waiting when the socket drops, and sends none of them again', async () => {
+    const { socket, drops } = client();
+    socket.start();
+    await signIn();
+    const answers: Array<RtReply | null> = [];
+    socket.request({ op: 'ask', n: 1 }, (r) => answers.push(r));
+    Conn.last.drop();
+    socket.request({ op: 'ask', n: 2 }, (r) => answers.push(r)); // made while it goes down: waits
+    await flush();
+    expect(answers).toEqual([null, null]);
+    expect(drops()).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await signIn();
+    expect(Conn.last.sent.map((f) => f.op)).toEqual(['login']);
+  });
+
+  it('reconnects with doubling pauses up to the cap, signs in again each time, and starts over once a session holds', async () => {
+    const { socket, logins } = client({ firstDelayMs: 500, maxDelayMs: 4000 });
+    socket.start();
+    await signIn();
+    Conn.accepting = false;
+    Conn.last.drop();
+    await flush();
+    const opened = async (ms: number) => {
+      const before = Conn.all.length;
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      const early = Conn.all.length - before;
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      return [early, Conn.all.length - before];
+    };
+    for (const pause of [500, 1000, 2000, 4000, 4000]) expect(await opened(pause)).toEqual([0, 1]);
+    Conn.accepting = true;
+    expect(await opened(4000)).toEqual([0, 1]);
+    await signIn();
+    expect(logins.filter((r) => r?.ok)).toHaveLength(2);
+    expect(socket.connected).toBe(true);
+    Conn.last.drop();
+    await flush();
+    expect(await opened(500)).toEqual([0, 1]);
+  });
+
+  it('keeps the pauses growing while the sign-in is refused', async () => {
+    const { socket } = client({ firstDelayMs: 500, maxDelayMs: 8000 });
+    socket.start();
+    await flush();
+    for (const pause of [500, 1000]) {
+      Conn.last.drop(); // the service closes a socket whose sign-in it refused
+      await flush();
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      const before = Conn.all.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(Conn.all.length - before).toBe(1);
+      await flush();
+    }
+  });
+
+  it('stops for good: no reconnect, waiting requests answered null, a later start opens one socket again', async () => {
+    const { socket } = client();
+    socket.start();
+    socket.start(); // already opening: still one socket
+    await signIn();
+    expect(Conn.all).toHaveLength(1);
+    const answers: Array<RtReply | null> = [];
+    socket.request({ op: 'ask', n: 1 }, (r) => answers.push(r));
+    socket.stop();
+    expect(answers).toEqual([null]);
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(Conn.all).toHaveLength(1);
+    socket.start();
+    await signIn();
+    expect(Conn.all).toHaveLength(2);
+    expect(socket.connected).toBe(true);
+  });
+
+  it('ignores whatever a replaced socket still says', async () => {
+    const { socket, heard } = client();
+    socket.start();
+    await signIn();
+    const old = Conn.last;
+    socket.stop();
+    socket.start();
+    await signIn();
+    old.deliver({ op: 'news', n: 1 });
+    old.onclose?.({ code: 1006 });
+    await flush();
+    expect(heard).toEqual([]);
+    expect(socket.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(Conn.all).toHaveLength(2);
+  });
+
+  describe('signing in', () => {
+    type Login = { op: 'login'; id: number; identifier: string; userSig: string };
+    const logins = () => Conn.all.flatMap((c) => c.sent.filter((f): f is Login => f.op === 'login'));
+    /** Answers the newest sign-in of the newest socket: good only with `valid`. */
+    const answerLogin = async (valid: string) => {
+      await flush();
+      const login = Conn.last.sent.filter((f): f is Login => f.op === 'login').at(-1)!;
+      Conn.last.reply(login.id, login.userSig === valid);
+      await flush();
+    };
+
+    function signedClient(freshSig?: (id: string) => Promise<string | undefined>) {
+      const seen: string[] = [];
+      let who: { identifier: string; userSig: string } | null = { identifier: 'studentId37', userSig: 'old' };
+      const socket: StandinSocket<Out, In> = new StandinSocket<Out, In>({
+        url: 'ws://rt/x',
+        WebSocket: Conn as unknown as typeof WebSocket,
+        signIn: {
+          credentials: () => who,
+          freshSig,
+          signedIn: () => {
+            seen.push('signed in');
+            socket.ready();
+          },
+          refused: (reply) => seen.push(`refused: ${reply.msg}`),
+        },
+        reconnect: () => who !== null,
+      });
+      return { socket, seen, forget: () => (who = null) };
+    }
+
+    it('signs in on every new socket with the credentials of the moment, and takes a fresh signature once when refused', async () => {
+      const asked: string[] = [];
+      const { socket, seen } = signedClient(async (id) => {
+        asked.push(id);
+        return 'fresh';
+      });
+      socket.start();
+      await answerLogin('old');
+      expect(seen).toEqual(['signed in']);
+      Conn.last.drop();
+      await flush();
+      await vi.advanceTimersByTimeAsync(500);
+      await answerLogin('fresh'); // the old one has run out meanwhile
+      await answerLogin('fresh');
+      expect(asked).toEqual(['studentId37']);
+      expect(logins().map((l) => l.userSig)).toEqual(['old', 'old', 'fresh']);
+      expect(seen).toEqual(['signed in', 'signed in']);
+      expect(socket.connected).toBe(true);
+    });
+
+    it('reports a refusal when no fresh signature can be had, or the fresh one is refused too', async () => {
+      for (const fresh of [undefined, 'also bad']) {
+        Conn.all = [];
+        const { socket, seen } = signedClient(async () => fresh);
+        socket.start();
+        await answerLogin('good');
+        if (fresh) await answerLogin('good');
+        expect(seen).toEqual(['refused: 签名已过期']);
+        expect(socket.connected).toBe(false);
+        socket.stop();
+      }
+    });
+
+    it("logs in again on the same socket when the service asks to renew, and reconnects at once after an expiry", async () => {
+      const { socket } = signedClient(async () => 'fresh');
+      socket.start();
+      await answerLogin('old');
+      const first = Conn.last;
+      first.deliver({ op: 'renew' } as unknown as In);
+      await flush();
+      expect(Conn.all).toHaveLength(1);
+      expect(first.sent.at(-1)).toMatchObject({ op: 'login', userSig: 'fresh' });
+      first.drop(4001);
+      await flush();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(Conn.all).toHaveLength(2);
+      await answerLogin('fresh');
+      expect(socket.connected).toBe(true);
+    });
+
+    it('waits for someone to sign in, and opens no new socket after a drop while nobody is signed in', async () => {
+      const { socket, seen, forget } = signedClient();
+      forget();
+      socket.start();
+      await flush();
+      expect(Conn.last.sent).toEqual([]);
+      Conn.last.drop();
+      await flush();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(Conn.all).toHaveLength(1);
+      expect(seen).toEqual([]);
+    });
+
+    it('hands a first sign-in its own answer in place of the usual steps', async () => {
+      const { socket, seen } = signedClient(async () => 'fresh');
+      const answers: Array<boolean | null> = [];
+      socket.start();
+      await flush();
+      Conn.last.sent.length = 0;
+      socket.signIn({ fresh: false, answer: (reply) => answers.push(reply ? reply.ok : null) });
+      await answerLogin('nope');
+      expect(answers).toEqual([false]);
+      expect(seen).toEqual([]);
+    });
+  });
+});
