@@ -87,8 +87,12 @@ async function signIn(base: string, mobile: string, password: string): Promise<S
   return { token, student: data };
 }
 
-async function newContext(browser: Browser, session: Session): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+/**
+ * A browser context of the signed-in demo student. Service workers are blocked unless asked for, so
+ * a warm start there is the HTTP cache alone; `worker` lets the app's service worker install and serve.
+ */
+async function newContext(browser: Browser, session: Session, worker = false): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
   await context.addInitScript(({ token, student }) => {
     if (window === window.top) {
       localStorage.setItem('kelan:prefs:guideView', 'true');
@@ -198,7 +202,9 @@ async function heapMB(page: Page): Promise<number> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  // The request log, kept in memory, tells what a start asked of the server.
+  const served: string[] = [];
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: (line) => void served.push(line) });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const session = await signIn(service.url, service.demo.mobile, service.demo.password);
   writeFileSync('dist/bench-empty.html', '<!doctype html><meta charset="utf-8"><title>e</title><p>.</p>');
@@ -221,6 +227,8 @@ async function main() {
 
     // cold: a fresh context, empty cache; warm: the same context opened again, as a returning student
     const starts = { cold: { app: [] as Moments[], copy: [] as Moments[] }, warm: { app: [] as Moments[], copy: [] as Moments[] } };
+    // with the service worker: the first visit (it installs) and the return (it serves)
+    const worker = { first: [] as Moments[], back: [] as Moments[], asked: [] as string[][] };
     const first = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const repeat = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const bare = { first: [] as number[], repeat: [] as number[] };
@@ -265,6 +273,34 @@ async function main() {
         }
       }
       await context.close();
+
+      // The same student with the service worker: a first visit installs it and precaches the app;
+      // once it controls the page, the student comes back.
+      {
+        const swContext = await newContext(browser, session, true);
+        const swPage = await swContext.newPage();
+        await swPage.goto(`${service.url}/?system=android`);
+        const s0 = await homeMoments(await frameOf(swPage, 'root'));
+        await swPage.evaluate(async () => {
+          const c = navigator.serviceWorker;
+          await c.ready;
+          if (!c.controller) await new Promise((r) => c.addEventListener('controllerchange', r, { once: true }));
+        });
+        // the install's downloads are over once the worker is active; let the last answers land
+        await swPage.waitForTimeout(300);
+        const from = served.length;
+        await swPage.goto(`${service.url}/?system=android`);
+        const s1 = await homeMoments(await frameOf(swPage, 'root'));
+        const asked = served.slice(from).map((l) => l.split(' ').slice(1, 3).join(' '));
+        const controlled = await swPage.evaluate(() => !!navigator.serviceWorker.controller);
+        if (!controlled) throw new Error('the returning start was not served by the service worker');
+        if (!warm) {
+          worker.first.push(s0);
+          worker.back.push(s1);
+          worker.asked.push(asked);
+        }
+        await swContext.close();
+      }
     }
 
     // Heap: N windows of the first page beside N empty iframes, each against its own base line.
@@ -355,12 +391,22 @@ async function main() {
         console.log(`| ${kind === 'cold' ? 'cold start (empty cache)' : 'returning student (warm cache)'} → ${what} | ${f(app)} | ${f(copy)} (static copy of home) | ${ratio(app, copy)} |`);
       }
     }
+    for (const moment of ['drawn', 'shown'] as const) {
+      const what = moment === 'drawn' ? "home's sections drawn" : 'all pictures decoded';
+      const copy = median(starts.warm.copy.map((m) => m[moment]));
+      const first = median(worker.first.map((m) => m[moment]));
+      const back = median(worker.back.map((m) => m[moment]));
+      console.log(`| first visit with the service worker (it installs) → ${what} | ${f(first)} | ${f(median(starts.cold.copy.map((m) => m[moment])))} (static copy, cold) | ${ratio(first, median(starts.cold.copy.map((m) => m[moment])))} |`);
+      console.log(`| returning student, service worker in control → ${what} | ${f(back)} | ${f(copy)} (static copy, warm cache) | ${ratio(back, copy)} |`);
+    }
     for (const p of PAGES) {
       console.log(`| tap → first paint of \`${p}\`, repeat open | ${f(median(repeat.get(p)!))} | ${f(median(bare.repeat))} (bare iframe) | ${ratio(median(repeat.get(p)!), median(bare.repeat))} |`);
       console.log(`| the same, first open in a session | ${f(median(first.get(p)!))} | ${f(median(bare.first))} (bare iframe) | ${ratio(median(first.get(p)!), median(bare.first))} |`);
     }
     console.log(`| JS heap added per window (${HEAP_PAGES.map((p) => `\`${p}\``).join(', ')} open with their data) | ${windowPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(windowPer, emptyPer)} |`);
     console.log(`| JS heap added per page of one screen (\`${PAGES[0]}\` as ${HEAP_WINDOWS} frames) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
+    const asked = worker.asked.at(-1) ?? [];
+    console.log(`requests the server saw during a returning start with the service worker (median ${median(worker.asked.map((a) => a.length))}; last run): ${asked.join(', ')}`);
   } finally {
     await browser.close();
     await service.close();
