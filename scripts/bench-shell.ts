@@ -228,7 +228,7 @@ async function main() {
     // cold: a fresh context, empty cache; warm: the same context opened again, as a returning student
     const starts = { cold: { app: [] as Moments[], copy: [] as Moments[] }, warm: { app: [] as Moments[], copy: [] as Moments[] } };
     // with the service worker: the first visit (it installs) and the return (it serves)
-    const worker = { first: [] as Moments[], back: [] as Moments[], asked: [] as string[][] };
+    const worker = { first: [] as Moments[], again: [] as Moments[], back: [] as Moments[], asked: [] as string[][] };
     const first = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const repeat = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const bare = { first: [] as number[], repeat: [] as number[] };
@@ -288,15 +288,25 @@ async function main() {
         });
         // the install's downloads are over once the worker is active; let the last answers land
         await swPage.waitForTimeout(300);
-        const from = served.length;
+        // the first start under the worker keeps what the pages read (pictures, the last answers)
         await swPage.goto(`${service.url}/?system=android`);
         const s1 = await homeMoments(await frameOf(swPage, 'root'));
+        await swPage.waitForTimeout(300);
+        // a student coming back later: the browser has stopped the idle worker meanwhile
+        const cdp = await swContext.newCDPSession(swPage);
+        await cdp.send('ServiceWorker.enable');
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        await cdp.detach();
+        const from = served.length;
+        await swPage.goto(`${service.url}/?system=android`);
+        const s2 = await homeMoments(await frameOf(swPage, 'root'));
         const asked = served.slice(from).map((l) => l.split(' ').slice(1, 3).join(' '));
         const controlled = await swPage.evaluate(() => !!navigator.serviceWorker.controller);
         if (!controlled) throw new Error('the returning start was not served by the service worker');
         if (!warm) {
           worker.first.push(s0);
-          worker.back.push(s1);
+          worker.again.push(s1);
+          worker.back.push(s2);
           worker.asked.push(asked);
         }
         await swContext.close();
@@ -397,7 +407,9 @@ async function main() {
       const first = median(worker.first.map((m) => m[moment]));
       const back = median(worker.back.map((m) => m[moment]));
       console.log(`| first visit with the service worker (it installs) → ${what} | ${f(first)} | ${f(median(starts.cold.copy.map((m) => m[moment])))} (static copy, cold) | ${ratio(first, median(starts.cold.copy.map((m) => m[moment])))} |`);
-      console.log(`| returning student, service worker in control → ${what} | ${f(back)} | ${f(copy)} (static copy, warm cache) | ${ratio(back, copy)} |`);
+      const again = median(worker.again.map((m) => m[moment]));
+      console.log(`| the next start, service worker running → ${what} | ${f(again)} | ${f(copy)} (static copy, warm cache) | ${ratio(again, copy)} |`);
+      console.log(`| returning student, service worker in control (stopped meanwhile) → ${what} | ${f(back)} | ${f(copy)} (static copy, warm cache) | ${ratio(back, copy)} |`);
     }
     for (const p of PAGES) {
       console.log(`| tap → first paint of \`${p}\`, repeat open | ${f(median(repeat.get(p)!))} | ${f(median(bare.repeat))} (bare iframe) | ${ratio(median(repeat.get(p)!), median(bare.repeat))} |`);
@@ -406,7 +418,7 @@ async function main() {
     console.log(`| JS heap added per window (${HEAP_PAGES.map((p) => `\`${p}\``).join(', ')} open with their data) | ${windowPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(windowPer, emptyPer)} |`);
     console.log(`| JS heap added per page of one screen (\`${PAGES[0]}\` as ${HEAP_WINDOWS} frames) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
     const asked = worker.asked.at(-1) ?? [];
-    console.log(`requests the server saw during a returning start with the service worker (median ${median(worker.asked.map((a) => a.length))}; last run): ${asked.join(', ')}`);
+    console.log(`requests the server saw during a returning student's start with the service worker (median ${median(worker.asked.map((a) => a.length))}; last run): ${asked.join(', ')}`);
   } finally {
     await browser.close();
     await service.close();
