@@ -200,6 +200,34 @@ async function heapMB(page: Page): Promise<number> {
   return usedSize / 1e6;
 }
 
+/**
+ * What a first start moves over the network, as Chromium counts it (each response's bytes on the
+ * wire, headers included), from the host page to sign-in shown and the network quiet for a second:
+ * a fresh install with no session, so home starts, the guide opens and sign-in opens over them.
+ * (The service worker is left out: its install downloads the app's files after the start.)
+ */
+async function coldBytes(browser: Browser, base: string): Promise<{ total: number; responses: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const bytes = new Map<string, number>();
+    let last = Date.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', () => { last = Date.now(); });
+    cdp.on('Network.loadingFinished', (e) => { bytes.set(e.requestId, e.encodedDataLength); last = Date.now(); });
+    await page.goto(`${base}/?system=android`);
+    await frameOf(page, 'login');
+    for (;;) {
+      await page.waitForTimeout(250);
+      if (Date.now() - last > 1000) break;
+    }
+    return { total: [...bytes.values()].reduce((a, b) => a + b, 0), responses: bytes.size };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-'));
   // The request log, kept in memory, tells what a start asked of the server.
@@ -313,6 +341,8 @@ async function main() {
       }
     }
 
+    const weight = await coldBytes(browser, service.url);
+
     // Heap: N windows of the first page beside N empty iframes, each against its own base line.
     const context = await newContext(browser, session);
     const page = await context.newPage();
@@ -417,6 +447,7 @@ async function main() {
     }
     console.log(`| JS heap added per window (${HEAP_PAGES.map((p) => `\`${p}\``).join(', ')} open with their data) | ${windowPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(windowPer, emptyPer)} |`);
     console.log(`| JS heap added per page of one screen (\`${PAGES[0]}\` as ${HEAP_WINDOWS} frames) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
+    console.log(`| bytes of a cold start to sign-in (no session; guide, then sign-in) | ${(weight.total / 1024).toFixed(1)} KiB in ${weight.responses} responses | goal 400 KiB | ${(weight.total / 1024 / 400).toFixed(2)}× the goal |`);
     const asked = worker.asked.at(-1) ?? [];
     console.log(`requests the server saw during a returning student's start with the service worker (median ${median(worker.asked.map((a) => a.length))}; last run): ${asked.join(', ')}`);
   } finally {
