@@ -212,7 +212,7 @@ function installable() {
       scope: './',
       display: 'standalone',
       orientation: 'landscape',
-      theme_color: '#ffb938',
+      theme_color: '#bd5800',
       background_color: '#fff7e6',
       icons: [
         ...ICON_SIZES.map((size) => ({ src: `icon/app-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),

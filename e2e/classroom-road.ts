@@ -1,5 +1,5 @@
 import type { Browser, Frame, Page } from '@playwright/test';
-import { expect, pageFrame, windowNames } from './fixtures';
+import { expect, pageFrame, windowNames, type Service, type Session, type ShellOptions } from './fixtures';
 
 /** The class's road as the demo student takes it, shared by the classroom's end-to-end tests. */
 const DEMO = { mobile: '13800000037', password: 'kelan123' };
@@ -24,19 +24,42 @@ export async function signIn(page: Page) {
   await expect.poll(async () => (await windowNames(page)).at(-1)).toBe('root');
 }
 
-/** The teacher console, signed in, with the class started. */
-export async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+/** The student's real-time signature, asked for with their session as the classroom does. */
+export async function studentSig(base: string, session: Session, userId = 'studentId37'): Promise<string> {
+  const res = await fetch(`${base}/api/user/sig/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${session.token}` },
+    body: new URLSearchParams({ username: userId }).toString(),
+  });
+  const body = (await res.json()) as { code: number; data: { sig: string } };
+  expect(body.code).toBe(10200);
+  return body.data.sig;
+}
+
+/**
+ * The teacher console in a browser context of its own, signed in, its start of the class pressed;
+ * the page, whose context the test closes.
+ */
+export async function startConsole(
+  browser: Browser, base: string, teacher: { mobile: string; password: string }, viewport = { width: 1280, height: 900 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(`${base}/teacher/`);
   await page.getByLabel('手机号').fill(teacher.mobile);
   await page.getByLabel('密码').fill(teacher.password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator(`[data-appointment="${ROOM}"] button`).click();
+  return page;
+}
+
+/** The teacher console, signed in, with the class started. */
+async function teacherStarts(browser: Browser, base: string, teacher: { mobile: string; password: string }) {
+  const page = await startConsole(browser, base, teacher);
   await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
   // The student, who came first, is in the group a few seconds later.
   await expect(page.locator('[data-test="members"]')).toContainText('studentId37', { timeout: 15_000 });
-  return { page, close: () => context.close() };
+  return { page, close: () => page.context().close() };
 }
 
 /** From home's next-class card through the course details into the classroom. */
@@ -76,10 +99,32 @@ export async function leaveAndEnter(page: Page): Promise<Frame> {
 }
 
 /** The teacher's picture is playing on the teacher tile's frame. */
-export async function teacherShown(page: Page) {
+async function teacherShown(page: Page) {
   const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
   await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.readyState >= 2).catch(() => false), { timeout: 20_000 }).toBe(true);
   const tile = page.locator('iframe[name="teacherAudio"]');
   await expect.poll(async () => JSON.stringify(await view.boundingBox())).toBe(JSON.stringify(await tile.boundingBox()));
 }
 
+/**
+ * The demo student, on a tablet of `size`, signed in and in the classroom, the teacher's class
+ * started and the teacher's picture on screen; the test closes the teacher.
+ */
+export async function classWithTeacher(
+  { page, openShell, browser, service }: { page: Page; openShell: (options?: ShellOptions) => Promise<Page>; browser: Browser; service: Service },
+  size: { width: number; height: number },
+) {
+  await page.setViewportSize(size);
+  await guideSeen(page);
+  await openShell({ system: 'android' });
+  await signIn(page);
+  const room = await enterClassroom(page);
+  const teacher = await teacherStarts(browser, service.url, service.teacher!);
+  try {
+    await teacherShown(page);
+  } catch (e) {
+    await teacher.close();
+    throw e;
+  }
+  return { room, teacher };
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pageFrame, windowNames } from './fixtures';
-import { enterClassroom, guideSeen, signIn, teacherShown, teacherStarts, TEACHER } from './classroom-road';
+import { classWithTeacher, TEACHER } from './classroom-road';
 
 /**
  * One class, as the demo student takes it: sign in, open the next class from home, enter the
@@ -21,16 +21,10 @@ async function stroke(page: Page, x: number, y: number) {
 }
 
 test('one class, from home to the homework', async ({ openShell, page, browser, service }) => {
-  await page.setViewportSize({ width: 1024, height: 768 });
   const classLists: string[] = [];
   page.on('request', (req) => { if (req.url().includes('/api/student/appointment/class/list')) classLists.push(req.url()); });
-  await guideSeen(page);
-  await openShell({ system: 'android' });
-  await signIn(page);
-  const room = await enterClassroom(page);
-  const teacher = await teacherStarts(browser, service.url, service.teacher!);
+  const { room, teacher } = await classWithTeacher({ page, openShell, browser, service }, { width: 1024, height: 768 });
   try {
-    await teacherShown(page);
     await page.screenshot({ path: 'test-results/classroom-1024x768.png' });
     // the course details show the class at the device's own hour: within the entry window of its clock
     const details = await pageFrame(page, 'course_details');
@@ -94,14 +88,8 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
 });
 
 test('the classroom at 1280 × 800 with the teacher on screen', async ({ openShell, page, browser, service }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await guideSeen(page);
-  await openShell({ system: 'android' });
-  await signIn(page);
-  await enterClassroom(page);
-  const teacher = await teacherStarts(browser, service.url, service.teacher!);
+  const { teacher } = await classWithTeacher({ page, openShell, browser, service }, { width: 1280, height: 800 });
   try {
-    await teacherShown(page);
     // The board fits the window whole, and the tool frames lie inside it.
     const board = (await page.locator('canvas.rt-board').boundingBox())!;
     expect(board.y + board.height).toBeLessThanOrEqual(800);

@@ -1,8 +1,9 @@
 import type { Browser, Frame, Page } from '@playwright/test';
-import { test, expect, pageFrame, signIn } from './fixtures';
+import { test, expect, pageFrame, signIn, type Service } from './fixtures';
+import { startConsole, studentSig, ROOM, TEACHER } from './classroom-road';
 import { rtcContract, type RtcContractSubject } from '../platform/rtc/contract';
 import { whiteboardContract, type WhiteboardContractSubject } from '../platform/whiteboard/contract';
-import type { ContractExpect } from '../platform/testing/contract';
+import type { ContractCase, ContractExpect } from '../platform/testing/contract';
 import type { RtcEvent } from '../platform/rtc/definitions';
 import type { WhiteboardCreateResult } from '../platform/whiteboard/definitions';
 import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
@@ -16,9 +17,7 @@ import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
  */
 /** A room the student may not enter: the way to a refusal that no fresh signature mends. */
 const NOT_OURS = 999999;
-const ROOM = 101;
 const STUDENT = 'studentId37';
-const TEACHER = 'teacherId12';
 /** The contracts' frame names, as frames of the probe window. */
 const FRAMES: Record<string, string> = { teacherAudio: 'ctTeacher', otherAudio: 'ctOther', studentAudio: 'ctStudent' };
 
@@ -28,27 +27,9 @@ const contractExpect: ContractExpect = Object.assign((actual: unknown) => expect
   poll: (read: () => unknown) => expect.poll(read, poll),
 });
 
-async function studentSig(page: Page, service: { url: string }): Promise<string> {
-  const session = await signIn(page, service);
-  const res = await fetch(`${service.url}/api/user/sig/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${session.token}` },
-    body: new URLSearchParams({ username: STUDENT }).toString(),
-  });
-  const body = (await res.json()) as { code: number; data: { sig: string } };
-  expect(body.code).toBe(10200);
-  return body.data.sig;
-}
-
 /** The teacher console, signed in, its class started and its drawing grant sent; its page. */
 async function teacherConsole(browser: Browser, base: string, teacher: { mobile: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(`${base}/teacher/`);
-  await page.getByLabel('手机号').fill(teacher.mobile);
-  await page.getByLabel('密码').fill(teacher.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator(`[data-appointment="${ROOM}"] button`).click();
+  const page = await startConsole(browser, base, teacher);
   await page.waitForFunction(() => (window as any).teacherConsole?.state.phase === 'live', undefined, { timeout: 15_000 });
   await page.evaluate((text) => (window as any).teacherConsole.control(text), CONTROL_TEXTS[ControlKind.drawingOn]);
   return page;
@@ -123,165 +104,180 @@ async function callbacks(page: Page) {
   return (fn: (value: any) => void) => table.push(fn) - 1;
 }
 
-test.describe('the media room contract, on the web module with the host and the service', () => {
+/** What every contract case starts from: the student signed in, the console's class started, the probe window open. */
+interface ContractSide {
+  page: Page;
+  teacher: Page;
+  sig: string;
+  /** Numbers a callback of the page's modules, heard back through `ctCallback`. */
+  callback: (fn: (value: any) => void) => number;
+  call: (op: string, options?: unknown, callbackNo?: number) => void;
+  /** Resolves once every call made so far has reached the page. */
+  done: () => Promise<unknown>;
+  /** Lets the calls made so far, and what they set going, settle. */
+  settle: () => Promise<void>;
+}
+
+/** One test per case of a contract, each against the probe page's `kind` module with a service of its own. */
+function contractTests<S>(
+  kind: 'rtc' | 'whiteboard', cases: ContractCase<S>[], subjectFor: (side: ContractSide) => Promise<S> | S,
+) {
   test.describe.configure({ timeout: 90_000 });
 
-  for (const [name, run] of rtcContract(contractExpect)) {
+  for (const [name, run] of cases) {
     test(name, async ({ page, browser, service }) => {
-      const sig = await studentSig(page, service);
-      const callback = await callbacks(page);
-      const teacher = await teacherConsole(browser, service.url, service.teacher!);
-      const far = await teacherMedia(teacher);
-      const probe = await probeWindow(page, service.url);
-      const { call, done } = caller(probe, 'rtc');
-      let refuseNext = false;
-      const inRoom = new Set<string>();
-      const host = async <T>(fn: (arg: string) => T, arg: string): Promise<T> => {
-        await done();
-        return page.evaluate(fn, arg) as Promise<T>;
-      };
-
-      const subject: RtcContractSubject = {
-        me: { appId: 1400000001, userId: STUDENT, roomId: ROOM, userSig: sig },
-        others: [TEACHER],
-        enterRoom: (options) => {
-          call('enterRoom', refuseNext ? { ...options, roomId: NOT_OURS } : options);
-          refuseNext = false;
-        },
-        exitRoom: () => call('exitRoom'),
-        setTRTCListener: (fn) => call('setTRTCListener', undefined, callback(fn as (event: RtcEvent) => void)),
-        startLocalAudio: () => call('startLocalAudio'),
-        stopLocalAudio: () => call('stopLocalAudio'),
-        muteLocalAudio: (o) => call('muteLocalAudio', o),
-        muteRemoteAudio: (o) => call('muteRemoteAudio', o),
-        setVideoEncoderParam: (o) => call('setVideoEncoderParam', o),
-        startLocalPreview: (o) => call('startLocalPreview', { ...o, fixedOn: FRAMES[o.fixedOn] }),
-        stopLocalPreview: () => call('stopLocalPreview'),
-        setLocalViewFillMode: (o) => call('setLocalViewFillMode', o),
-        startRemoteView: (o) => call('startRemoteView', { ...o, fixedOn: FRAMES[o.fixedOn] }),
-        stopRemoteView: (o) => call('stopRemoteView', o),
-        setRemoteViewFillMode: (o) => call('setRemoteViewFillMode', o),
-        playBGM: (o) => call('playBGM', o),
-        stopBGM: () => call('stopBGM'),
-
-        failNextEnter: () => {
-          refuseNext = true;
-          return 'denied';
-        },
-        remoteUserEnters: async (userId) => {
-          expect(userId).toBe(TEACHER);
-          if (inRoom.has(userId)) return;
-          inRoom.add(userId);
-          await done();
-          await far.enter();
-        },
-        remoteUserLeaves: async (userId) => {
-          inRoom.delete(userId);
-          await done();
-          await far.leave();
-        },
-        pictureOn: (fixedOn) => host((frame) => {
-          const media = (window as any).kelanHost.media;
-          const surface = document.querySelector(`iframe[name="${frame}"]`);
-          // the pictures laid on a frame sit right after its element
-          for (let el = surface?.nextElementSibling; el instanceof HTMLVideoElement && el.classList.contains('rt-view'); el = el.nextElementSibling) {
-            const track = (el.srcObject as MediaStream | null)?.getVideoTracks()[0];
-            if (!track || track.readyState !== 'live') continue;
-            if (el.dataset.rtView === 'local') return 'local';
-            // whose connection the picture came over, whatever the view is called
-            const from = (media.remoteUsers as string[]).find((u) =>
-              (media.connectionTo(u) as RTCPeerConnection).getReceivers().some((r) => r.track?.id === track.id));
-            if (from) return from;
-          }
-          return null;
-        }, FRAMES[fixedOn] ?? fixedOn),
-        hears: (userId) => host((u) => (window as any).kelanHost.media.isHearing(u) as boolean, userId),
-        sendsSound: () => host((u) => {
-          const pc = (window as any).kelanHost.media.connectionTo(u) as RTCPeerConnection | undefined;
-          const track = pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track;
-          return !!track && track.enabled && track.readyState === 'live';
-        }, TEACHER),
-        settle: async () => {
-          await done();
-          await page.waitForTimeout(400);
-        },
-      };
-      await run(subject);
-      await done();
-      await teacher.context().close();
+      const side = await contractSide(page, browser, service, kind);
+      await run(await subjectFor(side));
+      await side.done();
+      await side.teacher.context().close();
     });
   }
+}
+
+async function contractSide(page: Page, browser: Browser, service: Service, kind: 'rtc' | 'whiteboard'): Promise<ContractSide> {
+  const sig = await studentSig(service.url, await signIn(page, service), STUDENT);
+  const callback = await callbacks(page);
+  const teacher = await teacherConsole(browser, service.url, service.teacher!);
+  const probe = await probeWindow(page, service.url);
+  const { call, done } = caller(probe, kind);
+  const settle = async () => {
+    await done();
+    await page.waitForTimeout(400);
+  };
+  return { page, teacher, sig, callback, call, done, settle };
+}
+
+test.describe('the media room contract, on the web module with the host and the service', () => {
+  contractTests<RtcContractSubject>('rtc', rtcContract(contractExpect), async ({ page, teacher, sig, callback, call, done, settle }) => {
+    const far = await teacherMedia(teacher);
+    let refuseNext = false;
+    const inRoom = new Set<string>();
+    const host = async <T>(fn: (arg: string) => T, arg: string): Promise<T> => {
+      await done();
+      return page.evaluate(fn, arg) as Promise<T>;
+    };
+
+    const subject: RtcContractSubject = {
+      me: { appId: 1400000001, userId: STUDENT, roomId: ROOM, userSig: sig },
+      others: [TEACHER],
+      enterRoom: (options) => {
+        call('enterRoom', refuseNext ? { ...options, roomId: NOT_OURS } : options);
+        refuseNext = false;
+      },
+      exitRoom: () => call('exitRoom'),
+      setTRTCListener: (fn) => call('setTRTCListener', undefined, callback(fn as (event: RtcEvent) => void)),
+      startLocalAudio: () => call('startLocalAudio'),
+      stopLocalAudio: () => call('stopLocalAudio'),
+      muteLocalAudio: (o) => call('muteLocalAudio', o),
+      muteRemoteAudio: (o) => call('muteRemoteAudio', o),
+      setVideoEncoderParam: (o) => call('setVideoEncoderParam', o),
+      startLocalPreview: (o) => call('startLocalPreview', { ...o, fixedOn: FRAMES[o.fixedOn] }),
+      stopLocalPreview: () => call('stopLocalPreview'),
+      setLocalViewFillMode: (o) => call('setLocalViewFillMode', o),
+      startRemoteView: (o) => call('startRemoteView', { ...o, fixedOn: FRAMES[o.fixedOn] }),
+      stopRemoteView: (o) => call('stopRemoteView', o),
+      setRemoteViewFillMode: (o) => call('setRemoteViewFillMode', o),
+      playBGM: (o) => call('playBGM', o),
+      stopBGM: () => call('stopBGM'),
+
+      failNextEnter: () => {
+        refuseNext = true;
+        return 'denied';
+      },
+      remoteUserEnters: async (userId) => {
+        expect(userId).toBe(TEACHER);
+        if (inRoom.has(userId)) return;
+        inRoom.add(userId);
+        await done();
+        await far.enter();
+      },
+      remoteUserLeaves: async (userId) => {
+        inRoom.delete(userId);
+        await done();
+        await far.leave();
+      },
+      pictureOn: (fixedOn) => host((frame) => {
+        const media = (window as any).kelanHost.media;
+        const surface = document.querySelector(`iframe[name="${frame}"]`);
+        // the pictures laid on a frame sit right after its element
+        for (let el = surface?.nextElementSibling; el instanceof HTMLVideoElement && el.classList.contains('rt-view'); el = el.nextElementSibling) {
+          const track = (el.srcObject as MediaStream | null)?.getVideoTracks()[0];
+          if (!track || track.readyState !== 'live') continue;
+          if (el.dataset.rtView === 'local') return 'local';
+          // whose connection the picture came over, whatever the view is called
+          const from = (media.remoteUsers as string[]).find((u) =>
+            (media.connectionTo(u) as RTCPeerConnection).getReceivers().some((r) => r.track?.id === track.id));
+          if (from) return from;
+        }
+        return null;
+      }, FRAMES[fixedOn] ?? fixedOn),
+      hears: (userId) => host((u) => (window as any).kelanHost.media.isHearing(u) as boolean, userId),
+      sendsSound: () => host((u) => {
+        const pc = (window as any).kelanHost.media.connectionTo(u) as RTCPeerConnection | undefined;
+        const track = pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track;
+        return !!track && track.enabled && track.readyState === 'live';
+      }, TEACHER),
+      settle,
+    };
+    return subject;
+  });
 });
 
 test.describe('the whiteboard contract, on the web module with the host and the service', () => {
-  test.describe.configure({ timeout: 90_000 });
+  contractTests<WhiteboardContractSubject>('whiteboard', whiteboardContract(contractExpect), ({ page, teacher, sig, callback, call, done, settle }) => {
+    let refuseNext = false;
+    const canvas = page.locator('canvas.rt-board');
 
-  for (const [name, run] of whiteboardContract(contractExpect)) {
-    test(name, async ({ page, browser, service }) => {
-      const sig = await studentSig(page, service);
-      const callback = await callbacks(page);
-      const teacher = await teacherConsole(browser, service.url, service.teacher!);
-      const probe = await probeWindow(page, service.url);
-      const { call, done } = caller(probe, 'whiteboard');
-      let refuseNext = false;
-      const canvas = page.locator('canvas.rt-board');
+    const subject: WhiteboardContractSubject = {
+      me: {
+        sdkAppId: 1400000001, userId: STUDENT, userSig: sig, roomId: ROOM, globalBgColor: '#fff', toolType: 9,
+        timSync: true, dataSyncEnable: true, brushColor: '#0000ff', textSize: 500, textColor: '#0000ff', brushThin: 50,
+      },
+      createBoard: (options, fn) => {
+        const given = refuseNext ? { ...options, roomId: NOT_OURS } : options;
+        refuseNext = false;
+        call('createBoard', given, callback((ret: WhiteboardCreateResult) => fn?.(ret)));
+      },
+      setGlobalBackgroundColor: (o) => call('setGlobalBackgroundColor', o),
+      openBoardRenderView: (o) => call('openBoardRenderView', o),
+      setDataSyncEnable: (o) => call('setDataSyncEnable', o),
+      setToolType: (o) => call('setToolType', o),
 
-      const subject: WhiteboardContractSubject = {
-        me: {
-          sdkAppId: 1400000001, userId: STUDENT, userSig: sig, roomId: ROOM, globalBgColor: '#fff', toolType: 9,
-          timSync: true, dataSyncEnable: true, brushColor: '#0000ff', textSize: 500, textColor: '#0000ff', brushThin: 50,
-        },
-        createBoard: (options, fn) => {
-          const given = refuseNext ? { ...options, roomId: NOT_OURS } : options;
-          refuseNext = false;
-          call('createBoard', given, callback((ret: WhiteboardCreateResult) => fn?.(ret)));
-        },
-        setGlobalBackgroundColor: (o) => call('setGlobalBackgroundColor', o),
-        openBoardRenderView: (o) => call('openBoardRenderView', o),
-        setDataSyncEnable: (o) => call('setDataSyncEnable', o),
-        setToolType: (o) => call('setToolType', o),
-
-        failNextCreate: () => {
-          refuseNext = true;
-          return 'denied';
-        },
-        teacherDraws: async () => {
-          await done();
-          await teacher.evaluate(() => {
-            const doc = (window as any).teacherConsole.board.board;
-            const id = doc.beginStroke('teacherId12', doc.currentPage, '#e53935', 8, 320, 450);
-            doc.extendStroke(id, [640, 450, 960, 450, 1280, 450]);
-          });
-        },
-        studentDrags: async () => {
-          await done();
-          await canvas.waitFor();
-          const box = (await canvas.boundingBox())!;
-          const x = box.x + box.width / 2;
-          await page.mouse.move(x, box.y + box.height * 0.2);
-          await page.mouse.down();
-          for (let i = 1; i <= 8; i++) await page.mouse.move(x, box.y + box.height * (0.2 + (0.6 * i) / 8));
-          await page.mouse.up();
-        },
-        strokeCount: async () => {
-          await done();
-          return Number((await canvas.getAttribute('data-strokes')) ?? 0);
-        },
-        backgroundColor: async () => {
-          await done();
-          return canvas.evaluate((el: HTMLCanvasElement) => {
-            const [r, g, b] = el.getContext('2d')!.getImageData(2, 2, 1, 1).data;
-            return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-          });
-        },
-        settle: async () => {
-          await done();
-          await page.waitForTimeout(400);
-        },
-      };
-      await run(subject);
-      await done();
-      await teacher.context().close();
-    });
-  }
+      failNextCreate: () => {
+        refuseNext = true;
+        return 'denied';
+      },
+      teacherDraws: async () => {
+        await done();
+        await teacher.evaluate(() => {
+          const doc = (window as any).teacherConsole.board.board;
+          const id = doc.beginStroke('teacherId12', doc.currentPage, '#e53935', 8, 320, 450);
+          doc.extendStroke(id, [640, 450, 960, 450, 1280, 450]);
+        });
+      },
+      studentDrags: async () => {
+        await done();
+        await canvas.waitFor();
+        const box = (await canvas.boundingBox())!;
+        const x = box.x + box.width / 2;
+        await page.mouse.move(x, box.y + box.height * 0.2);
+        await page.mouse.down();
+        for (let i = 1; i <= 8; i++) await page.mouse.move(x, box.y + box.height * (0.2 + (0.6 * i) / 8));
+        await page.mouse.up();
+      },
+      strokeCount: async () => {
+        await done();
+        return Number((await canvas.getAttribute('data-strokes')) ?? 0);
+      },
+      backgroundColor: async () => {
+        await done();
+        return canvas.evaluate((el: HTMLCanvasElement) => {
+          const [r, g, b] = el.getContext('2d')!.getImageData(2, 2, 1, 1).data;
+          return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+        });
+      },
+      settle,
+    };
+    return subject;
+  });
 });

@@ -1,5 +1,6 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Browser, Frame, Page } from '@playwright/test';
 import { test, expect, pageFrame, signIn } from './fixtures';
+import { startConsole, studentSig } from './classroom-road';
 
 /**
  * The class on one machine: the teacher console and a student page using the app's own media,
@@ -13,24 +14,15 @@ const TEACHER = 'teacherId12';
 /** Signs the demo student in where sign-in leaves the session, and fetches their real-time signature. */
 async function studentSession(page: Page, service: { url: string }) {
   const session = await signIn(page, service);
-  const res = await fetch(`${service.url}/api/user/sig/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${session.token}` },
-    body: new URLSearchParams({ username: STUDENT }).toString(),
-  });
-  const sig = (await res.json()) as any;
-  expect(sig.code).toBe(10200);
-  return { ...session, sig: sig.data.sig as string };
+  return { ...session, sig: await studentSig(service.url, session, STUDENT) };
 }
 
-async function openConsole(page: Page, base: string, teacher: { mobile: string; password: string }) {
-  await page.goto(`${base}/teacher/`);
-  await page.getByLabel('手机号').fill(teacher.mobile);
-  await page.getByLabel('密码').fill(teacher.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator(`[data-appointment="${ROOM}"] button`).click();
+/** The console in a context of its own, its class started and its first message sent; the test closes its context. */
+async function openConsole(browser: Browser, base: string, teacher: { mobile: string; password: string }, viewport?: { width: number; height: number }) {
+  const page = await startConsole(browser, base, teacher, viewport);
   await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
   await expect(page.locator('[data-test="sent"] li').first()).not.toContainText('发送中');
+  return page;
 }
 
 /**
@@ -103,9 +95,7 @@ test.describe('real-time class on one machine', () => {
 
   test('the console and a student page share pictures, sound, the board and control messages', async ({ openShell, page, browser, service }) => {
     const session = await studentSession(page, service);
-    const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    const teacher = await teacherContext.newPage();
-    await openConsole(teacher, service.url, service.teacher!);
+    const teacher = await openConsole(browser, service.url, service.teacher!);
 
     await openShell();
     const room = await joinAsStudent(page, session.sig);
@@ -162,14 +152,12 @@ test.describe('real-time class on one machine', () => {
     await expect(page.locator('canvas.rt-board')).toHaveCount(0);
     await expect(page.locator('video.rt-view')).toHaveCount(0);
     await teacher.screenshot({ path: 'test-results/teacher-console.png' });
-    await teacherContext.close();
+    await teacher.context().close();
   });
 
   test("a student whose connections drop gets the group, what was said and the board back", async ({ openShell, page, browser, service }) => {
     const session = await studentSession(page, service);
-    const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    const teacher = await teacherContext.newPage();
-    await openConsole(teacher, service.url, service.teacher!);
+    const teacher = await openConsole(browser, service.url, service.teacher!);
     await openShell();
     const room = await joinAsStudent(page, session.sig);
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
@@ -189,7 +177,7 @@ test.describe('real-time class on one machine', () => {
     );
     const heard = await room.evaluate(() => (window as any).heard as Array<{ text: string; sender: string }>);
     expect(heard.every((h) => h.sender === TEACHER)).toBe(true);
-    await teacherContext.close();
+    await teacher.context().close();
   });
 });
 
@@ -198,9 +186,7 @@ test.describe('a long drawing made offline', () => {
 
   test('comes back whole after the reconnect, in parts of one frame, and a late entrant gets the whole board', async ({ openShell, page, browser, service }) => {
     const session = await studentSession(page, service);
-    const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    const teacher = await teacherContext.newPage();
-    await openConsole(teacher, service.url, service.teacher!);
+    const teacher = await openConsole(browser, service.url, service.teacher!);
     await openShell();
     await joinAsStudent(page, session.sig);
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
@@ -244,13 +230,11 @@ test.describe('a long drawing made offline', () => {
     expect(await sameBoard()).toBe(true);
 
     // a console opened afresh enters a board larger than one frame and gets it whole
-    await teacherContext.close();
-    const again = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    const second = await again.newPage();
-    await openConsole(second, service.url, service.teacher!);
+    await teacher.context().close();
+    const second = await openConsole(browser, service.url, service.teacher!);
     await expect.poll(() => strokes(second, '[data-test="board"] canvas'), { timeout: 15_000 }).toBe('151');
     await second.screenshot({ path: 'test-results/offline-drawing.png' });
-    await again.close();
+    await second.context().close();
   });
 });
 
@@ -275,9 +259,7 @@ test('a refused camera and microphone reach the page as room events, never as un
 
 test('every button of the console sends its exact text, a page turn its page numbers, and a reward records a bean', async ({ openShell, page, browser, service }) => {
   const session = await studentSession(page, service);
-  const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-  const teacher = await teacherContext.newPage();
-  await openConsole(teacher, service.url, service.teacher!);
+  const teacher = await openConsole(browser, service.url, service.teacher!);
   await openShell();
   const room = await joinAsStudent(page, session.sig);
   await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
@@ -301,14 +283,12 @@ test('every button of the console sends its exact text, a page turn its page num
   expect((await room.evaluate(() => (window as any).heard)).every((h: any) => h.sender === TEACHER)).toBe(true);
   await expect(teacher.locator('[data-test="beans"]')).toHaveText(String(before + 1));
   expect(await beans()).toBe(before + 1);
-  await teacherContext.close();
+  await teacher.context().close();
 });
 
 test("the console leads each button with what it does, shows the student's live state, and a reload keeps the class", async ({ openShell, page, browser, service }) => {
   const session = await studentSession(page, service);
-  const teacherContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  const teacher = await teacherContext.newPage();
-  await openConsole(teacher, service.url, service.teacher!);
+  const teacher = await openConsole(browser, service.url, service.teacher!, { width: 1280, height: 800 });
   await openShell();
   const room = await joinAsStudent(page, session.sig);
   const state = teacher.locator('[data-test="student-state"]');
@@ -349,5 +329,5 @@ test("the console leads each button with what it does, shows the student's live 
   await expect(state.locator('[data-test="mic"]')).toContainText('关');
   await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
   await expect(teacher.locator('[data-test="student-name"]')).toHaveText('小新');
-  await teacherContext.close();
+  await teacher.context().close();
 });

@@ -1,5 +1,5 @@
 import { test, expect, pageFrame, windowNames } from './fixtures';
-import { enterClassroom, guideSeen, leaveAndEnter, signIn, teacherShown, teacherStarts } from './classroom-road';
+import { classWithTeacher, leaveAndEnter } from './classroom-road';
 
 /**
  * Coming back to a running class: leaving through "是否要退出直播间" and entering again, or
@@ -10,14 +10,8 @@ test.describe.configure({ timeout: 90_000 });
 test.use({ timezoneId: 'Asia/Shanghai', serviceTimeZone: 'America/New_York' });
 
 test('a student who leaves and enters again finds the pen, the page and the cameras as the teacher set them', async ({ openShell, page, browser, service }) => {
-  await page.setViewportSize({ width: 1024, height: 768 });
-  await guideSeen(page);
-  await openShell({ system: 'android' });
-  await signIn(page);
-  await enterClassroom(page);
-  const teacher = await teacherStarts(browser, service.url, service.teacher!);
+  const { teacher } = await classWithTeacher({ page, openShell, browser, service }, { width: 1024, height: 768 });
   try {
-    await teacherShown(page);
     // the teacher grants the pen, turns the board to page 5 of 5 and closes the student's camera
     await teacher.page.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
     for (let i = 0; i < 4; i++) await teacher.page.getByRole('button', { name: '加一页', exact: true }).click();

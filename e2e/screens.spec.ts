@@ -67,6 +67,49 @@ async function expectFilled(page: Page, size: { width: number; height: number })
   }
 }
 
+/**
+ * The classroom's frames lie on their placeholders (the pen and eraser square, as wide as theirs),
+ * the board on its own (16:9, held within the window) and each camera picture on its whole tile.
+ */
+async function expectClassroomLaidOut(page: Page, room: Win): Promise<void> {
+  const places = await room.evaluate(() => {
+    const rect = (sel: string) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    };
+    return {
+      teacherAudio: rect('[data-test=teacherTile]'), studentAudio: rect('[data-test=studentTile]'), pageNum: rect('.page-num'),
+      bi: rect('.tools > .tool:first-child'), xiangpi: rect('.tools > .tool:last-child'), board: rect('.board'), height: innerHeight,
+    };
+  });
+  const laid = await page.locator('#stack > section.win[data-name="zhibojian"] .win-body').evaluate((body) => {
+    const origin = body.getBoundingClientRect();
+    const rect = (el: Element | null) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x - origin.x, y: r.y - origin.y, w: r.width, h: r.height };
+    };
+    const frames = Object.fromEntries(['teacherAudio', 'studentAudio', 'pageNum', 'bi', 'xiangpi'].map((n) => [n, rect(body.querySelector(`iframe.frame[name="${n}"]`))]));
+    const pictures = [...body.querySelectorAll<HTMLElement>('video.rt-view')].filter((v) => v.style.display !== 'none')
+      .map((v) => ({ picture: rect(v), surface: rect(v.previousElementSibling) }));
+    return { frames, board: rect(body.querySelector('canvas.rt-board')), pictures };
+  });
+  const near = (a: { x: number; y: number; w: number; h: number } | null, b: { x: number; y: number; w: number; h: number }, what: string) => {
+    expect(a, what).not.toBeNull();
+    for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(a![k] - b[k]), `${what} ${k}: ${a![k]} vs ${b[k]}`).toBeLessThanOrEqual(1);
+  };
+  for (const name of ['teacherAudio', 'studentAudio', 'pageNum'] as const) near(laid.frames[name]!, places[name], name);
+  for (const name of ['bi', 'xiangpi'] as const) near(laid.frames[name]!, { ...places[name], h: places[name].w }, name);
+  const board = laid.board!;
+  expect(board, 'board').not.toBeNull();
+  expect(Math.abs(board.y - places.board.y)).toBeLessThanOrEqual(1);
+  expect(Math.abs(board.h - (board.w * 9) / 16)).toBeLessThanOrEqual(1);
+  expect(Math.abs(board.x + board.w / 2 - (places.board.x + places.board.w / 2))).toBeLessThanOrEqual(1);
+  // as wide as its placeholder, unless the window is too short for that: then as tall as there is
+  expect(Math.abs(board.w - places.board.w) <= 1 || Math.abs(board.y + board.h - places.height) <= 1, 'board fills its place').toBe(true);
+  for (const p of laid.pictures) near(p.picture, p.surface!, 'camera picture');
+}
+
 const problems: Record<string, string[]> = {};
 
 /** The audit's rules: the axe-core release this project pins, not the one the runner bundles. */
@@ -180,6 +223,16 @@ for (const size of SIZES) {
     await room.evaluate(() => (window as unknown as { kelanApp: { openFrame(o: unknown): void } }).kelanApp.openFrame({ url: 'gif', rect: { x: 300, y: 200, w: 200, h: 200 }, bounces: false }));
     await pageFrame(page, 'gif');
     await screen(page, size, 'zhibojian');
+    await expectClassroomLaidOut(page, room as Win);
+
+    // The device turns in class: the board and the frames over it go to the placeholders' new places.
+    const turned = { width: size.height, height: size.width };
+    await page.setViewportSize(turned);
+    await expect(async () => expectClassroomLaidOut(page, room as Win)).toPass({ timeout: 5000 });
+    await expectFilled(page, turned);
+    await page.screenshot({ path: `test-results/screens/${size.width}x${size.height}-zhibojian-turned.png` });
+    await page.setViewportSize(size);
+    await expect(async () => expectClassroomLaidOut(page, room as Win)).toPass({ timeout: 5000 });
 
     expect(problems).toEqual({});
   });

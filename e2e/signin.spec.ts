@@ -163,20 +163,28 @@ test.describe('sign-in', () => {
   });
 });
 
+/**
+ * The demo student's session, in storage from the first start on: put there once, so that a reload
+ * finds what the app itself has stored since. The guide's preference is left to the app.
+ */
+async function sessionFromFirstStart(page: Page, service: { url: string }) {
+  const res = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password, client: 'pad', area: '+86' }).toString(),
+  });
+  const session = (await res.json()) as { token: string; data: { student: unknown } };
+  await page.addInitScript(([token, student]) => {
+    if (window !== window.top || sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
+    localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+  }, [session.token, session.data.student] as const);
+}
+
 test.describe('first-run guide', () => {
   test('shows one second after the first start, swipes by mouse, and never again', async ({ page, openShell, service }) => {
-    const res = await fetch(`${service.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password, client: 'pad', area: '+86' }).toString(),
-    });
-    const session = (await res.json()) as { token: string; data: { student: unknown } };
-    await page.addInitScript(([token, student]) => {
-      if (window !== window.top || sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    }, [session.token, session.data.student] as const);
+    await sessionFromFirstStart(page, service);
     await page.clock.install();
     await openShell({ system: 'android' });
     await pageFrame(page, 'root');
@@ -223,19 +231,7 @@ test.describe('first-run guide', () => {
   });
 
   test('left with the back key, the guide does not come back at the next start', async ({ page, openShell, service }) => {
-    const res = await fetch(`${service.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile: DEMO.mobile, password: DEMO.password, client: 'pad', area: '+86' }).toString(),
-    });
-    const session = (await res.json()) as { token: string; data: { student: unknown } };
-    // A session from the first start on; the guide's preference is left to the app.
-    await page.addInitScript(([token, student]) => {
-      if (window !== window.top || sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    }, [session.token, session.data.student] as const);
+    await sessionFromFirstStart(page, service);
     await page.clock.install();
     await openShell({ system: 'android' });
     await pageFrame(page, 'root');

@@ -4,9 +4,9 @@ import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
-import { MediaHost, type MediaPlaces } from './media-host';
+import { MediaHost } from './media-host';
+import { RoomPages, type MediaPlaces } from './room-pages';
 import { LazyMediaRoom } from './lazy-media-room';
-import { MediaViews } from './media-views';
 import { WebStorage } from '../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
@@ -40,7 +40,7 @@ export class RealtimeServices {
     this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
     if (config.kinds?.rtc === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
-        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Views: MediaViews, freshSig: this.freshSig })),
+        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Pages: RoomPages, freshSig: this.freshSig })),
         (pageId, fn) => this.run(pageId, fn),
       );
     }

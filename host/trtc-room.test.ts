@@ -3,11 +3,10 @@ import type { RtcEvent } from '../platform/rtc/definitions';
 import { rtcContract, type RtcContractSubject } from '../platform/rtc/contract';
 import { RtcWeb } from '../platform/rtc/web';
 import { callMedia, listenMedia } from './media-bridge';
-import type { MediaPlaces } from './media-host';
+import { RoomPages, type MediaPlaces } from './room-pages';
 import { LazyMediaRoom } from './lazy-media-room';
 import { TrtcWorld } from './testing/trtc-sdk';
 import { createTrtcRoom } from './trtc-room';
-import { MediaViews } from './media-views';
 import type { FreshSig } from '../platform/standins/user-sig';
 
 // The real-time SDK is replaced at its own module boundary: the room imports it as in the app.
@@ -48,7 +47,7 @@ function pictureOn(fixedOn: string): string | null {
 function subject(freshSig?: FreshSig) {
   const world = new TrtcWorld();
   current.world = world;
-  const room = createTrtcRoom(places(), { Views: MediaViews, freshSig, stream: (track) => Object.assign(new MediaStream(), { sdkTrack: track }) });
+  const room = createTrtcRoom(places(), { Pages: RoomPages, freshSig, stream: (track) => Object.assign(new MediaStream(), { sdkTrack: track }) });
   const rtc = new RtcWeb({ rtcCall: (p, op, json) => callMedia(room, p, op, json), rtcListen: (p, fn) => listenMedia(room, p, fn) }, 'p1');
   return Object.assign(rtc, {
     me: enter,

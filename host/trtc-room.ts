@@ -1,10 +1,9 @@
 import TRTC from 'trtc-sdk-v5';
 import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
-import type { MediaPlaces } from './media-host';
 import type { FreshSig } from '../platform/standins/user-sig';
 import type { MediaRoom } from './media-room';
-import type { MediaViews } from './media-views';
+import type { MediaPlaces, RoomPages } from './room-pages';
 
 /** What this room uses of the SDK's default export. */
 export type TrtcSdk = Pick<typeof TRTC, 'create' | 'EVENT' | 'ERROR_CODE' | 'TYPE'>;
@@ -28,10 +27,10 @@ const SIG_EXPIRED = 70001;
 
 export interface TrtcRoomOptions {
   /**
-   * Lays pictures on the pages' frames: the shell's own `MediaViews`, handed over by the shell so
-   * this entry of the build carries no second copy of it.
+   * Lays pictures on the pages' frames and tells the listener: the shell's own `RoomPages`, handed
+   * over by the shell so this entry of the build carries no second copy of it.
    */
-  Views: typeof MediaViews;
+  Pages: typeof RoomPages;
   /** A fresh signature when ours runs out mid-class (the service refuses it as the SDK reconnects). */
   freshSig?: FreshSig;
   /** A picture for a track; the browser's own MediaStream by default. */
@@ -41,7 +40,7 @@ export interface TrtcRoomOptions {
 /**
  * The app's one media room on the vendor's real-time SDK (`trtc-sdk-v5`), held by the shell like
  * the stand-in's room: every page's calls reach it, pictures are laid on the frames that pages name
- * (`MediaViews`, as the stand-in does), and the room's events go to the one listener. The SDK plays
+ * and the room's events go to the one listener (`RoomPages`, as the stand-in does). The SDK plays
  * the remote users' sound itself; their pictures and our camera are taken from the SDK as tracks,
  * so the SDK never draws into the pages.
  *
@@ -50,8 +49,7 @@ export interface TrtcRoomOptions {
  */
 export class TrtcRoom implements MediaRoom {
   private client: Client | null = null;
-  private listener: { pageId: string; fn: (event: RtcEvent) => void } | null = null;
-  private readonly views: MediaViews;
+  private readonly pages: RoomPages;
   private generation = 0;
   private inRoom = false;
   private handlers: Array<[EventName, (...args: never[]) => void]> = [];
@@ -59,7 +57,6 @@ export class TrtcRoom implements MediaRoom {
   private readonly heard = new Set<string>();
   /** Remote users sending a camera picture now. */
   private readonly sendingVideo = new Set<string>();
-  private readonly remoteViews = new Map<string, { fill: RtcFillMode }>();
   /** Remote users whose camera the SDK receives for us, and those it is about to. */
   private readonly receiving = new Set<string>();
   private readonly subscribing = new Set<string>();
@@ -67,16 +64,12 @@ export class TrtcRoom implements MediaRoom {
   private audioOn = false;
   private audioMuted = false;
   private previewing = false;
-  private localFill: RtcFillMode = 0;
   private profile = { width: 320, height: 240, frameRate: 15, bitrate: RESOLUTIONS[56].bitrate };
   private readonly stream: (track: MediaStreamTrack) => MediaStream;
 
   constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk, private readonly options: TrtcRoomOptions) {
     this.stream = options.stream ?? ((track) => new MediaStream([track]));
-    this.views = new options.Views(places.root, (key) => {
-      if (key === 'local') this.stopLocalPreview();
-      else this.remoteViews.delete(key.slice('remote:'.length));
-    });
+    this.pages = new options.Pages(places, () => this.stopLocalPreview());
   }
 
   private trtc(): Client {
@@ -94,7 +87,7 @@ export class TrtcRoom implements MediaRoom {
     // remote users already in the room may be announced before the entry itself answers
     let entered = false;
     const early: RtcEvent[] = [];
-    const tell = (event: RtcEvent) => (entered ? this.emit(event) : early.push(event));
+    const tell = (event: RtcEvent) => (entered ? this.pages.emit(event) : early.push(event));
     const on = <E extends EventName>(name: E, fn: (...args: TRTCEventTypes[E]) => void) => {
       trtc.on(name, fn);
       this.handlers.push([name, fn as (...args: never[]) => void]);
@@ -134,7 +127,7 @@ export class TrtcRoom implements MediaRoom {
         if (!fresh) return this.exitRoom();
         this.inRoom = false;
         // what the SDK received of the others starts again as they are announced again
-        for (const userId of this.receiving) this.views.setStream(`remote:${userId}`, null);
+        for (const userId of this.receiving) this.pages.setStream(`remote:${userId}`, null);
         this.receiving.clear();
         this.subscribing.clear();
         this.sendingVideo.clear();
@@ -146,12 +139,12 @@ export class TrtcRoom implements MediaRoom {
       if (generation !== this.generation) return;
       this.generation++;
       this.unlisten();
-      this.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
+      this.pages.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
     };
     const announceEntry = () => {
       entered = true;
-      this.emit({ action: 'enterRoom', status: true });
-      for (const event of early.splice(0)) this.emit(event);
+      this.pages.emit({ action: 'enterRoom', status: true });
+      for (const event of early.splice(0)) this.pages.emit(event);
     };
     this.enter(generation, trtc, entry, announceEntry, (e) => {
       // a signature that ran out before the class began is replaced once, unseen by the classroom
@@ -192,7 +185,7 @@ export class TrtcRoom implements MediaRoom {
   }
 
   setListener(pageId: string, fn: (event: RtcEvent) => void): void {
-    this.listener = { pageId, fn };
+    this.pages.setListener(pageId, fn);
   }
 
   private leave(): void {
@@ -256,16 +249,17 @@ export class TrtcRoom implements MediaRoom {
   startLocalPreview(pageId: string, fixedOn: string, rect: RtcRect): void {
     const wasOn = this.previewing;
     this.previewing = true;
-    const surface = this.places.surface(pageId, fixedOn);
-    const track = wasOn ? this.client?.getVideoTrack() : null;
-    if (surface) this.views.place('local', surface, rect, track ? this.stream(track) : null, this.localFill, true);
+    this.pages.placeLocal(pageId, fixedOn, rect, () => {
+      const track = wasOn ? this.client?.getVideoTrack() : null;
+      return track ? this.stream(track) : null;
+    });
     if (wasOn) return;
     const trtc = this.trtc();
     trtc.startLocalVideo({ view: null, publish: true, option: { profile: this.profile } }).then(
       () => {
         if (!this.previewing) return;
         const camera = trtc.getVideoTrack();
-        this.views.setStream('local', camera ? this.stream(camera) : null);
+        this.pages.setStream('local', camera ? this.stream(camera) : null);
       },
       (e: unknown) => {
         this.previewing = false;
@@ -275,24 +269,20 @@ export class TrtcRoom implements MediaRoom {
   }
 
   stopLocalPreview(): void {
-    this.views.remove('local');
+    this.pages.remove('local');
     if (!this.previewing) return;
     this.previewing = false;
     void this.client?.stopLocalVideo().catch(() => {});
   }
 
   setLocalViewFillMode(type: RtcFillMode): void {
-    this.localFill = type;
-    this.views.setFill('local', type);
+    this.pages.setLocalFill(type);
   }
 
   // ---- the others' pictures ----
 
   startRemoteView(pageId: string, remoteUid: string, fixedOn: string, rect: RtcRect): void {
-    const fill = this.remoteViews.get(remoteUid)?.fill ?? 0;
-    this.remoteViews.set(remoteUid, { fill });
-    const surface = this.places.surface(pageId, fixedOn);
-    if (surface) this.views.place(`remote:${remoteUid}`, surface, rect, this.remoteStream(remoteUid), fill);
+    this.pages.placeRemote(pageId, remoteUid, fixedOn, rect, () => this.remoteStream(remoteUid));
     this.showRemote(remoteUid);
   }
 
@@ -301,15 +291,11 @@ export class TrtcRoom implements MediaRoom {
    * so the picture is back at once when a view asks for it again.
    */
   stopRemoteView(remoteUid: string): void {
-    this.views.remove(`remote:${remoteUid}`);
-    this.remoteViews.delete(remoteUid);
+    this.pages.removeRemote(remoteUid);
   }
 
   setRemoteViewFillMode(remoteUid: string, type: RtcFillMode): void {
-    const view = this.remoteViews.get(remoteUid);
-    if (view) view.fill = type;
-    else this.remoteViews.set(remoteUid, { fill: type });
-    this.views.setFill(`remote:${remoteUid}`, type);
+    this.pages.setRemoteFill(remoteUid, type);
   }
 
   private remoteStream(userId: string): MediaStream | null {
@@ -321,8 +307,8 @@ export class TrtcRoom implements MediaRoom {
   /** Receives `userId`'s camera once both a view wants it and they send it, and lays it on the view. */
   private showRemote(userId: string): void {
     const trtc = this.client;
-    if (!trtc || !this.sendingVideo.has(userId) || !this.views.has(`remote:${userId}`)) return;
-    if (this.receiving.has(userId)) return this.views.setStream(`remote:${userId}`, this.remoteStream(userId));
+    if (!trtc || !this.sendingVideo.has(userId) || !this.pages.has(`remote:${userId}`)) return;
+    if (this.receiving.has(userId)) return this.pages.setStream(`remote:${userId}`, this.remoteStream(userId));
     if (this.subscribing.has(userId)) return;
     this.subscribing.add(userId);
     const generation = this.generation;
@@ -331,7 +317,7 @@ export class TrtcRoom implements MediaRoom {
         this.subscribing.delete(userId);
         if (generation !== this.generation || !this.sendingVideo.has(userId)) return;
         this.receiving.add(userId);
-        this.views.setStream(`remote:${userId}`, this.remoteStream(userId));
+        this.pages.setStream(`remote:${userId}`, this.remoteStream(userId));
       },
       () => { this.subscribing.delete(userId); },
     );
@@ -339,7 +325,7 @@ export class TrtcRoom implements MediaRoom {
 
   private hideRemote(userId: string): void {
     this.receiving.delete(userId);
-    this.views.setStream(`remote:${userId}`, null);
+    this.pages.setStream(`remote:${userId}`, null);
   }
 
   // ---- background music ----
@@ -359,7 +345,7 @@ export class TrtcRoom implements MediaRoom {
 
   /** What is placed now, by view key ("local", "remote:teacherId12"). */
   placedViews(): string[] {
-    return this.views.keys();
+    return this.pages.keys();
   }
 
   // ---- errors and events ----
@@ -378,17 +364,10 @@ export class TrtcRoom implements MediaRoom {
     const err = (e ?? {}) as Partial<SdkError>;
     const what = device === 'camera' ? '摄像头' : '麦克风';
     const refused = err.originError?.name === 'NotAllowedError' || err.originError?.name === 'SecurityError';
-    this.emit({
+    this.pages.emit({
       action: 'deviceError', status: false, device,
       error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
     });
-  }
-
-  /** Tells the room's listener, on its page's own event loop; events while none is set are not kept. */
-  private emit(event: RtcEvent): void {
-    const listener = this.listener;
-    if (!listener) return;
-    this.places.onPage(listener.pageId, () => listener.fn(event));
   }
 
   /** Ends everything: the room, the devices, the music and the pictures. */
@@ -397,7 +376,7 @@ export class TrtcRoom implements MediaRoom {
     this.stopLocalPreview();
     this.stopLocalAudio();
     this.stopBGM();
-    this.views.dispose();
+    this.pages.dispose();
     this.client?.destroy();
     this.client = null;
   }

@@ -1,5 +1,6 @@
-import { COS_TOKEN_HEADER, cosAuthorization, isSafeObjectKey, type CosCredentials, type CosHashing } from '../../api/cos';
-import type { CosError, CosInitOptions, CosModule, CosUploadEvent, CosUploadOptions } from './definitions';
+import { COS_TOKEN_HEADER, cosAuthorization, type CosHashing } from '../../api/cos';
+import type { CosInitOptions, CosModule, CosUploadEvent, CosUploadOptions } from './definitions';
+import { bucketAddress, checkUpload, reportUpload, UPLOAD_TIMEOUT_MS, UploadFailure, UploadSettings } from './upload-core';
 import type { WebContext } from '../bridge/web-context';
 
 export interface CosWebOptions {
@@ -18,16 +19,8 @@ export interface CosWebOptions {
   now?: () => number;
 }
 
-/** Credentials are renewed when less than this is left of them. */
-const RENEW_BEFORE_SECONDS = 60;
 /** How long a signature made for one upload stays valid. */
 const SIGNATURE_SECONDS = 900;
-const CREDENTIALS_TIMEOUT_MS = 30_000;
-const UPLOAD_TIMEOUT_MS = 120_000;
-
-const PICTURE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-};
 
 const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -43,27 +36,12 @@ const webHashing: CosHashing = {
   },
 };
 
-class UploadFailure extends Error {
-  constructor(readonly code: CosError['code'], msg: string) {
-    super(msg);
-  }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new UploadFailure('failed', `${what} timed out`)), ms);
-    promise.then((v) => { clearTimeout(timer); resolve(v); }, (e: unknown) => { clearTimeout(timer); reject(e); });
-  });
-}
-
 /**
  * Uploads to the storage service's XML API: one signed PUT per object, the bucket's public address
  * of the object as the result. Keys and credentials stay in memory and are never logged.
  */
 export class CosWeb implements CosModule {
-  private settings: CosInitOptions | null = null;
-  private credentials: CosCredentials | null = null;
-  private pendingCredentials: Promise<CosCredentials> | null = null;
+  private setup: UploadSettings | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
 
@@ -73,46 +51,21 @@ export class CosWeb implements CosModule {
   }
 
   init(options: CosInitOptions): void {
-    this.settings = { ...options };
-    this.credentials = null;
-    this.pendingCredentials = null;
+    this.setup = new UploadSettings(options, this.now);
   }
 
   upload(options: CosUploadOptions, callback: (event: CosUploadEvent) => void): void {
-    const settings = this.settings;
-    this.run(settings, options).then(
-      (AccessUrl) => callback({ eventType: 'onSuccess', AccessUrl }),
-      (e: unknown) => {
-        const error: CosError = e instanceof UploadFailure ? { code: e.code, msg: e.message } : { code: 'failed', msg: 'the upload failed' };
-        callback({ eventType: 'onFailed', error });
-      },
-    );
+    reportUpload(this.run(this.setup, options), callback);
   }
 
-  /** The bucket's address; objects live at this address followed by their key. */
-  private bucketAddress(bucket: string, region: string): string {
-    const base = this.options.standinBase?.replace(/\/+$/, '');
-    return base ? `${base}/${encodeURIComponent(bucket)}` : `https://${bucket}.cos.${region}.myqcloud.com`;
-  }
-
-  private async run(settings: CosInitOptions | null, options: CosUploadOptions): Promise<string> {
-    await Promise.resolve(); // the outcome is always reported on a later turn
-    if (!settings || (!settings.getCredentials && !(settings.secretId && settings.secretKey))) {
-      throw new UploadFailure('not-ready', 'object storage is not initialised');
-    }
-    const key = options.remotePath.startsWith('/') ? options.remotePath : `/${options.remotePath}`;
-    if (!isSafeObjectKey(key)) throw new UploadFailure('failed', 'the object name is not allowed');
-    const file = await this.options.readFile(options.localPath).catch(() => undefined);
-    if (!file) throw new UploadFailure('no-file', 'nothing readable at the local path');
-
-    const keys = settings.getCredentials ? await this.temporaryKeys(settings.getCredentials) : null;
+  private async run(given: UploadSettings | null, options: CosUploadOptions): Promise<string> {
+    const { setup, key, file, type } = await checkUpload(given, options, this.options.readFile);
+    const { settings } = setup;
+    const keys = await setup.credentials();
     const secretId = keys ? keys.tmpSecretId : settings.secretId!;
     const secretKey = keys ? keys.tmpSecretKey : settings.secretKey!;
 
-    const bucketUrl = this.bucketAddress(options.bucket, settings.region);
-    const url = bucketUrl + key;
-    const suffix = /\.[^./]*$/.exec(key)?.[0].toLowerCase() ?? '';
-    const type = file.type || PICTURE_TYPES[suffix] || 'application/octet-stream';
+    const url = bucketAddress(this.options.standinBase, options.bucket, settings.region) + key;
     const nowSeconds = Math.floor(this.now() / 1000);
     const endTime = Math.min(nowSeconds + SIGNATURE_SECONDS, keys ? keys.expiredTime : Infinity);
     const authorization = await cosAuthorization(
@@ -130,31 +83,10 @@ export class CosWeb implements CosModule {
     }
     if (res.ok) return url;
     if (res.status === 403) {
-      // refused credentials are not tried again
-      this.credentials = null;
+      setup.refused();
       throw new UploadFailure('denied', 'the storage service refused the keys');
     }
     throw new UploadFailure('failed', `the storage service answered ${res.status}`);
-  }
-
-  /** Credentials with at least a minute left, fetched once for any number of uploads waiting on them. */
-  private async temporaryKeys(getCredentials: () => Promise<CosCredentials>): Promise<CosCredentials> {
-    const held = this.credentials;
-    if (held && held.expiredTime - this.now() / 1000 > RENEW_BEFORE_SECONDS) return held;
-    if (!this.pendingCredentials) {
-      this.pendingCredentials = withTimeout(Promise.resolve().then(getCredentials), CREDENTIALS_TIMEOUT_MS, 'fetching credentials')
-        .then((c) => {
-          if (!c || !c.tmpSecretId || !c.tmpSecretKey || !c.sessionToken || !(c.expiredTime > 0)) throw new Error('unusable credentials');
-          this.credentials = c;
-          return c;
-        })
-        .finally(() => { this.pendingCredentials = null; });
-    }
-    try {
-      return await this.pendingCredentials;
-    } catch {
-      throw new UploadFailure('denied', 'no upload credentials could be had');
-    }
   }
 }
 

@@ -113,16 +113,22 @@ describe('IM on the vendor chat SDK', () => {
   });
 
   describe('when the signature runs out mid-class', () => {
-    it('signs in again with a fresh one and rejoins its groups, the classroom none the wiser', async () => {
-      const freshSig = vi.fn(async () => 'sig-8');
+    /** In class in group 5001, listening, when the service puts us out (`type`) and takes only "sig-8" from now on. */
+    async function putOut(type: string, fresh: () => Promise<string | undefined>) {
+      const freshSig = vi.fn(fresh);
       const im = subject(freshSig);
       const world = current.world!;
       world.createGroup('5001');
       await inClass(im);
       const notices = listen(im);
       world.validSig = 'sig-8';
-      world.kickOut('userSigExpired');
+      world.kickOut(type);
       await settle();
+      return { freshSig, im, world, notices };
+    }
+
+    it('signs in again with a fresh one and rejoins its groups, the classroom none the wiser', async () => {
+      const { freshSig, im, world, notices } = await putOut('userSigExpired', async () => 'sig-8');
       expect(freshSig).toHaveBeenCalledWith('studentId7');
       world.groupTexts('5001', ['after']);
       await settle();
@@ -136,15 +142,7 @@ describe('IM on the vendor chat SDK', () => {
       ['the fresh one is refused too', 'userSigExpired', async (): Promise<string | undefined> => 'sig-stale'],
       ['it was signed in elsewhere', 'multipleAccount', async (): Promise<string | undefined> => 'sig-8'],
     ] as const)('tells the listeners it is signed out when %s', async (_case, type, fresh) => {
-      const freshSig = vi.fn(fresh);
-      const im = subject(freshSig);
-      const world = current.world!;
-      world.createGroup('5001');
-      await inClass(im);
-      const notices = listen(im);
-      world.validSig = 'sig-8';
-      world.kickOut(type);
-      await settle();
+      const { freshSig, im, notices } = await putOut(type, fresh);
       expect(notices).toEqual([{ ret: undefined, err: { code: 'failed', msg: `IM 已下线：${type}` } }]);
       expect(freshSig).toHaveBeenCalledTimes(type === 'userSigExpired' ? 1 : 0);
       expect(await answer((cb) => im.applyJoinGroup({ groupId: '5001' }, cb))).toMatchObject({ err: { code: 'not-ready' } });

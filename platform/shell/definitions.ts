@@ -97,6 +97,11 @@ export interface ShellEvents {
   navbackbtn: Record<string, never>;
   navitembtn: { type: 'left' | 'right' };
   scrolltobottom: Record<string, never>;
+  /**
+   * The page's window or frame changed size: the shell window was resized, the device turned, or
+   * the frame was laid at a new rectangle. Carries the page's new size in pixels.
+   */
+  resize: { w: number; h: number };
   appintent: AppParamEvent;
   noticeclicked: AppParamEvent;
 }

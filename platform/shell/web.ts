@@ -104,6 +104,11 @@ export class ShellWeb implements ShellModule {
       this.scrollListeners.push(() => fn({} as ShellEvents[K]));
       return;
     }
+    if (name === 'resize') {
+      // The page's own document hears its new size once its iframe has been laid out anew.
+      this.win.addEventListener('resize', () => fn({ w: this.win.innerWidth, h: this.win.innerHeight } as ShellEvents[K]));
+      return;
+    }
     this.host.addShellListener(this.pageId, name, (ret) => fn(ret as ShellEvents[K]));
   }
   onAppEvent(name: string, fn: AppEventListener): void {

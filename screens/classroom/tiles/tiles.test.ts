@@ -20,7 +20,7 @@ function tiles() {
     classroom.shell.sendEvent(name, extra);
     await device.hub.flush();
   };
-  return { ...device, send, teacher };
+  return { ...device, send, student, teacher };
 }
 
 describe('camera tiles', () => {
@@ -52,5 +52,27 @@ describe('camera tiles', () => {
     await send('remoteUserLeaveRoom');
     expect(rtc.remoteViews.has(TEACHER)).toBe(false);
     expect(hub.closed).toEqual([{ kind: 'frame', name: 'teacherAudio' }]);
+  });
+
+  it.each([
+    ['with both pictures on, both follow', {}, { local: true, teacher: true }],
+    ['with the student\'s camera off, it stays off', { videoBi: { piFlag: 1 } }, { local: false, teacher: true }],
+    ['with the teacher\'s picture off, it stays off', { teacherVideo: { key: 1 } }, { local: true, teacher: false }],
+  ] as const)('laid at a new size (the window turned): %s', async (_case, off, on) => {
+    const { rtc, hub, send, student, teacher } = tiles();
+    for (const [name, extra] of Object.entries(off)) await send(name as 'videoBi' | 'teacherVideo', extra);
+    const turned = { w: 161, h: 123 };
+    hub.fire('resize', turned, student.shell);
+    hub.fire('resize', turned, teacher.shell);
+    await hub.flush();
+    expect(rtc.pictureOn('studentAudio')).toBe(on.local ? 'local' : null);
+    expect(rtc.pictureOn('teacherAudio')).toBe(on.teacher ? TEACHER : null);
+    if (on.local) expect(rtc.localPreview?.rect).toEqual({ x: 0, y: 0, ...turned });
+    if (on.teacher) expect(rtc.remoteViews.get(TEACHER)?.rect).toEqual({ x: 0, y: 0, ...turned });
+    // turned on again later, a picture takes the frame's new size too
+    await send('videoBi', { piFlag: 2 });
+    await send('teacherVideo', { key: 2 });
+    expect(rtc.localPreview?.rect).toEqual({ x: 0, y: 0, ...turned });
+    expect(rtc.remoteViews.get(TEACHER)?.rect).toEqual({ x: 0, y: 0, ...turned });
   });
 });

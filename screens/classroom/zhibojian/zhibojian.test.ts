@@ -5,6 +5,7 @@ import {
   BURST_COUNT, BURST_MS, CLASS_MINUTE_MS, REWARD_RECOUNT_MS, REWARD_SOUND_MS, WATCH_MS, fitBoard, useZhibojian,
 } from './zhibojian';
 import type { ClassroomParams } from '../../../api/classroom';
+import type { ClassroomLayout } from './zhibojian';
 import BeanRow from './BeanRow.vue';
 import {
   CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, launch, ok, timeText,
@@ -21,7 +22,7 @@ const TOOL_FRAMES = ['pageNum', 'bi', 'xiangpi'];
 /** The classroom window on a fake device, started; the teacher's group exists unless `group` is false. */
 async function classroom(options: {
   params?: Partial<ClassroomParams>; system?: 'ios' | 'android'; beans?: unknown; group?: boolean; start?: boolean;
-  safeTop?: number;
+  safeTop?: number; layout?: ClassroomLayout;
 } = {}) {
   const device = classroomDevice({ system: options.system, answers: { [beanPath()]: options.beans ?? ok({ get_count: 2 }) } });
   if (options.safeTop) device.hub.safeArea = { top: options.safeTop, bottom: 0, left: 0, right: 0 };
@@ -29,7 +30,7 @@ async function classroom(options: {
   const params = launch(options.params);
   const { app, shell } = device.page('zhibojian', { pageParam: { ...params } });
   const headTops: number[] = [];
-  const room = useZhibojian(app, params, device.services, { ...LAYOUT, setHeadTop: (px) => headTops.push(px) });
+  const room = useZhibojian(app, params, device.services, { ...(options.layout ?? LAYOUT), setHeadTop: (px) => headTops.push(px) });
   if (options.start !== false) room.fnStart();
   await device.hub.flush();
   /** The teacher (or `from`) says `text` in the class group. */
@@ -352,4 +353,71 @@ describe('the reward sound and beans', () => {
     expect(hub.toasts).toEqual(['积分+2']);
     expect(room.state.douNum).toBe(2);
   });
+});
+
+describe('a new window size', () => {
+  /** The placeholders of the same page turned to 768 × 1024: a unit is 76.8 px. */
+  const TURNED: ClassroomLayout = {
+    teacherTile: () => ({ x: 111, y: 15, w: 161, h: 123 }),
+    studentTile: () => ({ x: 291, y: 15, w: 161, h: 123 }),
+    board: () => ({ x: 0, y: 154, w: 768, h: 870 }),
+    pageNum: () => ({ x: 12, y: 964, w: 77, h: 23 }),
+    pen: () => ({ x: 702, y: 885, w: 54, h: 54 }),
+    eraser: () => ({ x: 702, y: 954, w: 54, h: 31 }),
+    reward: () => ({ x: 250, y: 547, w: 269, h: 238 }),
+    setHeadTop: () => undefined,
+  };
+  /** A layout that reads the placeholders of whichever size the window has now. */
+  function turnable() {
+    let now = LAYOUT;
+    const layout = Object.fromEntries(Object.keys(LAYOUT).map((k) => [k, (...a: unknown[]) => (now[k as keyof ClassroomLayout] as (...b: unknown[]) => unknown)(...a)])) as unknown as ClassroomLayout;
+    return { layout, turn: (to: ClassroomLayout) => { now = to; } };
+  }
+  /** The window turns; returns the frames opened by it, each at the rectangle it was given. */
+  async function turn(room: Awaited<ReturnType<typeof classroom>>, t: ReturnType<typeof turnable>, to = TURNED) {
+    const before = room.hub.frames.length;
+    t.turn(to);
+    room.hub.fire('resize', { w: 768, h: 1024 }, room.shell);
+    await room.hub.flush();
+    return room.hub.frames.slice(before).map((f) => [f.options.name, f.options.rect]);
+  }
+
+  it('lays the board and every open frame at the placeholders\' new places, as at start-up', async () => {
+    const t = turnable();
+    const room = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) }, layout: t.layout });
+    room.rtc.remoteUserEnters(TEACHER);
+    const opened = await turn(room, t);
+    expect(room.whiteboard.renderView).toEqual({ x: 0, y: 154, w: 768, h: 432 });
+    expect(opened).toEqual([
+      // the room status frame under the tools, as at start-up
+      ['boardFrm', { x: 0, y: 154, w: 768, h: 432 }],
+      ['pageNum', TURNED.pageNum()],
+      ['bi', { x: 702, y: 885, w: 54, h: 54 }],
+      ['xiangpi', { x: 702, y: 954, w: 54, h: 54 }],
+      ['studentAudio', TURNED.studentTile()],
+      ['teacherAudio', TURNED.teacherTile()],
+    ]);
+    // turned back: the same rules give the first places again
+    expect(await turn(room, t, LAYOUT)).toContainEqual(['bi', { x: 937, y: 594, w: 72, h: 72 }]);
+    expect(room.whiteboard.renderView).toEqual({ x: 0, y: 205, w: 1024, h: 576 });
+  });
+
+  it.each([
+    ['the teacher tile, after the teacher left', 'teacherAudio', async (room: Awaited<ReturnType<typeof classroom>>) => {
+      room.rtc.remoteUserEnters(TEACHER);
+      room.rtc.remoteUserLeaves(TEACHER);
+      await room.hub.flush();
+    }],
+    ['the room status frame, after the watch let the board show', 'boardFrm', async () => {
+      await vi.advanceTimersByTimeAsync(16 * 60_000);
+    }],
+  ] as const)('opens no closed frame anew: %s', async (_case, name, close) => {
+    const t = turnable();
+    const room = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) }, layout: t.layout });
+    await close(room);
+    const opened = (await turn(room, t)).map(([n]) => n);
+    expect(opened).toContain('bi');
+    expect(opened).not.toContain(name);
+  });
+
 });

@@ -67,6 +67,8 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   });
   let permissionCheckFailed = false;
   const classOn = () => state.class_status === 1;
+  /** Which frames are over the window now, so that a new layout moves them and opens none anew. */
+  const open = { shown: false, teacherTile: false, boardFrm: false };
 
   // ---- frames over the window ----
 
@@ -86,6 +88,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   function openTeacherTile() {
     const rect = layout.teacherTile();
     frame('teacherAudio', rect, { pageParam: { rect, userId: state.teacherUserID } });
+    open.teacherTile = true;
   }
   function boardRect(): RtcRect {
     const { x, y, w } = layout.board();
@@ -93,6 +96,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   }
   function openBoardFrm() {
     frame('boardFrm', boardRect(), { pageParam: { classStasus: state.class_status }, bgColor: '#fff' });
+    open.boardFrm = true;
   }
   function openReward() {
     frame('gif', layout.reward());
@@ -186,6 +190,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       const start = appointTimeMs(state.starttime);
       if (start < Date.now() + WATCH_LEAD_MS) {
         clearInterval(timer);
+        open.boardFrm = false;
         app.send('boardFrm');
       }
     }, WATCH_MS);
@@ -203,7 +208,25 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     if (event.action === 'enterRoom') openStudentTile();
     else if (event.action === 'firstAudioFrame') openTeacherTile();
     // Only the teacher's leaving takes the teacher's picture away; other members come and go.
-    else if (event.action === 'remoteUserLeaveRoom' && event.userId === state.teacherUserID) app.send('remoteUserLeaveRoom');
+    else if (event.action === 'remoteUserLeaveRoom' && event.userId === state.teacherUserID) {
+      open.teacherTile = false;
+      app.send('remoteUserLeaveRoom');
+    }
+  }
+
+  /**
+   * The window changed size (turned, or resized): the placeholders have moved with the page, so the
+   * board and every frame over the window go to their new places, measured as at start-up. Frames
+   * that have closed (the teacher tile after the teacher left, the room status frame after the
+   * watch) stay closed; the reward lives a few seconds and is left where it is.
+   */
+  function relayout() {
+    if (!open.shown) return;
+    whiteboard.openBoardRenderView({ rect: boardRect() });
+    if (open.boardFrm) openBoardFrm();
+    openToolFrames();
+    openStudentTile();
+    if (open.teacherTile) openTeacherTile();
   }
 
   // ---- start-up ----
@@ -218,6 +241,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     // The back key leaves as the back arrow does: through the confirmation, media stopped, home told.
     // Left to the shell it would close the window and skip all of that, as swipe-back would.
     app.addEventListener('keyback', () => closeRoom());
+    app.addEventListener('resize', () => relayout());
     if (app.systemType !== 'ios') layout.setHeadTop(app.safeArea.top);
     try {
       checkPermission();
@@ -255,6 +279,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   function onShown() {
     setInterval(() => requests.classMinute(app), CLASS_MINUTE_MS);
     requests.classMinute(app);
+    open.shown = true;
     whiteboard.openBoardRenderView({ rect: boardRect() });
     openToolFrames();
     whiteboard.setDataSyncEnable({ enable: true });
