@@ -5,6 +5,11 @@
  *  - cold start → home shown: a fresh browser context (empty cache) opens the app with a stored session
  *    and waits until every home section shows its data and its pictures; the floor is a static copy of
  *    that same home (its markup as rendered, no script) served by the same server, in a fresh context.
+ *  - a returning student: the same context again with the HTTP cache warm (service workers blocked),
+ *    and a context with the app's service worker: its first visit, the next start, and a later start
+ *    after the browser stopped the idle worker, each against the static copy's warm start; the
+ *    requests the server saw during that last start are listed.
+ *  - the bytes of a cold start to sign-in (no session), as Chromium counts them on the wire.
  *  - tap → first contentful paint of a new window, the first open after a cold start and repeat opens;
  *    the floor is a bare iframe loading an empty page from the same server, on the same tap.
  *  - JS heap added per open window, against the same number of empty iframes (after a forced GC).
