@@ -3,8 +3,9 @@
  *
  * - classroom window opened → the teacher's picture shown: from the tap that opens the window (the
  *   teacher already in the room) to the first frame of the teacher's video on the teacher tile;
- *   beside the floor of a raw WebRTC call between two peer connections in one page, fake camera to
- *   first decoded frame, measured in the same run.
+ *   beside the floor of a raw call through the same signalling (two bare pages that sign in to the
+ *   media stand-in's socket, enter a room and exchange offer, answer and candidates with the same
+ *   relay policy), fake camera to first decoded frame, measured in the same run.
  * - memory of the classroom with all its frames open, beside the same number of empty frames (bare
  *   iframes with an empty page): the JS heap after garbage collection, as the growth over home alone.
  *
@@ -20,6 +21,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 const RUNS = Number(process.env.RUNS ?? 10);
 const DEMO = { mobile: '13800000037', password: 'kelan123' };
 const ROOM = 101;
+/** Another class of the same student and teacher: the floor's call must not take the console's seat in the classroom's room. */
+const FLOOR_ROOM = '103';
 const TEACHER = 'teacherId12';
 
 const median = (xs: number[]) => {
@@ -52,7 +55,7 @@ async function teacherConsole(browser: Browser, base: string, teacher: { mobile:
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator(`[data-appointment="${ROOM}"] button`).click();
   await page.locator('[data-test="sent"] li').first().waitFor();
-  return context;
+  return { context, page };
 }
 
 /**
@@ -73,23 +76,130 @@ const FIRST_TEACHER_FRAME = `new Promise((resolve) => {
   look();
 })`;
 
-/** The floor: two peer connections in one page, the fake camera sent across, to the first decoded frame. */
-const RAW_WEBRTC = `(async () => {
-  const t0 = performance.now();
+/**
+ * The floor: a raw call through the same signalling. Two bare pages, the teacher's in the console's
+ * browser and the student's in the app's, sign in to the media stand-in's own `/rt/media` socket with
+ * a user signature, enter a room of theirs, and exchange offer, answer and candidates there, with the
+ * relay and candidate policy the room hands out. The teacher's side waits in the room with its camera
+ * on, as the console does; the student's side is timed from its first line to the first decoded frame
+ * of the teacher's camera.
+ */
+const SIGNALLING = `
+  window.benchSignalling = (url, identifier, userSig, roomId) => new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    let id = 0;
+    const waiting = new Map();
+    const handlers = [];
+    const send = (f) => ws.send(JSON.stringify(f));
+    const ask = (f) => new Promise((ok, no) => { const n = ++id; waiting.set(n, (r) => (r.ok ? ok(r.data) : no(new Error(r.msg)))); send({ ...f, id: n }); });
+    ws.onmessage = (e) => {
+      const f = JSON.parse(e.data);
+      if (f.op === 'reply') { const w = waiting.get(f.id); waiting.delete(f.id); w && w(f); }
+      else handlers.forEach((h) => h(f));
+    };
+    ws.onerror = () => reject(new Error('socket failed'));
+    ws.onopen = async () => {
+      try {
+        await ask({ op: 'login', identifier, userSig });
+        const entered = await ask({ op: 'enter', roomId });
+        resolve({ entered, on: (h) => handlers.push(h), signal: (to, signal) => send({ op: 'signal', to, signal }), close: () => ws.close() });
+      } catch (e) { reject(e); }
+    };
+  });
+  window.benchPeer = (ice, room, to, stream) => {
+    const pc = new RTCPeerConnection({ iceServers: ice.iceServers || [], iceTransportPolicy: ice.iceTransportPolicy === 'relay' ? 'relay' : 'all' });
+    const early = [];
+    pc.onicecandidate = (e) => e.candidate && room.signal(to, { kind: 'candidate', candidate: { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex } });
+    const take = async (s) => {
+      if (s.kind === 'description') {
+        await pc.setRemoteDescription(s.description);
+        for (const c of early.splice(0)) await pc.addIceCandidate(c);
+        if (s.description.type === 'offer') {
+          stream.getTracks().forEach((t) => pc.addTrack(t, stream));
+          await pc.setLocalDescription(await pc.createAnswer());
+          room.signal(to, { kind: 'description', description: { type: 'answer', sdp: pc.localDescription.sdp } });
+        }
+      } else if (!pc.remoteDescription) early.push(s.candidate);
+      else await pc.addIceCandidate(s.candidate);
+    };
+    return { pc, take };
+  };
+`;
+
+/** The teacher's bare page: in the room with its camera on; answers each new offer with a new connection. */
+const BARE_TEACHER = (url: string, identifier: string, sig: string, roomId: string) => `(async () => {
   const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-  const a = new RTCPeerConnection(); const b = new RTCPeerConnection();
-  a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
-  b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+  const room = await window.benchSignalling(${JSON.stringify(url)}, ${JSON.stringify(identifier)}, ${JSON.stringify(sig)}, ${JSON.stringify(roomId)});
+  let peer = null;
+  room.on((f) => {
+    if (f.op !== 'signal') return;
+    if (f.signal.kind === 'description' && f.signal.description.type === 'offer') { peer && peer.pc.close(); peer = window.benchPeer(room.entered, room, f.from, stream); }
+    peer && peer.take(f.signal).catch(() => undefined);
+  });
+})()`;
+
+/** The student's bare page, timed: sign in, enter, offer with its own camera, to the teacher's first decoded frame. */
+const BARE_STUDENT = (url: string, identifier: string, sig: string, roomId: string, teacher: string) => `(async () => {
+  const t0 = performance.now();
+  const [stream, room] = await Promise.all([
+    navigator.mediaDevices.getUserMedia({ video: true, audio: true }),
+    window.benchSignalling(${JSON.stringify(url)}, ${JSON.stringify(identifier)}, ${JSON.stringify(sig)}, ${JSON.stringify(roomId)}),
+  ]);
+  if (!room.entered.peers.includes(${JSON.stringify(teacher)})) throw new Error('the teacher is not in the floor room');
+  const peer = window.benchPeer(room.entered, room, ${JSON.stringify(teacher)}, stream);
+  room.on((f) => f.op === 'signal' && f.from === ${JSON.stringify(teacher)} && peer.take(f.signal).catch(() => undefined));
   const v = document.createElement('video'); v.muted = true; v.playsInline = true;
   v.style.cssText = 'position:fixed;left:0;top:0;width:160px;height:120px';
   document.body.appendChild(v);
-  const shown = new Promise((resolve) => { b.ontrack = (e) => { if (e.track.kind !== 'video') return; v.srcObject = e.streams[0]; v.play(); v.requestVideoFrameCallback(() => resolve(performance.now() - t0)); }; });
-  stream.getTracks().forEach((t) => a.addTrack(t, stream));
-  await a.setLocalDescription(await a.createOffer()); await b.setRemoteDescription(a.localDescription);
-  await b.setLocalDescription(await b.createAnswer()); await a.setRemoteDescription(b.localDescription);
+  const shown = new Promise((resolve) => { peer.pc.ontrack = (e) => { if (e.track.kind !== 'video') return; v.srcObject = e.streams[0]; v.play(); v.requestVideoFrameCallback(() => resolve(performance.now() - t0)); }; });
+  peer.pc.addTransceiver('audio', { direction: 'sendrecv' });
+  peer.pc.addTransceiver('video', { direction: 'sendrecv' });
+  const [a, vt] = peer.pc.getTransceivers();
+  await a.sender.replaceTrack(stream.getAudioTracks()[0]);
+  await vt.sender.replaceTrack(stream.getVideoTracks()[0]);
+  await peer.pc.setLocalDescription(await peer.pc.createOffer());
+  room.signal(${JSON.stringify(teacher)}, { kind: 'description', description: { type: 'offer', sdp: peer.pc.localDescription.sdp } });
   const ms = await shown;
-  stream.getTracks().forEach((t) => t.stop()); a.close(); b.close(); v.remove();
+  stream.getTracks().forEach((t) => t.stop()); peer.pc.close(); room.close(); v.remove();
   return ms;
+})()`;
+
+/**
+ * TRACE=1: where the classroom's time goes. In the app's pages (every frame of the student's
+ * browser) the media room's steps are noted against the tap: its socket to /rt/media opened, the
+ * sign-in and the room's replies, the camera granted, the connection's descriptions and its ICE and
+ * connection states. Only for a look: it wraps browser calls, so its runs are not the timed ones.
+ */
+const TRACE = `(() => {
+  const top = window.top;
+  const note = (what) => { const t = performance.timeOrigin + performance.now() - (top.benchTapAt || 0); (top.benchTrace ||= []).push([Math.round(t), what]); };
+  const WS = window.WebSocket;
+  window.WebSocket = function (url, p) {
+    const ws = new WS(url, p);
+    if (String(url).includes('/rt/media')) {
+      note('media socket asked');
+      ws.addEventListener('open', () => note('media socket open'));
+      ws.addEventListener('message', (e) => { try { const f = JSON.parse(e.data); note('media ← ' + f.op + (f.signal ? ' ' + (f.signal.kind === 'description' ? f.signal.description.type : 'candidate') : '') + (f.action ? ' ' + f.action : '')); } catch {} });
+      const send = ws.send.bind(ws);
+      ws.send = (d) => { try { const f = JSON.parse(d); note('media → ' + f.op + (f.signal ? ' ' + (f.signal.kind === 'description' ? f.signal.description.type : 'candidate') : '')); } catch {} send(d); };
+    }
+    return ws;
+  };
+  window.WebSocket.prototype = WS.prototype;
+  Object.assign(window.WebSocket, { OPEN: 1, CLOSED: 3, CONNECTING: 0, CLOSING: 2 });
+  const gum = navigator.mediaDevices && navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  if (gum) navigator.mediaDevices.getUserMedia = (c) => { note('camera asked'); return gum(c).then((s) => { note('camera granted'); return s; }); };
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = function (cfg) {
+    const pc = new PC(cfg);
+    note('peer connection made');
+    pc.addEventListener('iceconnectionstatechange', () => note('ice ' + pc.iceConnectionState));
+    pc.addEventListener('connectionstatechange', () => note('connection ' + pc.connectionState));
+    pc.addEventListener('track', (e) => note('track ' + e.track.kind));
+    pc.addEventListener('icegatheringstatechange', () => note('gathering ' + pc.iceGatheringState));
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = PC.prototype;
 })()`;
 
 /** The page's JS heap (every same-origin window and frame shares it) after garbage collection, in bytes. */
@@ -113,6 +223,14 @@ async function main() {
     const login = await post(service.url, '/api/auth/login', DEMO);
     const sig = await post(service.url, '/api/user/sig/register', { username: 'studentId37' }, login.token);
     const teacher = await teacherConsole(browser, service.url, service.teacher!);
+    // the floor's two bare pages, the teacher's waiting in its room
+    const wsUrl = `${service.url.replace(/^http/, 'ws')}/rt/media`;
+    const teacherLogin = (await post(service.url, '/teacher/api/login', service.teacher!)) as unknown as { data: { token: string } };
+    const teacherSig = await post(service.url, '/teacher/api/sig', {}, teacherLogin.data.token);
+    const bareTeacher = await teacher.context.newPage();
+    await bareTeacher.goto(`${service.url}/bench-empty.html?teacher`);
+    await bareTeacher.evaluate(SIGNALLING);
+    await bareTeacher.evaluate(BARE_TEACHER(wsUrl, TEACHER, teacherSig.data.sig, FLOOR_ROOM));
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.addInitScript(([token, student]) => {
@@ -121,6 +239,11 @@ async function main() {
       localStorage.setItem('kelan:storage:student', JSON.stringify(student));
       localStorage.setItem('kelan:prefs:guideView', 'true');
     }, [login.token, login.data.student] as const);
+    if (process.env.TRACE === '1') await page.addInitScript(TRACE);
+    const bareStudent = await context.newPage();
+    await bareStudent.goto(`${service.url}/bench-empty.html?student`);
+    await bareStudent.evaluate(SIGNALLING);
+    await page.bringToFront();
     await page.goto(`${service.url}/?system=android`);
     const root = await frameOf(page, 'root');
     await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
@@ -149,15 +272,21 @@ async function main() {
       const first = page.evaluate(FIRST_TEACHER_FRAME) as Promise<{ ready: number; tile: number; picture: number }>;
       await openClassroom(1);
       const marks = await first;
+      if (process.env.TRACE === '1') {
+        await page.waitForTimeout(300);
+        const trace = await page.evaluate(() => (window as unknown as { benchTrace?: [number, string][] }).benchTrace?.splice(0) ?? []);
+        console.log(`run ${i}: ready ${marks.ready.toFixed(0)}, tile ${marks.tile.toFixed(0)}, picture ${marks.picture.toFixed(0)} ms\n${trace.map(([t, w]) => `  ${String(t).padStart(5)} ${w}`).join('\n')}`);
+      }
       await closeClassroom();
-      const raw = (await page.evaluate(RAW_WEBRTC)) as number;
+      const raw = (await bareStudent.evaluate(BARE_STUDENT(wsUrl, 'studentId37', sig.data.sig, FLOOR_ROOM, TEACHER))) as number;
       if (i === 0) continue; // warm-up
       shown.push(marks.picture);
       ready.push(marks.ready);
       tile.push(marks.tile);
       floor.push(raw);
     }
-    await teacher.close();
+    await bareStudent.close();
+    await teacher.context.close();
 
     // ---- memory: the classroom with all its frames, beside as many empty frames ----
     const base = await memory(page);
@@ -192,7 +321,7 @@ async function main() {
     const heapB = withEmpty - base2;
 
     console.log(`classroom benchmark, ${RUNS} runs, medians; 1024×768, teacher in the room`);
-    console.log(`${'classroom opened → teacher picture'.padEnd(36)} ${median(shown).toFixed(1).padStart(7)} ms   raw WebRTC call ${median(floor).toFixed(1).padStart(6)} ms   ratio ${(median(shown) / median(floor)).toFixed(2)}`);
+    console.log(`${'classroom opened → teacher picture'.padEnd(36)} ${median(shown).toFixed(1).padStart(7)} ms   raw call through the same signalling ${median(floor).toFixed(1).padStart(6)} ms   ratio ${(median(shown) / median(floor)).toFixed(2)}`);
     console.log(`${'  of which: window reported ready'.padEnd(36)} ${median(ready).toFixed(1).padStart(7)} ms`);
     console.log(`${'           teacher tile laid'.padEnd(36)} ${median(tile).toFixed(1).padStart(7)} ms`);
     console.log(`memory, the classroom and its frames (${count} pages) beside ${count} empty frames, growth over home alone:`);

@@ -5,6 +5,11 @@
  *  - cold start → home shown: a fresh browser context (empty cache) opens the app with a stored session
  *    and waits until every home section shows its data and its pictures; the floor is a static copy of
  *    that same home (its markup as rendered, no script) served by the same server, in a fresh context.
+ *  - a returning student: the same context again with the HTTP cache warm (service workers blocked),
+ *    and a context with the app's service worker: its first visit, the next start, and a later start
+ *    after the browser stopped the idle worker, each against the static copy's warm start; the
+ *    requests the server saw during that last start are listed.
+ *  - the bytes of a cold start to sign-in (no session), as Chromium counts them on the wire.
  *  - tap → first contentful paint of a new window, the first open after a cold start and repeat opens;
  *    the floor is a bare iframe loading an empty page from the same server, on the same tap.
  *  - JS heap added per open window, against the same number of empty iframes (after a forced GC).
@@ -87,8 +92,12 @@ async function signIn(base: string, mobile: string, password: string): Promise<S
   return { token, student: data };
 }
 
-async function newContext(browser: Browser, session: Session): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+/**
+ * A browser context of the signed-in demo student. Service workers are blocked unless asked for, so
+ * a warm start there is the HTTP cache alone; `worker` lets the app's service worker install and serve.
+ */
+async function newContext(browser: Browser, session: Session, worker = false): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
   await context.addInitScript(({ token, student }) => {
     if (window === window.top) {
       localStorage.setItem('kelan:prefs:guideView', 'true');
@@ -196,9 +205,39 @@ async function heapMB(page: Page): Promise<number> {
   return usedSize / 1e6;
 }
 
+/**
+ * What a first start moves over the network, as Chromium counts it (each response's bytes on the
+ * wire, headers included), from the host page to sign-in shown and the network quiet for a second:
+ * a fresh install with no session, so home starts, the guide opens and sign-in opens over them.
+ * (The service worker is left out: its install downloads the app's files after the start.)
+ */
+async function coldBytes(browser: Browser, base: string): Promise<{ total: number; responses: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const bytes = new Map<string, number>();
+    let last = Date.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', () => { last = Date.now(); });
+    cdp.on('Network.loadingFinished', (e) => { bytes.set(e.requestId, e.encodedDataLength); last = Date.now(); });
+    await page.goto(`${base}/?system=android`);
+    await frameOf(page, 'login');
+    for (;;) {
+      await page.waitForTimeout(250);
+      if (Date.now() - last > 1000) break;
+    }
+    return { total: [...bytes.values()].reduce((a, b) => a + b, 0), responses: bytes.size };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-bench-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false });
+  // The request log, kept in memory, tells what a start asked of the server.
+  const served: string[] = [];
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: (line) => void served.push(line) });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const session = await signIn(service.url, service.demo.mobile, service.demo.password);
   writeFileSync('dist/bench-empty.html', '<!doctype html><meta charset="utf-8"><title>e</title><p>.</p>');
@@ -221,6 +260,8 @@ async function main() {
 
     // cold: a fresh context, empty cache; warm: the same context opened again, as a returning student
     const starts = { cold: { app: [] as Moments[], copy: [] as Moments[] }, warm: { app: [] as Moments[], copy: [] as Moments[] } };
+    // with the service worker: the first visit (it installs) and the return (it serves)
+    const worker = { first: [] as Moments[], again: [] as Moments[], back: [] as Moments[], asked: [] as string[][] };
     const first = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const repeat = new Map<string, number[]>(PAGES.map((p) => [p, []]));
     const bare = { first: [] as number[], repeat: [] as number[] };
@@ -265,7 +306,47 @@ async function main() {
         }
       }
       await context.close();
+
+      // The same student with the service worker: a first visit installs it and precaches the app;
+      // once it controls the page, the student comes back.
+      {
+        const swContext = await newContext(browser, session, true);
+        const swPage = await swContext.newPage();
+        await swPage.goto(`${service.url}/?system=android`);
+        const s0 = await homeMoments(await frameOf(swPage, 'root'));
+        await swPage.evaluate(async () => {
+          const c = navigator.serviceWorker;
+          await c.ready;
+          if (!c.controller) await new Promise((r) => c.addEventListener('controllerchange', r, { once: true }));
+        });
+        // the install's downloads are over once the worker is active; let the last answers land
+        await swPage.waitForTimeout(300);
+        // the first start under the worker keeps what the pages read (pictures, the last answers)
+        await swPage.goto(`${service.url}/?system=android`);
+        const s1 = await homeMoments(await frameOf(swPage, 'root'));
+        await swPage.waitForTimeout(300);
+        // a student coming back later: the browser has stopped the idle worker meanwhile
+        const cdp = await swContext.newCDPSession(swPage);
+        await cdp.send('ServiceWorker.enable');
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        await cdp.detach();
+        const from = served.length;
+        await swPage.goto(`${service.url}/?system=android`);
+        const s2 = await homeMoments(await frameOf(swPage, 'root'));
+        const asked = served.slice(from).map((l) => l.split(' ').slice(1, 3).join(' '));
+        const controlled = await swPage.evaluate(() => !!navigator.serviceWorker.controller);
+        if (!controlled) throw new Error('the returning start was not served by the service worker');
+        if (!warm) {
+          worker.first.push(s0);
+          worker.again.push(s1);
+          worker.back.push(s2);
+          worker.asked.push(asked);
+        }
+        await swContext.close();
+      }
     }
+
+    const weight = await coldBytes(browser, service.url);
 
     // Heap: N windows of the first page beside N empty iframes, each against its own base line.
     const context = await newContext(browser, session);
@@ -355,12 +436,25 @@ async function main() {
         console.log(`| ${kind === 'cold' ? 'cold start (empty cache)' : 'returning student (warm cache)'} → ${what} | ${f(app)} | ${f(copy)} (static copy of home) | ${ratio(app, copy)} |`);
       }
     }
+    for (const moment of ['drawn', 'shown'] as const) {
+      const what = moment === 'drawn' ? "home's sections drawn" : 'all pictures decoded';
+      const copy = median(starts.warm.copy.map((m) => m[moment]));
+      const first = median(worker.first.map((m) => m[moment]));
+      const back = median(worker.back.map((m) => m[moment]));
+      console.log(`| first visit with the service worker (it installs) → ${what} | ${f(first)} | ${f(median(starts.cold.copy.map((m) => m[moment])))} (static copy, cold) | ${ratio(first, median(starts.cold.copy.map((m) => m[moment])))} |`);
+      const again = median(worker.again.map((m) => m[moment]));
+      console.log(`| the next start, service worker running → ${what} | ${f(again)} | ${f(copy)} (static copy, warm cache) | ${ratio(again, copy)} |`);
+      console.log(`| returning student, service worker in control (stopped meanwhile) → ${what} | ${f(back)} | ${f(copy)} (static copy, warm cache) | ${ratio(back, copy)} |`);
+    }
     for (const p of PAGES) {
       console.log(`| tap → first paint of \`${p}\`, repeat open | ${f(median(repeat.get(p)!))} | ${f(median(bare.repeat))} (bare iframe) | ${ratio(median(repeat.get(p)!), median(bare.repeat))} |`);
       console.log(`| the same, first open in a session | ${f(median(first.get(p)!))} | ${f(median(bare.first))} (bare iframe) | ${ratio(median(first.get(p)!), median(bare.first))} |`);
     }
     console.log(`| JS heap added per window (${HEAP_PAGES.map((p) => `\`${p}\``).join(', ')} open with their data) | ${windowPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(windowPer, emptyPer)} |`);
     console.log(`| JS heap added per page of one screen (\`${PAGES[0]}\` as ${HEAP_WINDOWS} frames) | ${appPer.toFixed(2)} MB | ${emptyPer.toFixed(2)} MB (empty iframe) | ${ratio(appPer, emptyPer)} |`);
+    console.log(`| bytes of a cold start to sign-in (no session; guide, then sign-in) | ${(weight.total / 1024).toFixed(1)} KiB in ${weight.responses} responses | goal 400 KiB | ${(weight.total / 1024 / 400).toFixed(2)}× the goal |`);
+    const asked = worker.asked.at(-1) ?? [];
+    console.log(`requests the server saw during a returning student's start with the service worker (median ${median(worker.asked.map((a) => a.length))}; last run): ${asked.join(', ')}`);
   } finally {
     await browser.close();
     await service.close();
