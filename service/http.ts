@@ -6,6 +6,7 @@ import { Code, type Envelope } from '../api/envelope';
 import { ServiceCode } from '../api/records';
 import type { DB } from './db';
 import { sha256 } from './security';
+import { sessionCache } from './sessions';
 
 /** A refusal that reaches the caller as an envelope with `code` and a Chinese `msg`. */
 export class ApiError extends Error {
@@ -162,29 +163,14 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Env
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
-/** The token look-up runs on every request, so it is prepared once per database. */
-const tokenLookups = new WeakMap<DB, ReturnType<DB['prepare']>>();
-function tokenLookup(db: DB) {
-  let statement = tokenLookups.get(db);
-  if (!statement) {
-    statement = db.prepare(
-      `SELECT t.user_id, t.expires_at, u.frozen, s.id AS student_id FROM tokens t
-       JOIN users u ON u.id = t.user_id JOIN students s ON s.user_id = u.id WHERE t.hash = ?`,
-    );
-    tokenLookups.set(db, statement);
-  }
-  return statement;
-}
-
 /** The caller behind `Authorization: Bearer <token>`: refused with 10466 (none, unknown, expired) or 10467 (frozen). */
 export function authenticate(db: DB, header: string | undefined, nowMs: number): Caller {
   const match = /^Bearer\s+(\S{10,200})\s*$/.exec(header ?? '');
   if (!match) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
-  const row = tokenLookup(db)
-    .get(sha256(match![1])) as { user_id: number; expires_at: number; frozen: number; student_id: number } | undefined;
-  if (!row || row.expires_at <= nowMs) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
-  if (row!.frozen) refuse(Code.frozen, '账号已被冻结');
-  return { userId: row!.user_id, studentId: row!.student_id };
+  const session = sessionCache(db).find(match![1], sha256);
+  if (!session || session.expiresAt <= nowMs) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
+  if (session!.frozen) refuse(Code.frozen, '账号已被冻结');
+  return { userId: session!.userId, studentId: session!.studentId };
 }
 
 type Handler<Q, B> = (ctx: Ctx<Q, B>) => Envelope | Promise<Envelope>;
