@@ -33,10 +33,11 @@ interface AppointmentRow {
   teacher_name: string;
 }
 
-const SELECT_APPOINTMENT = `SELECT a.id, a.class_id, a.student_user_id, a.teacher_user_id, a.appoint_at, a.ended_at, a.replay_url,
+const APPOINTMENT_COLUMNS = `a.id, a.class_id, a.student_user_id, a.teacher_user_id, a.appoint_at, a.ended_at, a.replay_url,
     a.bean_count, l.name AS class_name, l.image AS class_image, l.level_name, l.price, l.textbook,
-    t.avatar AS teacher_avatar, t.nickname AS teacher_nickname, t.name AS teacher_name
-  FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id`;
+    t.avatar AS teacher_avatar, t.nickname AS teacher_nickname, t.name AS teacher_name`;
+const APPOINTMENT_TABLES = 'appointments a JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id';
+const SELECT_APPOINTMENT = `SELECT ${APPOINTMENT_COLUMNS} FROM ${APPOINTMENT_TABLES}`;
 
 /** Finished: ended early by the teacher, or past its length. Written for the `@now` and `@len` parameters. */
 const FINISHED = FINISHED_SQL;
@@ -93,10 +94,13 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
         db.prepare(`SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = @user AND ${NOT_FINISHED_SQL}`).pluck().get(params) as number;
       const all = () =>
         (db.prepare('SELECT SUM(appointments) FROM class_counts WHERE student_user_id = ?').pluck().get(caller.userId) as number | null) ?? 0;
-      const total = query.status === 2 ? notFinished() : query.status === 1 ? all() - notFinished() : all();
+      // the classes not finished are few (the last class length and ahead): their count rides along
+      // with the page as a window over the same rows
+      const counted = query.status === 2 ? ', COUNT(*) OVER () AS total' : '';
       const rows = db
-        .prepare(`${SELECT_APPOINTMENT} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-        .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
+        .prepare(`SELECT ${APPOINTMENT_COLUMNS}${counted} FROM ${APPOINTMENT_TABLES} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+        .all({ ...params, limit: size, offset: (page - 1) * size }) as (AppointmentRow & { total?: number })[];
+      const total = query.status === 2 ? (rows[0]?.total ?? (page > 1 ? notFinished() : 0)) : query.status === 1 ? all() - notFinished() : all();
       return envelope(pageOf(rows.map((r) => listRecord(r, origin, now, zone)), total, page, size));
     },
   );
@@ -291,14 +295,19 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       const params = { user: caller.userId, now, len: CLASS_LENGTH_MS };
       const where = `a.student_user_id = @user AND a.replay_url != '' AND ${FINISHED}`;
       // the kept count of recorded classes, less those not finished yet (a short range of their index)
-      const kept = (db.prepare('SELECT replays FROM student_counts WHERE student_user_id = ?').pluck().get(caller.userId) as number | undefined) ?? 0;
-      const unfinished = db
-        .prepare(`SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = @user AND a.replay_url != '' AND ${NOT_FINISHED_SQL}`)
+      const total = db
+        .prepare(
+          `SELECT COALESCE((SELECT replays FROM student_counts WHERE student_user_id = @user), 0)
+                  - (SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = @user AND a.replay_url != '' AND ${NOT_FINISHED_SQL})`,
+        )
         .pluck()
         .get(params) as number;
-      const total = kept - unfinished;
       const rows = db
-        .prepare(`${SELECT_APPOINTMENT} WHERE ${where} ORDER BY a.appoint_at DESC, a.id DESC LIMIT @limit OFFSET @offset`)
+        .prepare(
+          `SELECT a.id, a.appoint_at, l.name AS class_name, l.image AS class_image,
+                  t.avatar AS teacher_avatar, t.nickname AS teacher_nickname, t.name AS teacher_name
+           FROM ${APPOINTMENT_TABLES} WHERE ${where} ORDER BY a.appoint_at DESC, a.id DESC LIMIT @limit OFFSET @offset`,
+        )
         .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
       const items: Replay[] = rows.map((r) => ({
         appoint_id: r.id,
