@@ -301,10 +301,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   };
 
   // one line per request; query fields that carry secrets are masked, headers and bodies never written
-  const started = new WeakMap<FastifyRequest, bigint>();
+  const started = new WeakMap<FastifyRequest, number>();
   const turns = createTurns();
-  app.addHook('onRequest', async (req, reply) => {
-    started.set(req, process.hrtime.bigint());
+  // one callback hook for every request (no promise each): the start time, the cross-origin headers,
+  // then its turn
+  app.addHook('onRequest', (req, reply, done) => {
+    if (sink) started.set(req, performance.now());
     if (CROSS_ORIGIN.test(req.url)) {
       // the app may be served from another origin (--api, any static host); it authenticates by
       // header, never by cookie, so any origin may read what these routes answer
@@ -312,16 +314,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       reply.header('Access-Control-Allow-Headers', 'Authorization, timezone, client, Content-Type, Range');
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
-      if (req.method === 'OPTIONS') return reply.status(204).send();
+      if (req.method === 'OPTIONS') {
+        reply.status(204).send();
+        return;
+      }
     }
+    // every request waits its turn, so a class connecting at once is taken in and served in order
+    turns.wait(done);
   });
-  // every request waits its turn, so a class connecting at once is taken in and served in order
-  app.addHook('onRequest', (_req, _reply, done) => turns.wait(done));
-  if (sink) app.addHook('onResponse', async (req, reply) => {
+  if (sink) app.addHook('onResponse', (req, reply, done) => {
     const t0 = started.get(req);
-    const ms = t0 ? Number(process.hrtime.bigint() - t0) / 1e6 : 0;
+    const ms = t0 === undefined ? 0 : performance.now() - t0;
     const code = answerCodes.get(req);
     write(`${new Date().toISOString()} ${req.method} ${redactUrl(req.url)} ${reply.statusCode}${code ? ` ${code}` : ''} ${ms.toFixed(1)}ms`);
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string | number }, req, reply) => {
