@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import type { DB } from '../service/db';
 
 export type ServerJob =
-  | { role: 'service'; students: number; heavyRows: number[]; paths: string[] }
+  | { role: 'service'; students: number; heavyRows: number[]; paths: string[]; module?: string }
   | { role: 'bare'; answers: [string, { headers: http.OutgoingHttpHeaders; body: string }][] };
 
 export interface ServiceReady {
@@ -135,7 +135,8 @@ async function record(base: string, token: string, paths: string[]) {
 }
 
 async function service(job: Extract<ServerJob, { role: 'service' }>): Promise<ServiceReady> {
-  const { startService } = await import('../service/server');
+  // `module`: another checkout's service/server.ts, for an A/B run against it
+  const { startService } = (await import(job.module ?? '../service/server')) as typeof import('../service/server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-bench-'));
   process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const s = await startService({ port: 0, dataDir, benchStudents: job.students + job.heavyRows.length, log: process.env.BENCH_LOG !== '0' });

@@ -18,6 +18,10 @@
  *    account against a wrong password.
  *
  *   npm run bench:service      RUNS=5 SECONDS=3 BENCH_CLIENTS=1,10,50,200 LOAD_PROCESSES=6 npm run bench:service
+ *
+ * BENCH_AGAINST=/path/to/other/checkout/service/server.ts runs a second service from another checkout
+ * (say the commit before a change) in the same run: the clients table and the class case then take
+ * the three servers in turn (the order rotating), and print the other service's rows beside this one's.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -34,6 +38,7 @@ const CLASS_SECONDS = Number(process.env.BENCH_CLASS_SECONDS ?? 6);
 const HEAVY = (process.env.BENCH_HEAVY ?? '10000,100000').split(',').map(Number);
 const PROCESSES = Number(process.env.LOAD_PROCESSES ?? Math.max(2, Math.min(6, os.availableParallelism() - 4)));
 const TIMEOUT_MS = 10_000;
+const AGAINST = process.env.BENCH_AGAINST ? path.resolve(process.env.BENCH_AGAINST) : undefined;
 const HOME = [
   '/api/student/class/show',
   '/api/student/appointment/class/list?pagesize=1&&status=2&page=1',
@@ -71,7 +76,9 @@ function server<T>(job: ServerJob): Promise<T> {
 }
 
 /** One load over the clients, spread over the load processes; merged. */
-async function load(base: string, clients: LoadClient[], seconds = SECONDS, warmSeconds = 0.5, sequential = false): Promise<LoadResult> {
+async function load(base: string, clients: LoadClient[], seconds = SECONDS, warmSeconds = 0.5, sequential = false, tokens?: string[]): Promise<LoadResult> {
+  // another service has tokens of its own: the same students, signed in there
+  if (tokens) clients = clients.map((c, i) => ({ ...c, token: tokens[i % tokens.length]! }));
   const procs = Math.min(PROCESSES, clients.length);
   const slices = Array.from({ length: procs }, (_, p) => clients.map((c, i) => [c, i] as const).filter(([, i]) => i % procs === p));
   const parts = await Promise.all(slices.map((slice) => new Promise<LoadResult>((resolve, reject) => {
@@ -113,30 +120,28 @@ const medianOf = (runs: Figures[]): Figures => {
   return out;
 };
 
-/** Service and floor, alternating (which goes first alternates too), RUNS times each. */
-async function interleaved(runService: () => Promise<LoadResult>, runFloor: () => Promise<LoadResult>, runs = RUNS) {
-  const s: Figures[] = [];
-  const b: Figures[] = [];
+/** The servers in turn, RUNS times each; who goes first rotates. Medians per server. */
+async function interleaved(sides: (() => Promise<LoadResult>)[], runs = RUNS): Promise<Figures[]> {
+  const got: Figures[][] = sides.map(() => []);
   for (let i = 0; i < runs; i++) {
-    if (i % 2) {
-      b.push(figures(await runFloor()));
-      s.push(figures(await runService()));
-    } else {
-      s.push(figures(await runService()));
-      b.push(figures(await runFloor()));
+    for (let k = 0; k < sides.length; k++) {
+      const j = (i + k) % sides.length;
+      got[j]!.push(figures(await sides[j]!()));
     }
   }
-  return { service: medianOf(s), bare: medianOf(b) };
+  return got.map(medianOf);
 }
 
 const load0 = os.loadavg();
 const ready = await server<ServiceReady>({ role: 'service', students: Math.max(CLASS, ...CLIENTS), heavyRows: HEAVY, paths: HOME });
 const bareUrl = (await server<{ url: string }>({ role: 'bare', answers: ready.answers })).url;
+const against = AGAINST ? await server<ServiceReady>({ role: 'service', students: Math.max(CLASS, ...CLIENTS), heavyRows: [], paths: HOME, module: AGAINST }) : undefined;
 const clients = (n: number): LoadClient[] => Array.from({ length: n }, (_, i) => ({ token: ready.tokens[i % ready.tokens.length]! }));
 
 // both warm: the JIT of either side has seen the requests before anything is counted
 await load(ready.url, clients(10), 2);
 await load(bareUrl, clients(10), 2);
+if (against) await load(against.url, clients(10), 2, 0.5, false, against.tokens);
 
 const f = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0));
 const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -145,22 +150,37 @@ console.log(`${os.cpus()[0]?.model ?? 'this machine'} (${os.availableParallelism
 console.log('');
 console.log('| clients | service p50 ms | p99 ms | req/s | rounds/client | errors | time-outs | bare p50 ms | p99 ms | req/s | rounds/client | p50 ratio | req/s ratio |');
 console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+const otherRows: string[] = [];
+const row = (n: number, s: Figures, b: Figures) =>
+  `| ${n} | ${f(s.p50)} | ${f(s.p99)} | ${s.rps.toFixed(0)} | ${f(s.roundsMedian)} | ${s.errors} | ${s.timeouts} | ${f(b.p50)} | ${f(b.p99)} | ${b.rps.toFixed(0)} | ${f(b.roundsMedian)} | ${x(s.p50, b.p50)} | ${(s.rps / b.rps).toFixed(2)}× |`;
 for (const n of CLIENTS) {
-  const { service: s, bare: b } = await interleaved(() => load(ready.url, clients(n)), () => load(bareUrl, clients(n)));
-  console.log(`| ${n} | ${f(s.p50)} | ${f(s.p99)} | ${s.rps.toFixed(0)} | ${f(s.roundsMedian)} | ${s.errors} | ${s.timeouts} | ${f(b.p50)} | ${f(b.p99)} | ${b.rps.toFixed(0)} | ${f(b.roundsMedian)} | ${x(s.p50, b.p50)} | ${(s.rps / b.rps).toFixed(2)}× |`);
+  const sides = [() => load(ready.url, clients(n)), () => load(bareUrl, clients(n))];
+  if (against) sides.push(() => load(against.url, clients(n), SECONDS, 0.5, false, against.tokens));
+  const [s, b, o] = await interleaved(sides);
+  console.log(row(n, s!, b!));
+  if (o) otherRows.push(row(n, o, b!));
+}
+if (against) {
+  console.log('');
+  console.log(`the other checkout (${AGAINST}), in the same runs, against the same floor:`);
+  console.log('| clients | other service p50 ms | p99 ms | req/s | rounds/client | errors | time-outs | bare p50 ms | p99 ms | req/s | rounds/client | p50 ratio | req/s ratio |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of otherRows) console.log(r);
 }
 
 // ---- a class: every student its own address and six connections ----
 const classClients = (): LoadClient[] => Array.from({ length: CLASS }, (_, i) => ({ token: ready.tokens[i]!, address: studentAddress(i) }));
-const cls = await interleaved(() => load(ready.url, classClients(), CLASS_SECONDS, 1), () => load(bareUrl, classClients(), CLASS_SECONDS, 1), Math.max(1, Math.ceil(RUNS / 2)));
+const classSides = [() => load(ready.url, classClients(), CLASS_SECONDS, 1), () => load(bareUrl, classClients(), CLASS_SECONDS, 1)];
+if (against) classSides.push(() => load(against.url, classClients(), CLASS_SECONDS, 1, false, against.tokens));
+const [clsService, clsBare, clsOther] = await interleaved(classSides, Math.max(1, Math.ceil(RUNS / 2)));
 console.log('');
 console.log(`${CLASS} students, each its own address with six keep-alive connections, ${CLASS_SECONDS} s`);
 console.log('| server | rounds per student, median | fewest | round p99 ms | request p50 ms | req/s | errors | time-outs |');
 console.log('|---|---|---|---|---|---|---|---|');
-for (const [name, r] of [['service', cls.service], ['bare', cls.bare]] as const) {
+for (const [name, r] of [['service', clsService!], ['bare', clsBare!], ...(clsOther ? [['other checkout', clsOther] as const] : [])] as const) {
   console.log(`| ${name} | ${f(r.roundsMedian)} | ${r.roundsMin} | ${f(r.roundP99)} | ${f(r.p50)} | ${r.rps.toFixed(0)} | ${r.errors} | ${r.timeouts} |`);
 }
-console.log(`median rounds, service / bare: ${x(cls.service.roundsMedian, cls.bare.roundsMedian)}`);
+console.log(`median rounds, service / bare: ${x(clsService!.roundsMedian, clsBare!.roundsMedian)}${clsOther ? `; other checkout / bare: ${x(clsOther.roundsMedian, clsBare!.roundsMedian)}` : ''}`);
 
 // ---- history: the same seven requests for students with a long history ----
 const byPath: { seeded: number[][]; heavy: number[][][] } = { seeded: HOME.map(() => []), heavy: HEAVY.map(() => HOME.map(() => [])) };
