@@ -51,11 +51,10 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
       const page = query.page ?? 1;
       const size = query.pagesize;
       const sql = `SELECT * FROM (${PICTURE_BOOKS}) b WHERE ${pictureTabs[query.tab]}`;
-      // the page and the tab's total in one statement; past the last page there is no row to carry it
+      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM (${sql})`).get({ user: caller.userId }) as { total: number };
       const rows = db
-        .prepare(`SELECT *, COUNT(*) OVER () AS total FROM (${sql}) b ORDER BY b.id LIMIT @limit OFFSET @offset`)
-        .all({ user: caller.userId, limit: size, offset: (page - 1) * size }) as (BookRow & { total: number })[];
-      const total = rows[0]?.total ?? (page > 1 ? (db.prepare(`SELECT COUNT(*) FROM (${sql})`).pluck().get({ user: caller.userId }) as number) : 0);
+        .prepare(`${sql} ORDER BY b.id LIMIT @limit OFFSET @offset`)
+        .all({ user: caller.userId, limit: size, offset: (page - 1) * size }) as BookRow[];
       return envelope(pageOf(rows.map((b) => pictureRecord(b, origin)), total, page, size));
     },
   );

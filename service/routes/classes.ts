@@ -94,13 +94,10 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
         db.prepare(`SELECT COUNT(*) FROM appointments a WHERE a.student_user_id = @user AND ${NOT_FINISHED_SQL}`).pluck().get(params) as number;
       const all = () =>
         (db.prepare('SELECT SUM(appointments) FROM class_counts WHERE student_user_id = ?').pluck().get(caller.userId) as number | null) ?? 0;
-      // the classes not finished are few (the last class length and ahead): their count rides along
-      // with the page as a window over the same rows
-      const counted = query.status === 2 ? ', COUNT(*) OVER () AS total' : '';
+      const total = query.status === 2 ? notFinished() : query.status === 1 ? all() - notFinished() : all();
       const rows = db
-        .prepare(`SELECT ${APPOINTMENT_COLUMNS}${counted} FROM ${APPOINTMENT_TABLES} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-        .all({ ...params, limit: size, offset: (page - 1) * size }) as (AppointmentRow & { total?: number })[];
-      const total = query.status === 2 ? (rows[0]?.total ?? (page > 1 ? notFinished() : 0)) : query.status === 1 ? all() - notFinished() : all();
+        .prepare(`${SELECT_APPOINTMENT} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+        .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
       return envelope(pageOf(rows.map((r) => listRecord(r, origin, now, zone)), total, page, size));
     },
   );
