@@ -237,8 +237,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
 
-  // pino's writer: lines are gathered while a write is under way and go out in one write
-  const stdout = options.log === true ? pino.destination({ dest: 1, sync: false }) : undefined;
+  // pino's writer: lines are gathered and go out together, once 4 KiB have gathered or every 100 ms,
+  // so a busy service makes one write for dozens of lines instead of one each
+  const stdout = options.log === true ? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 100 }) : undefined;
   const sink = stdout ? (line: string) => void stdout.write(`${line}\n`) : typeof options.log === 'function' ? options.log : undefined;
   const write = sink ?? (() => {});
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'));
