@@ -7,7 +7,8 @@ import type { ImModule } from '../../../platform/im/definitions';
 import { BoardTool, type WhiteboardModule } from '../../../platform/whiteboard/definitions';
 import { classroomRequests as requests } from '../requests';
 import { appointTimeMs } from '../time';
-import { useClassroomIm } from './classroomIm';
+import type { AppEvents } from '../../../api/events';
+import { useClassroomIm, type FrameEvent } from './classroomIm';
 
 /** The class-minute report's period. */
 export const CLASS_MINUTE_MS = 60_000;
@@ -189,6 +190,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     muteRemoteAudio: (mute) => rtc.muteRemoteAudio({ remoteUid: state.teacherUserID, mute }),
     reward: fnReward,
     finish: fnFinish,
+    tellFrames,
   });
 
   // ---- timers ----
@@ -250,6 +252,22 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     open.others = true;
     openToolFrames();
     openStudentTile();
+    // the frames are starting now: the shell hands them these once they listen
+    for (const tell of heldForFrames.values()) tell();
+    heldForFrames.clear();
+  }
+
+  /**
+   * What the teacher set (the pen, the page, the cameras) goes to the frames as app events. Until the
+   * other frames are open it is held, the last of each kind, and told to them as they open, so that
+   * a frame opened later starts as the teacher left things. The teacher tile is open from the start.
+   */
+  const heldForFrames = new Map<FrameEvent, () => void>();
+  function tellFrames<K extends FrameEvent>(name: K, extra: AppEvents[K]) {
+    const tell = () => (app.send as (n: K, e: AppEvents[K]) => void)(name, extra);
+    if (open.others || name === 'teacherVideo') return tell();
+    heldForFrames.delete(name);
+    heldForFrames.set(name, tell);
   }
 
   // ---- start-up ----
