@@ -43,6 +43,9 @@ export class MediaSignalling {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
         },
+        // A socket opened ahead that dropped before its entry (the service closes one that does not
+        // sign in soon) is not opened again by itself: the entry opens one.
+        reconnect: () => this.room !== null,
       })
       : null;
   }

@@ -116,6 +116,25 @@ describe('the media room readied as the classroom window opens', () => {
     expect(Conn.all[1].ops).toEqual(['login']);
   });
 
+  it('does not open again a socket opened ahead that the service dropped before the entry; the entry opens one', async () => {
+    vi.useFakeTimers();
+    try {
+      const { rt, enter } = shell();
+      rt.windowOpening('zhibojian', 'zhibojian');
+      Conn.all[0].accept();
+      Conn.all[0].close(); // the service's wait for a sign-in ran out
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(Conn.all).toHaveLength(1);
+      enter();
+      expect(Conn.all).toHaveLength(2);
+      Conn.all[1].accept();
+      await flush();
+      expect(Conn.all[1].ops).toEqual(['login']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaves the room entered from the window when it closes, and not for another window', async () => {
     const { rt, enter } = shell();
     rt.windowOpening('zhibojian', 'zhibojian');
