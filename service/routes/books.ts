@@ -17,7 +17,15 @@ interface BookRow {
 /** Paid and not yet unlocked by this student. */
 const locked = (b: BookRow) => b.fee_type !== 0 && !b.unlocked;
 
-const pictureTabs = { all: '1', free: 'b.fee_type = 0', unlocked: 'b.fee_type != 0 AND unlocked', locked: 'b.fee_type != 0 AND NOT unlocked', index: 'b.recommended = 1' } as const;
+/** Whether the caller (`@user`) unlocked the book `b`. */
+const UNLOCKED = 'EXISTS (SELECT 1 FROM picture_book_unlocks u WHERE u.book_id = b.id AND u.student_user_id = @user)';
+const pictureTabs = {
+  all: '1',
+  free: 'b.fee_type = 0',
+  unlocked: `b.fee_type != 0 AND ${UNLOCKED}`,
+  locked: `b.fee_type != 0 AND NOT ${UNLOCKED}`,
+  index: 'b.recommended = 1',
+} as const;
 const videoTabs = { all: '1', unread: 'NOT is_read', read: 'is_read' } as const;
 
 const tabField = <T extends Record<string, string>>(tabs: T) =>
@@ -37,9 +45,7 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
     price: b.price,
   });
 
-  const PICTURE_BOOKS = `SELECT b.id, b.name, b.image, b.fee_type, b.price, b.recommended,
-      EXISTS (SELECT 1 FROM picture_book_unlocks u WHERE u.book_id = b.id AND u.student_user_id = @user) AS unlocked
-    FROM picture_books b`;
+  const PICTURE_BOOKS = `SELECT b.id, b.name, b.image, b.fee_type, b.price, b.recommended, ${UNLOCKED} AS unlocked FROM picture_books b`;
 
   route(
     app,
@@ -50,10 +56,11 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
     ({ query, caller, origin }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
-      const sql = `SELECT * FROM (${PICTURE_BOOKS}) b WHERE ${pictureTabs[query.tab]}`;
-      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM (${sql})`).get({ user: caller.userId }) as { total: number };
+      // the tab's filter on the table itself, not on a subquery over it (SQLite runs that as a second pass)
+      const where = pictureTabs[query.tab];
+      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM picture_books b WHERE ${where}`).get({ user: caller.userId }) as { total: number };
       const rows = db
-        .prepare(`${sql} ORDER BY b.id LIMIT @limit OFFSET @offset`)
+        .prepare(`${PICTURE_BOOKS} WHERE ${where} ORDER BY b.id LIMIT @limit OFFSET @offset`)
         .all({ user: caller.userId, limit: size, offset: (page - 1) * size }) as BookRow[];
       return envelope(pageOf(rows.map((b) => pictureRecord(b, origin)), total, page, size));
     },

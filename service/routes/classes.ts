@@ -39,6 +39,9 @@ const APPOINTMENT_COLUMNS = `a.id, a.class_id, a.student_user_id, a.teacher_user
 const APPOINTMENT_TABLES = 'appointments a JOIN lessons l ON l.id = a.class_id JOIN teachers t ON t.user_id = a.teacher_user_id';
 const SELECT_APPOINTMENT = `SELECT ${APPOINTMENT_COLUMNS} FROM ${APPOINTMENT_TABLES}`;
 
+/** What a list of classes shows of each. */
+type ListRow = Pick<AppointmentRow, 'id' | 'class_id' | 'appoint_at' | 'ended_at' | 'class_name' | 'class_image' | 'teacher_avatar' | 'teacher_nickname' | 'teacher_name'>;
+
 /** Finished: ended early by the teacher, or past its length. Written for the `@now` and `@len` parameters. */
 const FINISHED = FINISHED_SQL;
 
@@ -52,7 +55,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     return row!;
   }
 
-  const listRecord = (r: AppointmentRow, origin: string, now: number, zone: Zone): Appointment => {
+  const listRecord = (r: ListRow, origin: string, now: number, zone: Zone): Appointment => {
     const status = classStatus(r.appoint_at, r.ended_at, now);
     return {
       id: r.id,
@@ -95,9 +98,14 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       const all = () =>
         (db.prepare('SELECT SUM(appointments) FROM class_counts WHERE student_user_id = ?').pluck().get(caller.userId) as number | null) ?? 0;
       const total = query.status === 2 ? notFinished() : query.status === 1 ? all() - notFinished() : all();
+      // only the columns a list record shows
       const rows = db
-        .prepare(`${SELECT_APPOINTMENT} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-        .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
+        .prepare(
+          `SELECT a.id, a.class_id, a.appoint_at, a.ended_at, l.name AS class_name, l.image AS class_image,
+                  t.avatar AS teacher_avatar, t.nickname AS teacher_nickname, t.name AS teacher_name
+           FROM ${APPOINTMENT_TABLES} WHERE a.student_user_id = @user ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+        )
+        .all({ ...params, limit: size, offset: (page - 1) * size }) as ListRow[];
       return envelope(pageOf(rows.map((r) => listRecord(r, origin, now, zone)), total, page, size));
     },
   );
@@ -305,7 +313,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
                   t.avatar AS teacher_avatar, t.nickname AS teacher_nickname, t.name AS teacher_name
            FROM ${APPOINTMENT_TABLES} WHERE ${where} ORDER BY a.appoint_at DESC, a.id DESC LIMIT @limit OFFSET @offset`,
         )
-        .all({ ...params, limit: size, offset: (page - 1) * size }) as AppointmentRow[];
+        .all({ ...params, limit: size, offset: (page - 1) * size }) as Pick<AppointmentRow, 'id' | 'appoint_at' | 'class_name' | 'class_image' | 'teacher_avatar' | 'teacher_nickname' | 'teacher_name'>[];
       const items: Replay[] = rows.map((r) => ({
         appoint_id: r.id,
         class_name: r.class_name,
