@@ -1,7 +1,7 @@
 import type { DB } from './db';
 
 /** What a session token stands for, as the database says. */
-export interface Session {
+interface Session {
   userId: number;
   studentId: number;
   expiresAt: number;
