@@ -269,7 +269,7 @@ function tabIconInPage(): Plugin {
 export default defineConfig({
   // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
   base: './',
-  plugins: [vue(), tabIconInPage(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
