@@ -71,11 +71,13 @@ async function start(pid: string | undefined): Promise<void> {
 }
 
 /**
- * While it waits, a page loaded ahead of time gets ready for whichever screen it will show: it runs the
- * code that many screens share (the build lists it in page.html: helpers, common schemas) and asks
- * the browser's cache, at idle, for the chunks of every screen, so that a screen opened for the first
- * time in a session does not wait for the network, as it would not in the native shell with its files
- * on board.
+ * While it waits, a page loaded ahead of time gets ready for whichever screen it will show, so that a
+ * screen opened for the first time in a session does not wait for the network, as it would not in the
+ * native shell with its files on board. At idle it asks the browser for the code many screens share
+ * (the build lists it in page.html: helpers, common schemas) as module preloads, which fetch and
+ * compile it but do not run it, and for every other screen chunk as a plain prefetch into the cache.
+ * Nothing of a screen runs before the page knows its screen: every module run is kept by the page for
+ * its whole life, so code run ahead for screens it does not show would only weigh on its memory.
  */
 function prefetchScreens(): void {
   const w = window as Window & { kelanPageChunks?: Record<string, string[]>; kelanSharedChunks?: string[] };
@@ -85,12 +87,8 @@ function prefetchScreens(): void {
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
   idle(() => {
     for (const file of new Set(Object.values(table).flat())) {
-      if (shared.has(file)) {
-        void import(/* @vite-ignore */ new URL(file, document.baseURI).href).catch(() => undefined);
-        continue;
-      }
       const link = document.createElement('link');
-      link.rel = 'prefetch';
+      link.rel = shared.has(file) ? 'modulepreload' : 'prefetch';
       link.crossOrigin = '';
       link.href = file;
       document.head.appendChild(link);

@@ -89,9 +89,9 @@ function preloadPageChunks(): Plugin {
         const page = chunk.facadeModuleId ? modules.get(chunk.facadeModuleId) : undefined;
         if (page) table[page] = [...new Set([...closure(chunk.fileName), ...startup])];
       }
-      // The code a page waiting to be claimed runs ahead: what most screens share, and small pieces
-      // several share. A large piece few screens use (the sanitiser, say) waits for its screen, since
-      // every page keeps what it has run.
+      // The code a page waiting to be claimed fetches and compiles ahead (module preloads, not run):
+      // what most screens share, and small pieces several share. A large piece few screens use (the
+      // sanitiser, say) is only prefetched, as every page keeps what it has compiled.
       const uses = new Map<string, number>();
       for (const file of Object.values(table).flat()) uses.set(file, (uses.get(file) ?? 0) + 1);
       const pageCount = Object.keys(table).length;
@@ -269,7 +269,7 @@ function tabIconInPage(): Plugin {
 export default defineConfig({
   // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
   base: './',
-  plugins: [vue(), tabIconInPage(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,22 +5,23 @@
  * (`pages.ts` at the root) must list exactly these pages.
  */
 import * as z from 'zod/mini';
+import { lazy } from './schemas/lazy';
 
 export type Empty = Record<string, never>;
 
 // Each field wraps one shared reader: the fewer schema objects a page builds at its start, the
 // sooner it is ready.
-const numeric = z.pipe(z.union([z.number(), z.string().check(z.regex(/^\s*-?\d+(\.\d+)?\s*$/))]), z.transform((v) => Number(v)));
-const string = z.string();
+const numeric = lazy(() => z.pipe(z.union([z.number(), z.string().check(z.regex(/^\s*-?\d+(\.\d+)?\s*$/))]), z.transform((v) => Number(v))));
+const string = lazy(() => z.string());
 /** A number, or a number sent as text; `fallback` otherwise. */
 const num = (fallback = 0) => z.catch(numeric, fallback);
 /** A text; `fallback` otherwise. */
 const text = (fallback = '') => z.catch(string, fallback);
 /** A number or a text id, as the confirm frame carries it. */
-const id = z.union([z.number(), z.string()]);
+const id = lazy(() => z.union([z.number(), z.string()]));
 /** A record handed over whole (a book, a message); its fields belong to the record types. */
 const record = () => z.catch(z.record(z.string(), z.unknown()), () => ({}));
-const empty = z.object({});
+const empty = lazy(() => z.object({}));
 /** A frame's rectangle in shell pixels. */
 const frameRect = () => z.catch(z.object({ x: num(), y: num(), w: num(), h: num() }), () => ({ x: 0, y: 0, w: 0, h: 0 }));
 

@@ -50,6 +50,30 @@ test.describe('pages loaded ahead of time', () => {
     await pageFrame(page, 'agreement');
     expect(await warm!.evaluate((f) => (f as HTMLIFrameElement).isConnected && (f as HTMLIFrameElement).parentElement?.className)).toBe('page-pool');
   });
+  test('the waiting page fetches the code screens share ahead, so that a screen first opened from it loads no code over the network', async ({ openShell, page: tab, service }) => {
+    await signIn(tab, service);
+    const page = await openShell();
+    const root = await pageFrame(page, 'root');
+    const warm = await warmPage(page);
+    type Chunks = Window & { kelanSharedChunks: string[] };
+    // its idle work done: every shared chunk asked for and fetched
+    await warm!.evaluate(async (f) => {
+      const w = (f as HTMLIFrameElement).contentWindow as Chunks;
+      for (;;) {
+        const fetched = new Set(w.performance.getEntriesByType('resource').map((e) => e.name));
+        if (w.kelanSharedChunks.every((c) => fetched.has(new URL(c, w.document.baseURI).href))) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    });
+    const tappedAt = await warm!.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.performance.now());
+    await root.evaluate(() => (window as unknown as { kelanApp: { openWin(o: { url: string }): void } }).kelanApp.openWin({ url: 'news' }));
+    const news = await pageFrame(page, 'news');
+    await expect(news.getByText('消息中心')).toBeVisible();
+    const overNetwork = await news.evaluate((t) => performance.getEntriesByType('resource')
+      .filter((e) => e.startTime > t && /\/assets\/.*\.js$/.test(e.name) && (e as PerformanceResourceTiming).transferSize > 0)
+      .map((e) => e.name), tappedAt);
+    expect(overNetwork).toEqual([]);
+  });
 });
 
 test('home\'s first requests leave while its code loads, each once on the wire, and fill home', async ({ openShell, page: tab, service }) => {

@@ -152,6 +152,24 @@ describe('the media room readied as the classroom window opens', () => {
     expect(socket.readyState).toBe(3);
   });
 
+  it('stops the microphone the classroom opened when its window closes without leaving', async () => {
+    const stopped: string[] = [];
+    const track = (kind: string) => ({ kind, readyState: 'live', enabled: true, stop: () => stopped.push(kind) });
+    const getUserMedia = vi.fn(async (want: { audio?: boolean }) => ({ getTracks: () => [track(want.audio ? 'audio' : 'video')] }));
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia } });
+    const { rt, enter } = shell();
+    rt.windowOpening('zhibojian', 'zhibojian');
+    Conn.all[0].accept();
+    enter();
+    rt.rtcCall('room', 'startLocalAudio', '{}');
+    await flush();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    rt.windowClosed('homework');
+    expect(stopped).toEqual([]);
+    rt.windowClosed('zhibojian');
+    expect(stopped).toEqual(['audio']);
+  });
+
   it('opens nothing ahead for other windows, nor a second socket beside a room in use', async () => {
     const { rt, enter } = shell();
     rt.windowOpening('news', 'news');

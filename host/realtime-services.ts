@@ -99,12 +99,16 @@ export class RealtimeServices {
     else this.media.openAhead();
   }
 
-  /** A window closed: the room it readied or entered goes with it (its pictures' frames are gone). */
+  /**
+   * A window closed: the room it readied or entered goes with it (its pictures' frames are gone), and
+   * so do the camera, the microphone and the background music it started, however the window closed.
+   */
   windowClosed(name: string): void {
     if (name !== this.roomWindow) return;
     this.roomWindow = null;
-    if (this.vendorRoom) return this.vendorRoom.call('', 'exitRoom', '{}');
-    this.mediaRoom?.exitRoom();
+    const ends: RtcOp[] = ['exitRoom', 'stopLocalPreview', 'stopLocalAudio', 'stopBGM'];
+    if (this.vendorRoom) for (const op of ends) this.vendorRoom.call('', op, '{}');
+    else if (this.mediaRoom) for (const op of ends) callMedia(this.mediaRoom, '', op, '{}');
   }
 
   rtcCall(pageId: string, op: RtcOp, options: string): void {

@@ -109,7 +109,9 @@ async function newContext(browser: Browser, session: Session, worker = false): P
   // SHARED_AHEAD=0: the waiting page leaves the shared code to each screen, to weigh a window's
   // open against the heap the code run ahead adds
   if (process.env.SHARED_AHEAD === '0') {
-    await context.addInitScript(() => Object.defineProperty(window, 'kelanSharedChunks', { get: () => [], set: () => undefined }));
+    // as text, like WATCH_HOME: a function passed here would carry the script runner's name helpers,
+    // which do not exist in the page, and fail there without a word
+    await context.addInitScript(`Object.defineProperty(window, 'kelanSharedChunks', { get: () => [], set: () => undefined })`);
   }
   return context;
 }

@@ -4,10 +4,11 @@
  * numbers, and nothing here ever throws.
  */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 import { num, text } from './common';
 
 /** A price as the server sent it (shown in the unlock prompt unchanged); absent when it is neither. */
-const asSent = z.optional(z.catch(z.optional(z.union([z.number(), z.string()])), () => undefined));
+const asSent = lazy(() => z.optional(z.catch(z.optional(z.union([z.number(), z.string()])), () => undefined)));
 
 /** A list that may be missing or null: both read as the empty list. */
 const listOrEmpty = <T extends z.ZodMiniType>(item: T) =>
@@ -32,7 +33,7 @@ function bookPage<T extends z.ZodMiniType>(item: T) {
 }
 
 /** One picture book of `/api/recommend/picturebook/list`; `type` 2 is a paid book still locked. */
-const pictureBookSchema = z.looseObject({
+const pictureBookSchema = lazy(() => z.looseObject({
   id: z.union([z.number(), z.string()]),
   name: text,
   image: text,
@@ -40,12 +41,12 @@ const pictureBookSchema = z.looseObject({
   /** 1 points, anything else class hours. */
   fee_type: num,
   price: asSent,
-});
+}));
 export type PictureBookRecord = z.infer<typeof pictureBookSchema>;
-export const pictureBookListSchema = bookPage(pictureBookSchema);
+export const pictureBookListSchema = lazy(() => bookPage(pictureBookSchema));
 
 /** One page of a picture book. */
-const pictureBookPageSchema = z.looseObject({
+const pictureBookPageSchema = lazy(() => z.looseObject({
   image: z.catch(z.string(), ''),
   /** Empty text: the page has no recording. */
   audio: z.catch(z.string(), ''),
@@ -53,17 +54,17 @@ const pictureBookPageSchema = z.looseObject({
   contents: z.catch(z.string(), ''),
   name: text,
   url: text,
-});
+}));
 export type PictureBookPage = z.infer<typeof pictureBookPageSchema>;
 
 /** `/api/recommend/picturebook/show`: the book and its pages in reading order (none when missing). */
-export const pictureBookDetailSchema = z.looseObject({
+export const pictureBookDetailSchema = lazy(() => z.looseObject({
   name: text,
   content: listOrEmpty(pictureBookPageSchema),
-});
+}));
 
 /** One video book of `/api/recommend/videobook/list`. */
-const videoBookSchema = z.looseObject({
+const videoBookSchema = lazy(() => z.looseObject({
   id: z.union([z.number(), z.string()]),
   name: text,
   image: text,
@@ -72,7 +73,7 @@ const videoBookSchema = z.looseObject({
   type: num,
   fee_type: num,
   price: asSent,
-});
+}));
 export type VideoBookRecord = z.infer<typeof videoBookSchema>;
-export const videoBookListSchema = bookPage(videoBookSchema);
+export const videoBookListSchema = lazy(() => bookPage(videoBookSchema));
 

@@ -5,6 +5,7 @@
  * at all is malformed. The local service's contract tests check its answers against these too.
  */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 
 /** A number, or a text holding one; anything else reads as `fallback`. */
 const looseNumber = (fallback = 0) =>
@@ -39,7 +40,7 @@ const record = <T extends z.core.$ZodLooseShape>(shape: T) => {
 };
 
 /** `data` of the class detail: the appointment, its teacher and its lesson. */
-export const appointmentDetailSchema = z.object({
+export const appointmentDetailSchema = lazy(() => z.object({
   appoint: record({
     id: looseNumber(),
     appoint_time: looseText(),
@@ -66,14 +67,14 @@ export const appointmentDetailSchema = z.object({
     question_count: looseNumber(),
     right_count: looseNumber(),
   }),
-});
+}));
 export type AppointmentDetailData = z.infer<typeof appointmentDetailSchema>;
 
 /** `data` of the user signature: the signature for the media room, the whiteboard and IM. */
-export const userSigSchema = z.object({ sig: z.string().check(z.minLength(1)) });
+export const userSigSchema = lazy(() => z.object({ sig: z.string().check(z.minLength(1)) }));
 
 /** `data` of the bean count: beans the teacher gave in this class. */
-export const beanCountSchema = z.object({ get_count: looseNumber() });
+export const beanCountSchema = lazy(() => z.object({ get_count: looseNumber() }));
 
 /** Answers whose data nobody reads (the entry, the reports). */
-export const ignoredSchema = z.unknown();
+export const ignoredSchema = lazy(() => z.unknown());

@@ -4,23 +4,24 @@
  * reads as absent: none of them ever throws.
  */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 
-const numeric = z.pipe(
+const numeric = lazy(() => z.pipe(
   z.union([z.number(), z.string().check(z.regex(/^\s*-?\d+(\.\d+)?\s*$/))]),
   z.transform((v) => Number(v)),
-);
-
-/** A number, or a number sent as text; absent otherwise. */
-export const num = z.optional(z.catch(z.optional(numeric), () => undefined));
-
-/** A text, or a number sent where a text belongs; absent otherwise. */
-export const text = z.optional(z.catch(
-  z.optional(z.pipe(z.union([z.string(), z.number()]), z.transform((v) => String(v)))),
-  () => undefined,
 ));
 
+/** A number, or a number sent as text; absent otherwise. */
+export const num = lazy(() => z.optional(z.catch(z.optional(numeric), () => undefined)));
+
+/** A text, or a number sent where a text belongs; absent otherwise. */
+export const text = lazy(() => z.optional(z.catch(
+  z.optional(z.pipe(z.union([z.string(), z.number()]), z.transform((v) => String(v)))),
+  () => undefined,
+)));
+
 /** A number that must be there: 0 when absent or not a number. */
-export const numOr0 = z.catch(numeric, 0);
+export const numOr0 = lazy(() => z.catch(numeric, 0));
 
 /**
  * A list of `item` records: members that are not records of that shape are dropped. Anything that is
@@ -52,4 +53,4 @@ export function paged<T extends z.ZodMiniType>(item: T) {
 }
 
 /** An answer without data worth reading (the server's message is all). */
-export const noData = z.unknown();
+export const noData = lazy(() => z.unknown());

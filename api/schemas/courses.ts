@@ -1,9 +1,10 @@
 /** Answers of the booked-class list, as the full course list reads them. */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 import { num, pageOf, text } from './lenient';
 
 /** One booked class. `status_extra`: 1 in progress, 2 not started, 3 ended; other values are kept. */
-const courseSchema = z.object({
+const courseSchema = lazy(() => z.object({
   id: num,
   status_extra: num,
   class_image: text,
@@ -13,8 +14,8 @@ const courseSchema = z.object({
   teacher_nickname: text,
   teacher_name: text,
   appoint_time: text,
-});
+}));
 export type CourseItem = z.output<typeof courseSchema>;
 
 /** `data` of `/api/student/appointment/class/list`. */
-export const coursePageSchema = pageOf(courseSchema);
+export const coursePageSchema = lazy(() => pageOf(courseSchema));

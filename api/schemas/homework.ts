@@ -3,6 +3,7 @@
  * and the answer to a submitted choice (only its code counts).
  */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 import { noData, num, recordList, text } from './common';
 
 /** One option of a question: its key (the label the student sees, a letter) and its text or picture address. */
@@ -83,7 +84,7 @@ function readOptions(answers: unknown): QuestionOption[] {
  * `answer` and `student_answer` are texts (keys compare as text), a missing or null `student_answer`
  * reading as the empty text: unanswered.
  */
-const questionSchema = z.pipe(
+const questionSchema = lazy(() => z.pipe(
   z.looseObject({ id: num, type: num, title: text, answers: z.optional(z.unknown()), answer: text, student_answer: text }),
   z.transform((q) => ({
     ...q,
@@ -92,17 +93,17 @@ const questionSchema = z.pipe(
     student_answer: q.student_answer ?? '',
     options: readOptions(q.answers),
   })),
-);
+));
 export type QuestionRecord = z.infer<typeof questionSchema>;
 
 /**
  * `data` of the question list: null or absent when the class has no questions. A `detail` that is not
  * a list makes the answer malformed; members that are not question records are dropped.
  */
-export const questionListSchema = z.nullable(z.optional(z.looseObject({
+export const questionListSchema = lazy(() => z.nullable(z.optional(z.looseObject({
   class: z.optional(z.catch(z.looseObject({ id: num }), () => ({ id: undefined }))),
   detail: recordList(questionSchema),
-})));
+}))));
 
 /** The answer to a submitted choice: only its code is read. */
 export const answerResultSchema = noData;

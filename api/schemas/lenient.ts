@@ -4,10 +4,11 @@
  * of leaving the field absent, so the views need no checks of their own.
  */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 import { numOr0, recordList } from './common';
 
 /** Text; a number becomes its decimal text; anything else is empty text. */
-export const text = z.catch(z.pipe(z.union([z.string(), z.number()]), z.transform((v) => String(v))), '');
+export const text = lazy(() => z.catch(z.pipe(z.union([z.string(), z.number()]), z.transform((v) => String(v))), ''));
 
 /** A number, also when sent as numeric text; anything else is 0. */
 export const num = numOr0;

@@ -1,9 +1,10 @@
 /** Answers of the replay endpoints: the list of recorded classes and one recording's address. */
 import * as z from 'zod/mini';
+import { lazy } from './lazy';
 import { num, pageOf, text } from './lenient';
 
 /** One recorded class of the replay list. */
-const replaySchema = z.object({
+const replaySchema = lazy(() => z.object({
   appoint_id: num,
   class_name: text,
   class_image: text,
@@ -12,11 +13,11 @@ const replaySchema = z.object({
   teacher_name: text,
   /** The teacher's picture; empty when none. */
   avatar: text,
-});
+}));
 export type ReplayItem = z.output<typeof replaySchema>;
 
 /** `data` of `/api/class/playback/list`. */
-export const replayPageSchema = pageOf(replaySchema);
+export const replayPageSchema = lazy(() => pageOf(replaySchema));
 
 /** `data` of `/api/class/playback/show`: `url` is empty when the class has no recording. */
-export const replayDetailSchema = z.catch(z.object({ url: text }), { url: '' });
+export const replayDetailSchema = lazy(() => z.catch(z.object({ url: text }), { url: '' }));
