@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pageFrame, windowNames } from './fixtures';
-import { classWithTeacher, TEACHER } from './classroom-road';
+import { classWithTeacher, enterClassroom, guideSeen, leaveAndEnter, signIn, TEACHER } from './classroom-road';
 
 /**
  * One class, as the demo student takes it: sign in, open the next class from home, enter the
@@ -106,4 +106,39 @@ test('the classroom at 1280 × 800 with the teacher on screen', async ({ openShe
   } finally {
     await teacher.close();
   }
+});
+
+test('the classroom signs in and enters on the one media socket readied as its window opened; the other frames follow, laid on their places', async ({ openShell, page }) => {
+  /** Every socket to the media room, with the kinds of frame sent on it and whether it closed. */
+  const sockets: Array<{ sent: string[]; closed: boolean }> = [];
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/rt/media')) return;
+    const socket = { sent: [] as string[], closed: false };
+    sockets.push(socket);
+    ws.on('framesent', ({ payload }) => socket.sent.push((JSON.parse(String(payload)) as { op: string }).op));
+    ws.on('close', () => { socket.closed = true; });
+  });
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await guideSeen(page);
+  await openShell({ system: 'android' });
+  await signIn(page);
+  expect(sockets).toEqual([]);
+  // early: the teacher is not there, so the other frames come after the longest wait
+  const room = await enterClassroom(page);
+  await expect.poll(() => sockets).toEqual([{ sent: ['login', 'enter'], closed: false }]);
+  const box = async (frame: string) => page.locator(`iframe[name="${frame}"]`).boundingBox();
+  const square = async (el: ReturnType<typeof room.locator>) => {
+    const r = (await el.boundingBox())!;
+    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.width) };
+  };
+  const rounded = (r: { x: number; y: number; width: number; height: number } | null) => r && { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+  await expect.poll(async () => rounded(await box('bi'))).toEqual(await square(room.locator('.tool').first()));
+  await expect.poll(async () => rounded(await box('xiangpi'))).toEqual(await square(room.locator('.tool').nth(1)));
+  await expect.poll(async () => rounded(await box('studentAudio'))).toEqual(rounded(await room.locator('[data-test=studentTile]').boundingBox()));
+  await expect.poll(async () => rounded(await box('pageNum'))).toEqual(rounded(await room.locator('.page-num').boundingBox()));
+  await expect(page.locator('video[data-rt-view="local"]')).toHaveCount(1);
+  // leaving closes the socket after its leave; entering again opens one more, opened with the window again
+  await leaveAndEnter(page);
+  await expect.poll(() => sockets).toEqual([{ sent: ['login', 'enter', 'leave'], closed: true }, { sent: ['login', 'enter'], closed: false }]);
+  await expect(page.locator('iframe[name="bi"]')).toHaveCount(1);
 });

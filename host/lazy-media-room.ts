@@ -29,6 +29,11 @@ export class LazyMediaRoom {
     );
   }
 
+  /** Downloads the room's code now, for a class about to start; a failure is tried again on the next call. */
+  prepare(): void {
+    this.loaded().catch(() => {});
+  }
+
   listen(pageId: string, fn: (event: string) => void): void {
     this.listener = { pageId, fn };
     this.loaded().then((room) => listenMedia(room, pageId, fn), () => {});

@@ -51,8 +51,18 @@ export class MediaHost {
 
   // ---- the room ----
 
+  /**
+   * A page that will enter the room is on its way (its window is opening): the signalling socket
+   * opens now, so that the entry finds it open. Nothing is sent on it before the entry.
+   */
+  openAhead(): void {
+    this.signalling.openAhead();
+  }
+
   enterRoom(_pageId: string, options: RtcEnterRoomOptions): void {
-    this.leave();
+    // a socket opened ahead is kept for this entry; anything else of an earlier room goes
+    if (this.signalling.waitingAhead) this.peers.dropAll();
+    else this.leave();
     if (!this.signalling.available) return this.pages.emit({ action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '没有可用的音视频服务' } });
     this.signalling.join(options);
   }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaViews } from './media-views';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -10,7 +10,7 @@ describe('pictures laid on frames', () => {
     document.body.innerHTML = '';
   });
 
-  function stage() {
+  function stage(shown: string[] = []) {
     const root = document.createElement('div');
     const frame = document.createElement('div'); // stands for the frame's iframe
     frame.dataset.name = 'teacherAudio';
@@ -18,7 +18,7 @@ describe('pictures laid on frames', () => {
     root.appendChild(frame);
     document.body.appendChild(root);
     const gone: string[] = [];
-    views = new MediaViews(root, (key) => gone.push(key));
+    views = new MediaViews(root, (key) => gone.push(key), (key) => shown.push(key));
     views.place('remote:teacherId12', frame, { x: 0, y: 0, w: 160, h: 120 }, null, 0);
     const video = () => root.querySelector<HTMLVideoElement>('video[data-rt-view="remote:teacherId12"]');
     return { root, frame, gone, video };
@@ -59,5 +59,35 @@ describe('pictures laid on frames', () => {
     views!.place('remote:teacherId12', frame, { x: 10, y: 10, w: 80, h: 60 }, null, 1);
     expect(root.querySelectorAll('video')).toHaveLength(1);
     expect(root.querySelector('video')!.style.width).toBe('80px');
+  });
+
+  it('tells when a picture has its first frame, after the animation frame that drew it; again for a new picture, never for one gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const shown: string[] = [];
+      const { frame, video } = stage(shown);
+      const picture = () => new MediaStream();
+      views!.setStream('remote:teacherId12', picture());
+      video()!.dispatchEvent(new Event('loadeddata'));
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(shown).toEqual(['remote:teacherId12']);
+      // a new picture is told again
+      views!.setStream('remote:teacherId12', picture());
+      video()!.dispatchEvent(new Event('loadeddata'));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(shown).toEqual(['remote:teacherId12', 'remote:teacherId12']);
+      // a frame of a picture replaced, or of a view placed anew, before it was drawn: nothing
+      views!.setStream('remote:teacherId12', picture());
+      video()!.dispatchEvent(new Event('loadeddata'));
+      views!.setStream('remote:teacherId12', null);
+      const old = video()!;
+      views!.place('remote:teacherId12', frame, { x: 0, y: 0, w: 80, h: 60 }, picture(), 0);
+      old.dispatchEvent(new Event('loadeddata'));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(shown).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,8 +14,14 @@ export class MediaViews {
   /**
    * @param root the element whose subtree holds every surface; watched for moves and removals
    * @param gone told when a view went because its surface went
+   * @param shown told once a view's picture has its first frame on screen: after the animation frame
+   *   that drew it, so that work started then does not hold that frame back (again for each new picture)
    */
-  constructor(private readonly root: HTMLElement, private readonly gone: (key: string) => void = () => {}) {
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly gone: (key: string) => void = () => {},
+    private readonly shown: (key: string) => void = () => {},
+  ) {
     this.observer = new MutationObserver(() => this.relayout());
     this.observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
     window.addEventListener('resize', this.onResize);
@@ -32,6 +38,12 @@ export class MediaViews {
     el.className = 'rt-view';
     Object.assign(el.style, { position: 'absolute', pointerEvents: 'none', background: '#000', transform: mirror ? 'scaleX(-1)' : '' });
     el.srcObject = stream;
+    el.addEventListener('loadeddata', () => {
+      const picture = el.srcObject;
+      requestAnimationFrame(() => setTimeout(() => {
+        if (this.views.get(key)?.el === el && picture && el.srcObject === picture) this.shown(key);
+      }));
+    });
     surface.after(el);
     this.views.set(key, { el, surface, rect: { ...rect } });
     this.setFill(key, fill);

@@ -1,5 +1,5 @@
 import type { RuntimeConfig } from '../api/config';
-import { asset } from '../api/package-paths';
+import { asset, pageName } from '../api/package-paths';
 import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
@@ -22,13 +22,23 @@ function loadTrtcRoom(): Promise<typeof import('./trtc-room')> {
   return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('the build has no vendor media room'));
 }
 
+/** The pages whose window enters the media room as it starts: the classroom. */
+const ROOM_WINDOWS: ReadonlySet<string> = new Set(['zhibojian']);
+
 /**
  * The classroom's media room and whiteboard, which live in the shell rather than in a page: one of
  * each for the app, made on first use. Pictures are laid on the frames of the calling page's
  * window; the board is drawn in that window, over its page and below its frames.
+ *
+ * The room belongs to the window that enters it. As a classroom window opens, the room gets ready
+ * ahead of the page's entry (the signalling socket opened, or the vendor's code downloaded), while
+ * the page and its frames are still being built; when the window closes, whatever of the room it
+ * still holds is closed with it.
  */
 export class RealtimeServices {
   private mediaRoom: MediaHost | undefined;
+  /** The window the room was readied for or entered from, until it leaves the room or closes. */
+  private roomWindow: string | null = null;
   private boardHost: BoardHost | undefined;
   /** The vendor SDK's room, when the configuration names it (`kinds.rtc`); downloaded on first use. */
   private readonly vendorRoom: LazyMediaRoom | undefined;
@@ -81,8 +91,31 @@ export class RealtimeServices {
     return this.boardHost;
   }
 
+  /** A window is opening: a classroom's readies the room. */
+  windowOpening(name: string, url: string): void {
+    if (!ROOM_WINDOWS.has(pageName(url))) return;
+    this.roomWindow = name;
+    if (this.vendorRoom) this.vendorRoom.prepare();
+    else this.media.openAhead();
+  }
+
+  /**
+   * A window closed: the room it readied or entered goes with it (its pictures' frames are gone), and
+   * so do the camera, the microphone and the background music it started, however the window closed.
+   */
+  windowClosed(name: string): void {
+    if (name !== this.roomWindow) return;
+    this.roomWindow = null;
+    const ends: RtcOp[] = ['exitRoom', 'stopLocalPreview', 'stopLocalAudio', 'stopBGM'];
+    if (this.vendorRoom) for (const op of ends) this.vendorRoom.call('', op, '{}');
+    else if (this.mediaRoom) for (const op of ends) callMedia(this.mediaRoom, '', op, '{}');
+  }
+
   rtcCall(pageId: string, op: RtcOp, options: string): void {
-    if (!this.pages.get(pageId)) return;
+    const page = this.pages.get(pageId);
+    if (!page) return;
+    if (op === 'enterRoom') this.roomWindow = page.winName;
+    else if (op === 'exitRoom' && this.roomWindow === page.winName) this.roomWindow = null;
     if (this.vendorRoom) this.vendorRoom.call(pageId, op, options);
     else callMedia(this.media, pageId, op, options);
   }

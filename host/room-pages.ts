@@ -29,6 +29,8 @@ export class RoomPages {
     this.views = new MediaViews(places.root, (key) => {
       if (key === 'local') localGone();
       else this.remoteViews.delete(key.slice('remote:'.length));
+    }, (key) => {
+      if (key.startsWith('remote:')) this.emit({ action: 'firstVideoFrame', status: true, userId: key.slice('remote:'.length) });
     });
   }
 

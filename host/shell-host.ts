@@ -52,7 +52,11 @@ export class Host implements HostBridge {
     this.safeArea = options.safeArea;
     this.config = options.config;
     this.pages = new PageRegistry(options.pageUrl ?? 'page.html', this);
-    this.stack = new WindowStack(root, this.pages, this.safeArea, { fireShell: (page, name, ret) => this.events.fireShell(page, name, ret) });
+    this.stack = new WindowStack(root, this.pages, this.safeArea, {
+      fireShell: (page, name, ret) => this.events.fireShell(page, name, ret),
+      windowOpening: (name, url) => this.realtime.windowOpening(name, url),
+      windowClosed: (name) => this.realtime.windowClosed(name),
+    });
     this.events = new AppEventHub(this.pages, this.stack, this.systemType);
     this.realtime = new RealtimeServices(this.config, this.pages, this.stack);
     const overlayRoot = document.createElement('div');

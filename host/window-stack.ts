@@ -3,9 +3,13 @@ import { asset, pageName } from '../api/package-paths';
 import type { PageRecord, WindowRecord } from './records';
 import type { LivePage, PageRegistry } from './page-registry';
 
-/** What the stack needs from the app events: the navigation bar's buttons are shell events. */
+/** What the stack tells the rest of the shell: the navigation bar's buttons are shell events. */
 export interface StackEvents {
   fireShell(page: PageRecord, name: string, ret: unknown): void;
+  /** A window is about to be made, before its page starts. */
+  windowOpening?(name: string, url: string): void;
+  /** A window has closed, with its page and frames. */
+  windowClosed?(name: string): void;
 }
 
 /**
@@ -57,6 +61,7 @@ export class WindowStack {
   // ---- windows ------------------------------------------------------------------------------
 
   createWindow(options: OpenWindowOptions, openerId: string | undefined): WindowRecord {
+    this.events.windowOpening?.(options.name, options.url);
     const el = document.createElement('section');
     el.className = 'win';
     el.dataset.name = options.name;
@@ -155,6 +160,7 @@ export class WindowStack {
     this.pages.forget(win.page);
     win.el.remove();
     this.restack();
+    this.events.windowClosed?.(win.name);
   }
 
   openWin(fromPageId: string, json: string): void {

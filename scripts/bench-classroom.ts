@@ -141,6 +141,7 @@ const BARE_TEACHER = (url: string, identifier: string, sig: string, roomId: stri
 /** The student's bare page, timed: sign in, enter, offer with its own camera, to the teacher's first decoded frame. */
 const BARE_STUDENT = (url: string, identifier: string, sig: string, roomId: string, teacher: string) => `(async () => {
   const t0 = performance.now();
+  window.benchTapAt = performance.timeOrigin + t0;
   const [stream, room] = await Promise.all([
     navigator.mediaDevices.getUserMedia({ video: true, audio: true }),
     window.benchSignalling(${JSON.stringify(url)}, ${JSON.stringify(identifier)}, ${JSON.stringify(sig)}, ${JSON.stringify(roomId)}),
@@ -241,6 +242,7 @@ async function main() {
     }, [login.token, login.data.student] as const);
     if (process.env.TRACE === '1') await page.addInitScript(TRACE);
     const bareStudent = await context.newPage();
+    if (process.env.TRACE === '1') await bareStudent.addInitScript(TRACE);
     await bareStudent.goto(`${service.url}/bench-empty.html?student`);
     await bareStudent.evaluate(SIGNALLING);
     await page.bringToFront();
@@ -279,6 +281,10 @@ async function main() {
       }
       await closeClassroom();
       const raw = (await bareStudent.evaluate(BARE_STUDENT(wsUrl, 'studentId37', sig.data.sig, FLOOR_ROOM, TEACHER))) as number;
+      if (process.env.TRACE === '1') {
+        const trace = await bareStudent.evaluate(() => (window as unknown as { benchTrace?: [number, string][] }).benchTrace?.splice(0) ?? []);
+        console.log(`run ${i}, the raw call: picture ${raw.toFixed(0)} ms\n${trace.map(([t, w]) => `  ${String(t).padStart(5)} ${w}`).join('\n')}`);
+      }
       if (i === 0) continue; // warm-up
       shown.push(marks.picture);
       ready.push(marks.ready);

@@ -49,6 +49,8 @@ export interface RtcError {
  * only on events with `status` true.
  * - `enterRoom`: our own entry finished (`status` false with `error` when it failed);
  * - `firstAudioFrame`: the first sound of remote user `userId` arrived (after they came, or after we entered while they were there);
+ * - `firstVideoFrame`: remote user `userId`'s picture has its first frame in the view a page laid it on
+ *   (again whenever a view gets a new picture of theirs);
  * - `remoteUserLeaveRoom`: remote user `userId` left;
  * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
  *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it.
@@ -56,6 +58,7 @@ export interface RtcError {
 export type RtcEvent =
   | { action: 'enterRoom'; status: boolean; error?: RtcError }
   | { action: 'firstAudioFrame'; status: boolean; userId: string }
+  | { action: 'firstVideoFrame'; status: boolean; userId: string }
   | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string }
   | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError };
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { appKey } from '../../../toolkit';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
-import { useZhibojian } from '../zhibojian/zhibojian';
+import { OTHER_FRAMES_MS, useZhibojian } from '../zhibojian/zhibojian';
 import { CONTROL_TEXTS } from '../../../api/classroom';
 import { LAYOUT, ROOM, TEACHER, classroomDevice, launch } from '../testing/classroom-device';
 import { useToolButton } from './toolButton';
@@ -17,6 +17,7 @@ async function pair() {
   device.im.createGroup(String(ROOM));
   const { app } = device.page('zhibojian');
   useZhibojian(app, launch(), device.services, LAYOUT).fnStart();
+  await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS); // the classroom opens the tool frames
   const pen = useToolButton(device.page('bi', { winName: 'zhibojian', frameName: 'bi' }).app, 'bi');
   const eraser = useToolButton(device.page('xiangpi', { winName: 'zhibojian', frameName: 'xiangpi' }).app, 'xiangpi');
   pen.fnStart();

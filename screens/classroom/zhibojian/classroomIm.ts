@@ -1,4 +1,5 @@
 import type { App } from '../../../toolkit';
+import type { AppEvents } from '../../../api/events';
 import type { ImError, ImModule, ImNewMessageNotice } from '../../../platform/im/definitions';
 import { BoardTool, type BoardToolType } from '../../../platform/whiteboard/definitions';
 import { parseControl } from '../../../api/classroom';
@@ -13,7 +14,12 @@ export interface ClassroomControls {
   reward(): void;
   /** The student goes on to the homework. */
   finish(): void;
+  /** Tells the classroom's frames (the tools, the tiles) what the teacher set, as an app event. */
+  tellFrames<K extends FrameEvent>(name: K, extra: AppEvents[K]): void;
 }
+
+/** The app events by which the teacher's settings reach the classroom's frames. */
+export type FrameEvent = 'allowPan' | 'allowBi' | 'videoBi' | 'teacherVideo' | 'pageNum';
 
 /** While the class's group is not there yet (the teacher has not opened it), joining is tried again this often. */
 export const JOIN_RETRY_MS = 5000;
@@ -69,23 +75,23 @@ export function useClassroomIm(app: App, im: ImModule, controls: ClassroomContro
     switch (message.kind) {
       case 1:
         controls.setTool(BoardTool.pen);
-        app.send('allowPan', { panFlag: 1 });
+        controls.tellFrames('allowPan', { panFlag: 1 });
         break;
       case 2:
-        app.send('allowPan', { panFlag: 2 });
+        controls.tellFrames('allowPan', { panFlag: 2 });
         controls.setTool(BoardTool.pointSelect);
         break;
-      case 3: app.send('allowBi', { piFlag: 1 }); break;
-      case 4: app.send('allowBi', { piFlag: 2 }); break;
-      case 5: app.send('videoBi', { piFlag: 1 }); break;
-      case 6: app.send('videoBi', { piFlag: 2 }); break;
+      case 3: controls.tellFrames('allowBi', { piFlag: 1 }); break;
+      case 4: controls.tellFrames('allowBi', { piFlag: 2 }); break;
+      case 5: controls.tellFrames('videoBi', { piFlag: 1 }); break;
+      case 6: controls.tellFrames('videoBi', { piFlag: 2 }); break;
       case 7: controls.muteLocalAudio(true); break;
       case 8: controls.muteLocalAudio(false); break;
-      case 9: app.send('teacherVideo', { key: 1 }); break;
-      case 10: app.send('teacherVideo', { key: 2 }); break;
+      case 9: controls.tellFrames('teacherVideo', { key: 1 }); break;
+      case 10: controls.tellFrames('teacherVideo', { key: 2 }); break;
       case 11: controls.muteRemoteAudio(true); break;
       case 12: controls.muteRemoteAudio(false); break;
-      case 15: app.send('pageNum', { key: message.pages ?? [] }); break;
+      case 15: controls.tellFrames('pageNum', { key: message.pages ?? [] }); break;
       case 16: joinGroup(); break;
       case 17: controls.reward(); break;
       case 18: classOver(); break;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import type { ClassroomParams } from '../../../api/classroom';
-import { CLOSE_DELAY_MS, useZhibojian } from './zhibojian';
+import { CLOSE_DELAY_MS, OTHER_FRAMES_MS, useZhibojian } from './zhibojian';
 import { CONTROL_TEXTS, PAGE_PREFIX, parseControl } from '../../../api/classroom';
 import { JOIN_RETRY_MS } from './classroomIm';
 import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok } from '../testing/classroom-device';
@@ -14,13 +14,15 @@ afterEach(() => vi.useRealTimers());
 
 const CONTROL_EVENTS = ['allowPan', 'allowBi', 'videoBi', 'teacherVideo', 'pageNum', 'exitRoom'];
 
-async function classroom(params: Partial<ClassroomParams> = {}, options: { group?: boolean } = {}) {
+/** The classroom started, with its other frames open (after `OTHER_FRAMES_MS`) unless `othersOpen` is false. */
+async function classroom(params: Partial<ClassroomParams> = {}, options: { group?: boolean; othersOpen?: boolean } = {}) {
   const device = classroomDevice({ answers: { [beanPath()]: ok({ get_count: 1 }) } });
   if (options.group !== false) device.im.createGroup(String(ROOM));
   const { app, shell } = device.page('zhibojian');
   const room = useZhibojian(app, launch(params), device.services, LAYOUT);
   room.fnStart();
   await device.hub.flush();
+  if (options.othersOpen !== false) await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
   return { ...device, app, shell, room };
 }
 type Device = Awaited<ReturnType<typeof classroom>>;
@@ -122,6 +124,33 @@ describe('control messages', () => {
     d.im.groupText(String(ROOM), text, TEACHER);
     await d.hub.flush();
     expect(seen()).toEqual(NOTHING);
+  });
+
+  it('holds what the teacher sets for the frames not open yet, the last of each kind, and tells it once they are open', async () => {
+    const d = await classroom({}, { othersOpen: false });
+    const seen = observe(d);
+    const say = (text: string) => d.im.groupText(String(ROOM), text, TEACHER);
+    say('打开anzhuo123的白板操作');
+    say('关闭anzhuo123的摄像头');
+    say(`${PAGE_PREFIX}:2,5`);
+    say('关闭anzhuo123的白板操作');
+    say(`${PAGE_PREFIX}:3,5`);
+    say('关闭老师的摄像头'); // the teacher tile is open from the start: at once
+    await d.hub.flush();
+    // the board takes the tools at once; the frames hear nothing yet
+    expect(seen()).toEqual({ ...NOTHING, events: [['teacherVideo', { key: 1 }]], tools: [BoardTool.pen, BoardTool.pointSelect] });
+    d.rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
+    await d.hub.flush();
+    expect(seen()).toEqual({
+      ...NOTHING,
+      events: [['teacherVideo', { key: 1 }], ['videoBi', { piFlag: 1 }], ['allowPan', { panFlag: 2 }], ['pageNum', { key: ['3', '5'] }]],
+      tools: [BoardTool.pen, BoardTool.pointSelect],
+      frames: ['studentAudio'],
+    });
+    // from now on, at once
+    say('打开anzhuo123的白板操作');
+    await d.hub.flush();
+    expect(seen().events.at(-1)).toEqual(['allowPan', { panFlag: 1 }]);
   });
 
   it('acts only on the first element of the first message of a notice', async () => {

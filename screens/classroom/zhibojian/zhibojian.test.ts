@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { BoardTool } from '../../../platform/whiteboard/definitions';
 import {
-  BURST_COUNT, BURST_MS, CLASS_MINUTE_MS, REWARD_RECOUNT_MS, REWARD_SOUND_MS, WATCH_MS, fitBoard, useZhibojian,
+  BURST_COUNT, BURST_MS, CLASS_MINUTE_MS, OTHER_FRAMES_MS, REWARD_RECOUNT_MS, REWARD_SOUND_MS, WATCH_MS, fitBoard, useZhibojian,
 } from './zhibojian';
 import type { ClassroomParams } from '../../../api/classroom';
 import type { ClassroomLayout } from './zhibojian';
@@ -18,6 +18,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const TOOL_FRAMES = ['pageNum', 'bi', 'xiangpi'];
+
+type Room = Awaited<ReturnType<typeof classroom>>;
 
 /** The classroom window on a fake device, started; the teacher's group exists unless `group` is false. */
 async function classroom(options: {
@@ -67,10 +69,14 @@ describe('start-up', () => {
     expect(rtc.localAudio).toBe(true);
   });
 
-  it('lays the frames over their placeholders, tiles with their rectangles, in start-up order', async () => {
-    const { hub, framesOpened, whiteboard } = await classroom();
-    // At creation the tool frames; once shown, again after the board, then the tiles; the entry reopens the student tile.
-    expect(framesOpened()).toEqual([...TOOL_FRAMES, ...TOOL_FRAMES, 'studentAudio', 'teacherAudio', 'studentAudio']);
+  it('lays the frames over their placeholders, tiles with their rectangles: the teacher tile first, the others later', async () => {
+    const { hub, framesOpened, whiteboard, rtc } = await classroom();
+    expect(framesOpened()).toEqual(['teacherAudio']);
+    rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
+    expect(framesOpened()).toEqual(['teacherAudio', ...TOOL_FRAMES, 'studentAudio']);
+    // the entry lays the student tile again
+    rtc.emit({ action: 'enterRoom', status: true });
+    expect(framesOpened()).toEqual(['teacherAudio', ...TOOL_FRAMES, 'studentAudio', 'studentAudio']);
     const byName = Object.fromEntries(hub.frames.map((f) => [f.options.name, f.options]));
     expect(byName.pageNum.rect).toEqual(LAYOUT.pageNum());
     expect(byName.bi.rect).toEqual({ x: 937, y: 594, w: 72, h: 72 });
@@ -78,6 +84,27 @@ describe('start-up', () => {
     expect(byName.studentAudio).toMatchObject({ url: 'studentAudio', rect: LAYOUT.studentTile(), pageParam: { rect: LAYOUT.studentTile() }, bounces: false });
     expect(byName.teacherAudio).toMatchObject({ rect: LAYOUT.teacherTile(), pageParam: { rect: LAYOUT.teacherTile(), userId: TEACHER } });
     expect(whiteboard.renderView).toEqual({ x: 0, y: 205, w: 1024, h: 576 });
+  });
+
+  it.each([
+    ['the teacher\'s picture is shown', (rtc: Room['rtc']) => rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER }), 0],
+    ['the entry failed', (rtc: Room['rtc']) => rtc.emit({ action: 'enterRoom', status: false, error: { code: 'denied', msg: 'bad sig' } }), 0],
+    ['the teacher is heard but shows no picture', (rtc: Room['rtc']) => rtc.remoteUserEnters(TEACHER), OTHER_FRAMES_MS],
+    ['another member\'s picture is shown', (rtc: Room['rtc']) => rtc.emit({ action: 'firstVideoFrame', status: true, userId: 'studentId38' }), OTHER_FRAMES_MS],
+    ['nothing comes from the room (the teacher not there yet)', () => undefined, OTHER_FRAMES_MS],
+  ] as const)('opens the tool frames and the student tile when %s (at the latest after a second)', async (_case, happen, after) => {
+    const { rtc, framesOpened } = await classroom();
+    happen(rtc);
+    if (after) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual([...TOOL_FRAMES, 'studentAudio']);
+    // once only: a later picture or the fallback opens nothing more (up to the tools' first reopening)
+    rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
+    await vi.advanceTimersByTimeAsync(BURST_MS - after - 1);
+    expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual([...TOOL_FRAMES, 'studentAudio']);
   });
 
   it.each([
@@ -103,13 +130,14 @@ describe('start-up', () => {
   it('opens the tool frames again every 2 s, eleven times, then stops', async () => {
     const { framesOpened } = await classroom();
     const toolOpenings = () => framesOpened().filter((n) => n === 'bi').length;
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
+    expect(toolOpenings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(BURST_MS - OTHER_FRAMES_MS);
     expect(toolOpenings()).toBe(2);
-    await vi.advanceTimersByTimeAsync(BURST_MS);
-    expect(toolOpenings()).toBe(3);
     await vi.advanceTimersByTimeAsync(BURST_MS * (BURST_COUNT - 1));
-    expect(toolOpenings()).toBe(2 + BURST_COUNT);
+    expect(toolOpenings()).toBe(1 + BURST_COUNT);
     await vi.advanceTimersByTimeAsync(BURST_MS * 10);
-    expect(toolOpenings()).toBe(2 + BURST_COUNT);
+    expect(toolOpenings()).toBe(1 + BURST_COUNT);
   });
 
   it('shows the beans the server counts', async () => {
@@ -156,8 +184,11 @@ describe('the room status frame and the start-time watch', () => {
 });
 
 describe('media events', () => {
-  it('opens the teacher tile on the teacher\'s first sound, and the student tile on entering', async () => {
+  it('opens the teacher tile on the teacher\'s first sound, and the student tile on entering once the other frames are open', async () => {
     const { rtc, framesOpened } = await classroom();
+    rtc.emit({ action: 'enterRoom', status: true });
+    expect(framesOpened()).toEqual(['teacherAudio']);
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     const before = framesOpened().length;
     rtc.remoteUserEnters(TEACHER);
     rtc.emit({ action: 'enterRoom', status: true });
@@ -178,6 +209,7 @@ describe('media events', () => {
 
   it('ignores events whose status is false', async () => {
     const { rtc, framesOpened, sent } = await classroom();
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     const before = framesOpened().length;
     rtc.emit({ action: 'enterRoom', status: false, error: { code: 'denied', msg: 'bad sig' } });
     rtc.emit({ action: 'firstAudioFrame', status: false, userId: TEACHER });
@@ -188,6 +220,7 @@ describe('media events', () => {
 
   it('opens the student tile again when the app comes back from the background', async () => {
     const { hub, framesOpened } = await classroom();
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     const before = framesOpened().length;
     hub.fire('resume', {});
     await hub.flush();
@@ -386,6 +419,7 @@ describe('a new window size', () => {
     const t = turnable();
     const room = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) }, layout: t.layout });
     room.rtc.remoteUserEnters(TEACHER);
+    room.rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
     const opened = await turn(room, t);
     expect(room.whiteboard.renderView).toEqual({ x: 0, y: 154, w: 768, h: 432 });
     expect(opened).toEqual([
@@ -414,10 +448,25 @@ describe('a new window size', () => {
   ] as const)('opens no closed frame anew: %s', async (_case, name, close) => {
     const t = turnable();
     const room = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) }, layout: t.layout });
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     await close(room);
     const opened = (await turn(room, t)).map(([n]) => n);
     expect(opened).toContain('bi');
     expect(opened).not.toContain(name);
+  });
+
+  it('turned before the other frames are open: moves the open ones only; the others open later at the new places', async () => {
+    const t = turnable();
+    const room = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) }, layout: t.layout });
+    expect((await turn(room, t)).map(([n]) => n)).toEqual(['boardFrm', 'teacherAudio']);
+    const before = room.hub.frames.length;
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
+    expect(room.hub.frames.slice(before).map((f) => [f.options.name, f.options.rect])).toEqual([
+      ['pageNum', TURNED.pageNum()],
+      ['bi', { x: 702, y: 885, w: 54, h: 54 }],
+      ['xiangpi', { x: 702, y: 954, w: 54, h: 54 }],
+      ['studentAudio', TURNED.studentTile()],
+    ]);
   });
 
 });

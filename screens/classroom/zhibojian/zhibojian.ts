@@ -7,7 +7,8 @@ import type { ImModule } from '../../../platform/im/definitions';
 import { BoardTool, type WhiteboardModule } from '../../../platform/whiteboard/definitions';
 import { classroomRequests as requests } from '../requests';
 import { appointTimeMs } from '../time';
-import { useClassroomIm } from './classroomIm';
+import type { AppEvents } from '../../../api/events';
+import { useClassroomIm, type FrameEvent } from './classroomIm';
 
 /** The class-minute report's period. */
 export const CLASS_MINUTE_MS = 60_000;
@@ -22,6 +23,11 @@ export const REWARD_SOUND_MS = 6000;
 export const REWARD_RECOUNT_MS = 6500;
 /** At class end the window closes this long after the homework opens. */
 export const CLOSE_DELAY_MS = 3000;
+/**
+ * The frames other than the teacher's tile open once the teacher's picture is shown, or after this
+ * long at the latest (the teacher not there yet, camera off, no media service).
+ */
+export const OTHER_FRAMES_MS = 1000;
 
 /** The three real-time services the classroom joins, and the application id they share. */
 export interface ClassroomServices {
@@ -67,8 +73,11 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   });
   let permissionCheckFailed = false;
   const classOn = () => state.class_status === 1;
-  /** Which frames are over the window now, so that a new layout moves them and opens none anew. */
-  const open = { shown: false, teacherTile: false, boardFrm: false };
+  /**
+   * Which frames are over the window now, so that a new layout moves them and opens none anew.
+   * `others`: the tool frames and the student tile have been opened.
+   */
+  const open = { shown: false, teacherTile: false, boardFrm: false, others: false };
 
   // ---- frames over the window ----
 
@@ -82,6 +91,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     frame('xiangpi', square(layout.eraser()));
   }
   function openStudentTile() {
+    if (!open.others) return;
     const rect = layout.studentTile();
     frame('studentAudio', rect, { pageParam: { rect } });
   }
@@ -180,6 +190,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     muteRemoteAudio: (mute) => rtc.muteRemoteAudio({ remoteUid: state.teacherUserID, mute }),
     reward: fnReward,
     finish: fnFinish,
+    tellFrames,
   });
 
   // ---- timers ----
@@ -204,9 +215,11 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   }
 
   function onMediaEvent(event: RtcEvent) {
+    if (event.action === 'enterRoom' && !event.status) openOtherFrames();
     if (!event.status) return;
     if (event.action === 'enterRoom') openStudentTile();
     else if (event.action === 'firstAudioFrame') openTeacherTile();
+    else if (event.action === 'firstVideoFrame' && event.userId === state.teacherUserID) openOtherFrames();
     // Only the teacher's leaving takes the teacher's picture away; other members come and go.
     else if (event.action === 'remoteUserLeaveRoom' && event.userId === state.teacherUserID) {
       open.teacherTile = false;
@@ -224,9 +237,37 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     if (!open.shown) return;
     whiteboard.openBoardRenderView({ rect: boardRect() });
     if (open.boardFrm) openBoardFrm();
-    openToolFrames();
+    if (open.others) openToolFrames();
     openStudentTile();
     if (open.teacherTile) openTeacherTile();
+  }
+
+  /**
+   * Every frame but the teacher's tile: each is a page of its own, and building them takes the
+   * app's thread for a while, which the room's entry and the teacher's picture need first. They open
+   * once the teacher's picture is shown, when the entry failed, or after `OTHER_FRAMES_MS` at the latest.
+   */
+  function openOtherFrames() {
+    if (open.others) return;
+    open.others = true;
+    openToolFrames();
+    openStudentTile();
+    // the frames are starting now: the shell hands them these once they listen
+    for (const tell of heldForFrames.values()) tell();
+    heldForFrames.clear();
+  }
+
+  /**
+   * What the teacher set (the pen, the page, the cameras) goes to the frames as app events. Until the
+   * other frames are open it is held, the last of each kind, and told to them as they open, so that
+   * a frame opened later starts as the teacher left things. The teacher tile is open from the start.
+   */
+  const heldForFrames = new Map<FrameEvent, () => void>();
+  function tellFrames<K extends FrameEvent>(name: K, extra: AppEvents[K]) {
+    const tell = () => (app.send as (n: K, e: AppEvents[K]) => void)(name, extra);
+    if (open.others || name === 'teacherVideo') return tell();
+    heldForFrames.delete(name);
+    heldForFrames.set(name, tell);
   }
 
   // ---- start-up ----
@@ -253,7 +294,8 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   /** B: the screen state exists, before it is shown. */
   function onCreated() {
     state.needMannulPermisson = permissionCheckFailed;
-    openToolFrames();
+    // The media room first: its entry and the teacher's picture take longest.
+    rtc.enterRoom({ appId: services.sdkAppId, userId: params.studentName, roomId: Number(params.roomId), userSig: params.sig });
     if (!classOn()) getPan();
     whiteboard.createBoard({
       sdkAppId: services.sdkAppId,
@@ -271,7 +313,6 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     });
     whiteboard.setGlobalBackgroundColor({ color: '#000' });
     im.start();
-    rtc.enterRoom({ appId: services.sdkAppId, userId: params.studentName, roomId: Number(params.roomId), userSig: params.sig });
     setStuClientType();
   }
 
@@ -280,16 +321,15 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     setInterval(() => requests.classMinute(app), CLASS_MINUTE_MS);
     requests.classMinute(app);
     open.shown = true;
-    whiteboard.openBoardRenderView({ rect: boardRect() });
-    openToolFrames();
-    whiteboard.setDataSyncEnable({ enable: true });
-    openStudentTile();
     openTeacherTile();
+    whiteboard.openBoardRenderView({ rect: boardRect() });
+    whiteboard.setDataSyncEnable({ enable: true });
     rtc.startLocalAudio();
     rtc.setVideoEncoderParam({ videoResolution: 56, resMode: 0, videoFps: 15 });
     rtc.setRemoteViewFillMode({ remoteUid: state.teacherUserID, type: 0 });
     rtc.setTRTCListener(onMediaEvent);
     if (!classOn()) openBoardFrm();
+    setTimeout(openOtherFrames, OTHER_FRAMES_MS);
     getSendcount();
     startBurst();
   }
