@@ -12,7 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * time on disk, so a file replaced while the service runs is read again.
  *
  * What it does not answer (`false`): a file it does not hold (missing, not a regular file, larger
- * than `maxBytes`) and range requests; the caller's file server takes those.
+ * than `maxBytes`, of a kind it has no type for) and range requests; the caller's file server takes those.
  */
 export interface MemoryFiles {
   serve(req: FastifyRequest, reply: FastifyReply, file: string): Promise<boolean>;
@@ -26,7 +26,8 @@ interface Held {
   variants: { encoding: 'br' | 'gzip' | undefined; bytes: Buffer; etag: string }[];
 }
 
-// What @fastify/static sends for the app's kinds of files, so both answer alike.
+// What @fastify/static sends for the app's kinds of files, so both answer alike; a file of any other
+// kind (a recording, say) is left to @fastify/static.
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'application/javascript; charset=utf-8', '.mjs': 'application/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.webmanifest': 'application/manifest+json',
@@ -71,12 +72,13 @@ export function memoryFiles(options: { cacheControl: (file: string) => string; m
     variants.push({ encoding: undefined, bytes, etag: `"${hash}"` });
     return {
       mtimeMs, size, variants,
-      type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      type: TYPES[path.extname(file).toLowerCase()]!,
       modified: new Date(mtimeMs).toUTCString(),
     };
   }
 
   async function find(file: string): Promise<Held | undefined> {
+    if (!TYPES[path.extname(file).toLowerCase()]) return undefined;
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile() || stat.size > maxBytes) {
       held.delete(file);

@@ -81,6 +81,7 @@ describe('the built app as served', () => {
     ['/index.html', 'no-store', 'text/html; charset=utf-8'],
     ['/config.json', 'no-store', 'application/json; charset=utf-8'],
     ['/media/img/lesson-1.png', 'public, max-age=0', 'image/png'],
+    ['/media/video/replay-1.mp4', 'public, max-age=0', 'video/mp4'],
   ])('%s is cached as %s', async (file, cacheControl, type) => {
     for (let i = 0; i < 2; i++) {
       // (the first answer read from disk, the second from memory)
