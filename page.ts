@@ -11,6 +11,7 @@ import { DialogBoxWeb } from './platform/dialog-box/web';
 import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
 import { webAccessors } from './platform/bridge/modules';
+import { dropEarlyLoads, type EarlyWindow } from './platform/shell/early-loads';
 import { OWN_WIDTH_PAGES, appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
 import { findScreen, firstLoads } from './pages';
 
@@ -66,7 +67,10 @@ async function start(pid: string | undefined): Promise<void> {
   vue.provide(modulesKey, modules);
   vue.mount('#page');
   // After the screen's own ready callbacks, which take the early answers.
-  app.ready(() => setTimeout(() => app.endEarly(), 0));
+  app.ready(() => setTimeout(() => {
+    app.endEarly();
+    if (context.pagePath === 'main') dropEarlyLoads(window.top as EarlyWindow);
+  }, 0));
   shell.markReady();
 }
 

@@ -5,7 +5,7 @@
 import type { Component } from 'vue';
 import type { PagePath } from './api/pages';
 
-import { HOME_FIRST_LOADS } from './screens/home/first-loads';
+import { HOME_FIRST_LOADS } from './api/home-first-loads';
 
 export type ScreenLoader = () => Promise<{ default: Component }>;
 

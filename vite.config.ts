@@ -119,6 +119,41 @@ function preloadPageChunks(): Plugin {
 }
 
 /**
+ * Home's first requests leave from the host page while it is parsed (host/early-start.ts), before
+ * any of the host's or home's scripts has arrived: the build makes that small module one classic
+ * script of its own and writes it into index.html, in place of the empty `<script data-early-loads>`.
+ */
+function inlineEarlyLoads(): Plugin {
+  let code = '';
+  return {
+    name: 'kelan-inline-early-loads',
+    apply: 'build',
+    async buildStart() {
+      const result = await viteBuild({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false, target: buildTargets(), minify: true, copyPublicDir: false,
+          lib: { entry: resolve('host/early-start.ts'), formats: ['iife'], name: 'kelanEarlyStart' },
+          rolldownOptions: { output: { codeSplitting: false, minify: true } },
+        },
+      });
+      const outputs = ([] as Rollup.RollupOutput[]).concat(result as Rollup.RollupOutput | Rollup.RollupOutput[]);
+      const entry = outputs.flatMap((o) => o.output).find((item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry);
+      code = entry?.code ?? '';
+      if (!code) throw new Error('host/early-start.ts built to nothing');
+    },
+    generateBundle: { order: 'post', handler(_options, bundle) {
+      const hostHtml = bundle['index.html'];
+      if (hostHtml?.type !== 'asset') return;
+      const html = String(hostHtml.source);
+      if (!html.includes('<script data-early-loads></script>')) throw new Error('index.html has no <script data-early-loads>');
+      hostHtml.source = html.replace('<script data-early-loads></script>', () => `<script data-early-loads>${code.trim().replace(/<\/script/gi, '<\\/script')}</script>`);
+    } },
+  };
+}
+
+/**
  * The vendors' implementations, each with its SDK in it: the shell's media room and the page kinds'
  * modules. Each is built on its own into one self-contained file, so it shares no chunk (nor any
  * helper of the bundler's) with the app's own code: the default pages' chunks stay exactly as they
@@ -269,7 +304,7 @@ function tabIconInPage(): Plugin {
 export default defineConfig({
   // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
   base: './',
-  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorEntries(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorEntries(), inlineEarlyLoads(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice, TEST_SERVER } from './testing';
-import { formatTimeZone, getTimeZone } from './timezone';
+import { formatTimeZone, getTimeZone } from '../api/timezone';
 import { resolvePage } from './paths';
 import { rootFontSize } from './layout';
 import { isPhoneNum } from './phone';

@@ -4,7 +4,8 @@ import { Code, type Envelope } from '../api/envelope';
 import type { LoadingModule } from '../platform/loading/definitions';
 import type { PullRefreshModule } from '../platform/refresh/definitions';
 import type { HttpError, ShellModule } from '../platform/shell/definitions';
-import { getTimeZone } from './timezone';
+import { getTimeZone } from '../api/timezone';
+import { requestHeaders } from '../api/request-headers';
 
 export interface AjaxRequest {
   apiName: string;
@@ -82,11 +83,7 @@ export function createRequests(
         url: config.serverBase + request.apiName,
         method: request.method ?? 'post',
         timeout: request.timeout ?? 30,
-        headers: {
-          Authorization: `Bearer ${needs.token() ?? ''}`,
-          timezone: getTimeZone(),
-          client: 'pad',
-        },
+        headers: requestHeaders(needs.token()),
         values: request.apiParam ?? {},
       },
       done,

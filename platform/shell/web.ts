@@ -5,6 +5,7 @@ import type {
 } from './definitions';
 import type { HostBridge, PageContext } from '../bridge/bridge';
 import { webAjax } from './web-http';
+import { takeEarlyLoad, type EarlyWindow } from './early-loads';
 import { WebStorage } from './web-storage';
 import { watchPulls } from './web-pull';
 
@@ -141,7 +142,14 @@ export class ShellWeb implements ShellModule {
   }
 
   ajax(request: HttpRequest, callback: HttpCallback): void {
-    webAjax(this.win.fetch.bind(this.win), request, callback);
+    const fetchFn = this.win.fetch.bind(this.win);
+    if (this.pagePath !== 'main') return webAjax(fetchFn, request, callback);
+    // home takes the answers of the requests the host page sent ahead for it (early-loads.ts)
+    const top = this.win.top as EarlyWindow | null;
+    webAjax((input, init = {}) => {
+      const ask = () => fetchFn(input, init);
+      return (top && takeEarlyLoad(top, this.win, String(input), init, ask)) || ask();
+    }, request, callback);
   }
 
   toast(options: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void {

@@ -8,7 +8,7 @@ import { noData } from '../../api/schemas/common';
 import type * as z from 'zod/mini';
 import type { AnswerCallback, App } from '../../toolkit';
 
-import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } from './first-loads';
+import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } from '../../api/home-first-loads';
 
 export { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook };
 

@@ -4,6 +4,35 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RuntimeConfig } from '../../api/config';
 import { consolePage } from './rt/console-page';
+import { memoryFiles, type MemoryFiles } from './static-files';
+
+/** The file under `root` a request names, or undefined for one outside it or naming a hidden file. */
+function fileFor(root: string, prefix: string, url: string): string | undefined {
+  let name: string;
+  try {
+    name = decodeURIComponent(url.split('?')[0]!.slice(prefix.length));
+  } catch {
+    return undefined;
+  }
+  if (name.includes('\0') || name.split('/').some((part) => part.startsWith('.'))) return undefined;
+  const file = path.resolve(root, name);
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+/**
+ * A folder served under `prefix` by @fastify/static, whose files the service answers from memory
+ * where it can (`memoryFiles`); @fastify/static answers the rest (ranges, large files, folders,
+ * missing files) as before.
+ */
+async function serveFolder(app: FastifyInstance, root: string, prefix: string, memory: MemoryFiles, options: Parameters<typeof fastifyStatic>[1]): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', async (req, reply) => {
+      const file = fileFor(root, prefix, req.url);
+      if (file && (await memory.serve(req, reply, file))) return reply;
+    });
+    await scope.register(fastifyStatic, { ...options, root, prefix });
+  });
+}
 
 /**
  * The app itself: `config.json`, the media, and the built app (the host page with its configuration
@@ -16,32 +45,34 @@ export async function appRoutes(
 ): Promise<void> {
   app.get('/config.json', async (req, reply) => reply.header('Cache-Control', 'no-store').send(configFor(req)));
 
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false });
+  const mediaRoot = path.resolve(mediaDir);
+  await serveFolder(app, mediaRoot, '/media/', memoryFiles({ cacheControl: () => 'public, max-age=0' }), { decorateReply: false, index: false });
   if (staticDir && fs.existsSync(staticDir)) {
     const root = path.resolve(staticDir);
     // The host page carries its configuration inline, so the app starts without waiting for a
     // second request; config.json stays for deployments that serve the built files as they are.
+    // (before the script that sends home's first requests, which reads it, else at the end of the head)
     const hostPage = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+    const configAt = hostPage.includes('<script data-early-loads>') ? '<script data-early-loads>' : '</head>';
     const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
       const json = JSON.stringify(configFor(req)).replace(/</g, '\\u003c');
-      const html = hostPage.replace('</head>', `<script type="application/json" id="kelan-config">${json}</script></head>`);
+      const html = hostPage.replace(configAt, () => `<script type="application/json" id="kelan-config">${json}</script>${configAt}`);
       return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
     };
     app.get('/', servePage);
     app.get('/index.html', servePage);
     consolePage(app, root);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
+    // Built scripts and styles carry their content's hash in their names: they never change, so the
+    // browser keeps them without asking again. Everything else is checked with the server each time.
+    const cacheControl = (file: string) => (file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    await serveFolder(app, root, '/', memoryFiles({ cacheControl }), {
       decorateReply: false,
       wildcard: true,
       index: false,
       preCompressed: true,
       cacheControl: false,
-      // Built scripts and styles carry their content's hash in their names: they never change, so the
-      // browser keeps them without asking again. Everything else is checked with the server each time.
       setHeaders: (res, file) => {
-        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', cacheControl(file));
       },
     });
   } else {

@@ -1,9 +1,10 @@
 /**
  * The paths home asks for, and the requests it sends first as it starts: its six sections, then the
  * unread count. Kept apart from the area's requests module so that the page start-up can send the
- * first ones while home's own code is still loading, without loading the answer schemas.
+ * first ones while home's own code is still loading (and the host page, as it is parsed:
+ * host/early-loads.ts), without loading the answer schemas.
  */
-import { ApiPath } from '../../api/records';
+import { ApiPath } from './records';
 
 // Paths exactly as the server expects them: the doubled "&" and the blanks are part of them.
 export const PATH_CLASS_LIST = `${ApiPath.appointmentList}?pagesize=1&&status=2&page=1`;
