@@ -152,7 +152,7 @@ test.describe('the media room contract, on the web module with the host and the 
     const far = await teacherMedia(teacher);
     let refuseNext = false;
     const inRoom = new Set<string>();
-    const host = async <T>(fn: (arg: string) => T, arg: string): Promise<T> => {
+    const host = async <T>(fn: (arg: string) => T | Promise<T>, arg: string): Promise<T> => {
       await done();
       return page.evaluate(fn, arg) as Promise<T>;
     };
@@ -196,8 +196,8 @@ test.describe('the media room contract, on the web module with the host and the 
         await done();
         await far.leave();
       },
-      pictureOn: (fixedOn) => host((frame) => {
-        const media = (window as any).kelanHost.media;
+      pictureOn: (fixedOn) => host(async (frame) => {
+        const media = await (window as any).kelanHost.media;
         const surface = document.querySelector(`iframe[name="${frame}"]`);
         // the pictures laid on a frame sit right after its element
         for (let el = surface?.nextElementSibling; el instanceof HTMLVideoElement && el.classList.contains('rt-view'); el = el.nextElementSibling) {
@@ -211,9 +211,9 @@ test.describe('the media room contract, on the web module with the host and the 
         }
         return null;
       }, FRAMES[fixedOn] ?? fixedOn),
-      hears: (userId) => host((u) => (window as any).kelanHost.media.isHearing(u) as boolean, userId),
-      sendsSound: () => host((u) => {
-        const pc = (window as any).kelanHost.media.connectionTo(u) as RTCPeerConnection | undefined;
+      hears: (userId) => host(async (u) => (await (window as any).kelanHost.media).isHearing(u) as boolean, userId),
+      sendsSound: () => host(async (u) => {
+        const pc = (await (window as any).kelanHost.media).connectionTo(u) as RTCPeerConnection | undefined;
         const track = pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track;
         return !!track && track.enabled && track.readyState === 'live';
       }, TEACHER),

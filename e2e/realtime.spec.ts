@@ -67,7 +67,7 @@ async function joinAsStudent(page: Page, sig: string, withGroup = true): Promise
 /** Inbound media from `from`, as the receiving side's connection counts it. */
 async function inbound(page: Page, connection: string) {
   return page.evaluate(async (expr) => {
-    const pc = (0, eval)(expr) as RTCPeerConnection | undefined;
+    const pc = (await (0, eval)(expr)) as RTCPeerConnection | undefined;
     if (!pc) return { framesDecoded: 0, audioEnergy: 0, rtt: null as number | null };
     let framesDecoded = 0;
     let audioEnergy = 0;
@@ -101,16 +101,16 @@ test.describe('real-time class on one machine', () => {
     const room = await joinAsStudent(page, session.sig);
 
     // both sides decode the other's picture and hear the other's sound
-    await expect.poll(async () => (await inbound(page, `kelanHost.media.connectionTo('${TEACHER}')`)).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(5);
-    await expect.poll(async () => (await inbound(page, `kelanHost.media.connectionTo('${TEACHER}')`)).audioEnergy, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await inbound(page, `kelanHost.media.then((m) => m.connectionTo('${TEACHER}'))`)).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect.poll(async () => (await inbound(page, `kelanHost.media.then((m) => m.connectionTo('${TEACHER}'))`)).audioEnergy, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await inbound(teacher, `teacherConsole.media.connectionTo('${STUDENT}')`)).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(5);
     await expect.poll(async () => (await inbound(teacher, `teacherConsole.media.connectionTo('${STUDENT}')`)).audioEnergy, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.map((e: any) => e.action))).toEqual(expect.arrayContaining(['enterRoom', 'firstAudioFrame']));
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
 
     // background music goes to the room mixed with the microphone, and the microphone alone after it
-    const sentAudio = () => page.evaluate((t) => {
-      const pc = (window as any).kelanHost.media.connectionTo(t) as RTCPeerConnection;
+    const sentAudio = () => page.evaluate(async (t) => {
+      const pc = (await (window as any).kelanHost.media).connectionTo(t) as RTCPeerConnection;
       return pc.getSenders().find((s) => s.track?.kind === 'audio')?.track?.id ?? null;
     }, TEACHER);
     const microphone = await sentAudio();
@@ -200,8 +200,8 @@ test.describe('a long drawing made offline', () => {
     service.dropRealtime!(STUDENT);
     await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
     // meanwhile the student draws a long drawing: 150 strokes of 300 points, far more than one frame holds
-    const size = await page.evaluate(() => {
-      const board = (window as any).kelanHost.board.board;
+    const size = await page.evaluate(async () => {
+      const board = (await (window as any).kelanHost.board).board;
       for (let i = 0; i < 150; i++) {
         const id = board.beginStroke('studentId37', board.currentPage, '#0000ff', 8, 100 + i * 8, 100);
         const xy: number[] = [];
@@ -212,8 +212,8 @@ test.describe('a long drawing made offline', () => {
     });
     expect(size).toBe(151);
     // the board has tried to come back, and could not
-    await expect.poll(() => page.evaluate(() => {
-      const host = (window as any).kelanHost.board;
+    await expect.poll(() => page.evaluate(async () => {
+      const host = await (window as any).kelanHost.board;
       return host.attempts >= 2 && !host.entered;
     }), { timeout: 10_000 }).toBe(true);
     expect(await strokes(teacher, '[data-test="board"] canvas')).toBe('1');
@@ -223,7 +223,7 @@ test.describe('a long drawing made offline', () => {
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 20_000 });
     await expect.poll(() => strokes(teacher, '[data-test="board"] canvas'), { timeout: 20_000 }).toBe('151');
     const sameBoard = async () => {
-      const mine = await page.evaluate(() => JSON.stringify((window as any).kelanHost.board.board.strokesOn(1).map((s: any) => s.points.length)));
+      const mine = await page.evaluate(async () => JSON.stringify((await (window as any).kelanHost.board).board.strokesOn(1).map((s: any) => s.points.length)));
       const theirs = await teacher.evaluate(() => JSON.stringify((window as any).teacherConsole.board.board.strokesOn(1).map((s: any) => s.points.length)));
       return mine === theirs;
     };

@@ -31,8 +31,8 @@ test('a student who leaves and enters again finds the pen, the page and the came
     await expect((await pageFrame(page, 'xiangpi')).locator('button.tool')).toHaveAttribute('data-picture', 'choose');
     // the camera stays off and the microphone muted, as the teacher left them
     await expect(page.locator('video[data-rt-view="local"]')).toHaveCount(0, { timeout: 2000 });
-    const micOn = () => page.evaluate(() => {
-      const pc = (window as any).kelanHost.media.connectionTo('teacherId12') as RTCPeerConnection | undefined;
+    const micOn = () => page.evaluate(async () => {
+      const pc = (await (window as any).kelanHost.media).connectionTo('teacherId12') as RTCPeerConnection | undefined;
       return pc?.getSenders().find((x) => x.track?.kind === 'audio')?.track?.enabled ?? null;
     });
     await expect.poll(micOn, { timeout: 2000 }).toBe(false);

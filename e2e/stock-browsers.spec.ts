@@ -21,7 +21,7 @@ const DEVICE_ONLY = ['--use-fake-device-for-media-stream'];
 /** What the connection to `peer` decodes and hears, and the kind of candidate it runs over. */
 async function media(page: Page, expr: string) {
   return page.evaluate(async (e) => {
-    const pc = (0, eval)(e) as RTCPeerConnection | undefined;
+    const pc = (await (0, eval)(e)) as RTCPeerConnection | undefined;
     if (!pc) return { frames: 0, energy: 0, local: '', remote: '', address: '' };
     const stats = await pc.getStats();
     let frames = 0;
@@ -67,7 +67,7 @@ test('two stock browsers, student and teacher, see and hear each other through t
     const startedAt = Date.now();
     await teacher.locator(`[data-appointment="${ROOM}"] button`).click();
 
-    const studentSide = `kelanHost.media.connectionTo('${TEACHER}')`;
+    const studentSide = `kelanHost.media.then((m) => m.connectionTo('${TEACHER}'))`;
     const teacherSide = `teacherConsole.media.connectionTo('studentId37')`;
     const both = async () => {
       const [s, t] = await Promise.all([media(page, studentSide), media(teacher, teacherSide)]);

@@ -1,10 +1,12 @@
 import type { RuntimeConfig } from '../api/config';
 import { asset, pageName } from '../api/package-paths';
 import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
-import { BoardHost } from './board-host';
+import type { RtcEvent } from '../platform/rtc/definitions';
+import type { WhiteboardCreateResult } from '../platform/whiteboard/definitions';
+import type { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
-import { MediaHost } from './media-host';
+import type { MediaHost } from './media-host';
 import { RoomPages, type MediaPlaces } from './room-pages';
 import { LazyMediaRoom } from './lazy-media-room';
 import { WebStorage } from '../platform/shell/web-storage';
@@ -22,6 +24,8 @@ function loadTrtcRoom(): Promise<typeof import('./trtc-room')> {
   return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('the build has no vendor media room'));
 }
 
+type RealtimeCode = typeof import('./realtime-code');
+
 /** The pages whose window enters the media room as it starts: the classroom. */
 const ROOM_WINDOWS: ReadonlySet<string> = new Set(['zhibojian']);
 
@@ -34,6 +38,12 @@ const ROOM_WINDOWS: ReadonlySet<string> = new Set(['zhibojian']);
  * ahead of the page's entry (the signalling socket opened, or the vendor's code downloaded), while
  * the page and its frames are still being built; when the window closes, whatever of the room it
  * still holds is closed with it.
+ *
+ * The room's and the board's code (`realtime-code.ts`) is not part of the shell's start: it is
+ * loaded as a classroom window opens, on a page's first call, or once the first window's page has
+ * started and the browser is idle (`preload`), whichever comes first. Calls made while it loads are
+ * held and run in their order once it is there; a failed load answers a held entry or board creation
+ * with `unavailable`, and is tried again on the next call.
  */
 export class RealtimeServices {
   private mediaRoom: MediaHost | undefined;
@@ -42,11 +52,23 @@ export class RealtimeServices {
   private boardHost: BoardHost | undefined;
   /** The vendor SDK's room, when the configuration names it (`kinds.rtc`); downloaded on first use. */
   private readonly vendorRoom: LazyMediaRoom | undefined;
+  /** The room's and board's code, once loaded. */
+  private code: RealtimeCode | undefined;
+  private loading: Promise<RealtimeCode> | null = null;
+  /** Calls waiting for the code, in their order; null when none waits. */
+  private held: { run: (code: RealtimeCode) => void; failed: () => void }[] | null = null;
+  /** The page's room listener, told when an entry held for the code cannot run. */
+  private listener: { pageId: string; fn: (event: string) => void } | null = null;
 
   /** The signed-in student's fresh signature, for a room or board whose signature runs out mid-class. */
   private readonly freshSig: FreshSig;
 
-  constructor(private readonly config: RuntimeConfig, private readonly pages: PageRegistry, private readonly stack: WindowStack) {
+  constructor(
+    private readonly config: RuntimeConfig,
+    private readonly pages: PageRegistry,
+    private readonly stack: WindowStack,
+    private readonly loadCode: () => Promise<RealtimeCode> = () => import('./realtime-code'),
+  ) {
     this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
     if (config.kinds?.rtc === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
@@ -56,9 +78,25 @@ export class RealtimeServices {
     }
   }
 
-  get media(): MediaHost {
+  /** The shell's media room, made on first use (once its code is there). */
+  get media(): Promise<MediaHost> {
+    return new Promise((resolve, reject) => this.withCode((code) => resolve(this.mediaHost(code)), () => reject(new Error('the media room could not be loaded'))));
+  }
+
+  /** The shell's whiteboard, made on first use (once its code is there). */
+  get board(): Promise<BoardHost> {
+    return new Promise((resolve, reject) => this.withCode((code) => resolve(this.boardOf(code)), () => reject(new Error('the whiteboard could not be loaded'))));
+  }
+
+  /** Loads the room's and board's code ahead of any class (nothing is made or opened); a failure is tried again on first use. */
+  preload(): void {
+    if (this.code) return;
+    this.loaded().catch(() => {});
+  }
+
+  private mediaHost(code: RealtimeCode): MediaHost {
     const rt = this.config.standins?.rt;
-    this.mediaRoom ??= new MediaHost(rt ? `${rt}/media` : undefined, this.mediaPlaces(), this.freshSig);
+    this.mediaRoom ??= new code.MediaHost(rt ? `${rt}/media` : undefined, this.mediaPlaces(), this.freshSig);
     return this.mediaRoom;
   }
 
@@ -78,9 +116,9 @@ export class RealtimeServices {
     };
   }
 
-  get board(): BoardHost {
+  private boardOf(code: RealtimeCode): BoardHost {
     const rt = this.config.standins?.rt;
-    this.boardHost ??= new BoardHost(rt ? `${rt}/board` : undefined, {
+    this.boardHost ??= new code.BoardHost(rt ? `${rt}/board` : undefined, {
       root: this.stack.el,
       windowBody: (pageId) => {
         const page = this.pages.get(pageId);
@@ -96,7 +134,7 @@ export class RealtimeServices {
     if (!ROOM_WINDOWS.has(pageName(url))) return;
     this.roomWindow = name;
     if (this.vendorRoom) this.vendorRoom.prepare();
-    else this.media.openAhead();
+    else this.withCode((code) => this.mediaHost(code).openAhead());
   }
 
   /**
@@ -108,7 +146,13 @@ export class RealtimeServices {
     this.roomWindow = null;
     const ends: RtcOp[] = ['exitRoom', 'stopLocalPreview', 'stopLocalAudio', 'stopBGM'];
     if (this.vendorRoom) for (const op of ends) this.vendorRoom.call('', op, '{}');
-    else if (this.mediaRoom) for (const op of ends) callMedia(this.mediaRoom, '', op, '{}');
+    // a room still waiting for its code ends in its turn, after what the window asked of it
+    else if (this.mediaRoom || this.held) {
+      this.withCode(() => {
+        const room = this.mediaRoom;
+        if (room) for (const op of ends) callMedia(room, '', op, '{}');
+      });
+    }
   }
 
   rtcCall(pageId: string, op: RtcOp, options: string): void {
@@ -117,17 +161,73 @@ export class RealtimeServices {
     if (op === 'enterRoom') this.roomWindow = page.winName;
     else if (op === 'exitRoom' && this.roomWindow === page.winName) this.roomWindow = null;
     if (this.vendorRoom) this.vendorRoom.call(pageId, op, options);
-    else callMedia(this.media, pageId, op, options);
+    else {
+      this.withCode((code) => callMedia(this.mediaHost(code), pageId, op, options), () => {
+        if (op !== 'enterRoom' || !this.listener) return;
+        const { pageId: to, fn } = this.listener;
+        const event: RtcEvent = { action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '音视频组件未能加载' } };
+        this.run(to, () => fn(JSON.stringify(event)));
+      });
+    }
   }
 
   rtcListen(pageId: string, fn: (event: string) => void): void {
     if (!this.pages.get(pageId)) return;
     if (this.vendorRoom) this.vendorRoom.listen(pageId, fn);
-    else listenMedia(this.media, pageId, fn);
+    else {
+      this.listener = { pageId, fn };
+      this.withCode((code) => listenMedia(this.mediaHost(code), pageId, fn));
+    }
   }
 
   boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void {
-    if (this.pages.get(pageId)) callBoard(this.board, pageId, op, options, fn);
+    if (!this.pages.get(pageId)) return;
+    this.withCode((code) => callBoard(this.boardOf(code), pageId, op, options, fn), () => {
+      if (op !== 'createBoard' || !fn) return;
+      const ret: WhiteboardCreateResult = { status: false, error: { code: 'unavailable', msg: '白板组件未能加载' } };
+      this.run(pageId, () => fn(JSON.stringify(ret)));
+    });
+  }
+
+  /**
+   * Runs `run` with the room's and board's code: at once when it is loaded and no earlier call still
+   * waits for it, else after the calls that wait, once it is there. If it cannot be loaded, `failed`
+   * runs instead, in the same order.
+   */
+  private withCode(run: (code: RealtimeCode) => void, failed: () => void = () => {}): void {
+    if (this.code && !this.held) {
+      run(this.code);
+      return;
+    }
+    (this.held ??= []).push({ run, failed });
+    this.loaded().then((code) => this.release((call) => call.run(code)), () => this.release((call) => call.failed()));
+  }
+
+  /** Runs the held calls in order, including any a held call makes meanwhile; one that throws does not stop the rest. */
+  private release(each: (call: { run: (code: RealtimeCode) => void; failed: () => void }) => void): void {
+    const held = this.held;
+    if (!held) return;
+    while (held.length) {
+      const call = held.shift()!;
+      try {
+        each(call);
+      } catch (e) {
+        queueMicrotask(() => { throw e; });
+      }
+    }
+    if (this.held === held) this.held = null;
+  }
+
+  private loaded(): Promise<RealtimeCode> {
+    if (!this.loading) {
+      const loading = this.loadCode().then((code) => {
+        this.code = code;
+        return code;
+      });
+      this.loading = loading;
+      loading.catch(() => { if (this.loading === loading) this.loading = null; });
+    }
+    return this.loading;
   }
 
   private run(pageId: string, fn: () => void): void {

@@ -45,6 +45,7 @@ export class Host implements HostBridge {
   private readonly device: DeviceServices;
   private readonly realtime: RealtimeServices;
   private readonly pictures: PictureServices;
+  private realtimeAhead = false;
 
   constructor(options: HostOptions) {
     const { root } = options;
@@ -106,7 +107,15 @@ export class Host implements HostBridge {
 
   attach(pageId: string, win: Window): PageContext | undefined { return this.pages.attach(pageId, win); }
   pageReady(pageId: string): void { this.pages.ready(pageId); }
-  pageStarted(pageId: string): void { this.events.started(pageId); }
+  pageStarted(pageId: string): void {
+    this.events.started(pageId);
+    // Home has started: what a class needs is loaded while the student looks at it, not as they tap.
+    if (!this.realtimeAhead && this.pages.get(pageId)?.winName === 'root') {
+      this.realtimeAhead = true;
+      const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 50));
+      idle(() => this.realtime.preload(), { timeout: 2000 });
+    }
+  }
   winSize(pageId: string): { w: number; h: number } { return this.stack.winSize(pageId); }
 
   // ---- windows and frames -------------------------------------------------------------------
@@ -162,6 +171,7 @@ export class Host implements HostBridge {
 
   // ---- the classroom's media room and whiteboard --------------------------------------------
 
+  /** The media room and the whiteboard, once their code has loaded (made on first use, as the pages' calls make them). */
   get media() { return this.realtime.media; }
   get board() { return this.realtime.board; }
   rtcCall(pageId: string, op: RtcOp, options: string): void { this.realtime.rtcCall(pageId, op, options); }

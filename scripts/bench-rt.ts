@@ -121,7 +121,10 @@ async function main() {
       new MutationObserver(() => w.renders.push({ at: performance.timeOrigin + performance.now(), strokes: Number((canvas as HTMLElement).dataset.strokes) }))
         .observe(canvas, { attributes: true, attributeFilter: ['data-strokes'] });
     });
-    await student.waitForFunction((t) => (window as any).kelanHost.media.connectionTo(t)?.connectionState === 'connected', TEACHER);
+    await student.evaluate(async (t) => {
+      const media = await (window as any).kelanHost.media;
+      while (media.connectionTo(t)?.connectionState !== 'connected') await new Promise((r) => setTimeout(r, 10));
+    }, TEACHER);
 
     // the floor: a raw WebSocket round trip from a page on this machine
     const raw = await teacher.evaluate(async ({ url, runs, text }) => {
@@ -213,7 +216,7 @@ async function main() {
     const rtt: number[] = [];
     for (let i = 0; i < 10; i++) {
       const value = await student.evaluate(async (t) => {
-        const pc = (window as any).kelanHost.media.connectionTo(t) as RTCPeerConnection;
+        const pc = (await (window as any).kelanHost.media).connectionTo(t) as RTCPeerConnection;
         let best: number | null = null;
         (await pc.getStats()).forEach((r: any) => {
           if (r.type === 'candidate-pair' && r.nominated && typeof r.currentRoundTripTime === 'number') best = r.currentRoundTripTime * 1000;
