@@ -96,3 +96,27 @@ test('home\'s first requests leave while its code loads, each once on the wire, 
   await expect.poll(() => sent.length).toBeGreaterThanOrEqual(first.length);
   expect([...sent].sort()).toEqual([...first].sort());
 });
+
+test('the classroom\'s media room and whiteboard code is not part of the start: it loads once home has started', async ({ openShell, page: tab, service }) => {
+  await signIn(tab, service);
+  const page = await openShell();
+  const root = await pageFrame(page, 'root');
+  await expect(root.locator('[data-test="course"]')).toBeVisible();
+  // home's page-ready moment, in the host page's time line
+  const readyAt = await root.evaluate(() => performance.timeOrigin + performance.getEntriesByName('page-ready')[0]!.startTime - window.top!.performance.timeOrigin);
+  const asked = await page.evaluate(async () => {
+    for (;;) {
+      const entries = performance.getEntriesByType('resource');
+      const at = (name: RegExp) => entries.find((e) => name.test(e.name))?.startTime;
+      const code = at(/\/assets\/realtime-code-[\w-]+\.js$/);
+      const media = at(/\/assets\/media-host-[\w-]+\.js$/);
+      if (code !== undefined && media !== undefined) return { code, media };
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+  expect(asked.code).toBeGreaterThan(readyAt);
+  expect(asked.media).toBeGreaterThan(readyAt);
+  // loaded, with no class open: the room and board are there for the first class
+  expect(await page.evaluate(async () => typeof (await (window as any).kelanHost.media).connectionTo)).toBe('function');
+  expect(await windowNames(page)).toEqual(['root']);
+});
