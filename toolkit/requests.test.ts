@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive, watch } from 'vue';
 import * as z from 'zod/mini';
 import { readAnswer, MALFORMED_MSG, type AjaxRequest } from './requests';
 import { fakeDevice, TEST_SERVER } from './testing';
@@ -136,5 +137,26 @@ describe('first requests sent ahead of the screen', () => {
     expect(hub.toasts).toEqual(['登录信息已过期，请重新登录']);
     expect(hub.storage.has('userToken')).toBe(false);
     expect(hub.opened.map((o) => o.options.name)).toEqual(['login']);
+  });
+
+  it('answers already there when the screen asks reach it together, in the order asked, and are drawn once', async () => {
+    const { app, hub, answers, ask, settle } = setUp();
+    const paths = ['/api/a', '/api/b', '/api/c'];
+    app.sendEarly(paths.map((apiName) => ({ apiName, method: 'get' as const })));
+    await settle();
+    // a screen's state, and its renders: Vue draws once per task of changes
+    const state = reactive({ filled: [] as number[] });
+    let renders = 0;
+    watch(() => state.filled.length, () => void renders++);
+    for (const apiName of [...paths].reverse()) app.request({ apiName, method: 'get' }, schema, (a) => { if (a.kind === 'ok') state.filled.push(a.data.count); });
+    await settle();
+    expect(state.filled).toEqual([3, 2, 1]);
+    expect(renders).toBe(1);
+    // one still on its way is drawn when it comes
+    app.sendEarly([get]);
+    ask();
+    await settle();
+    expect(answers).toHaveLength(1);
+    expect(hub.requests).toHaveLength(4);
   });
 });

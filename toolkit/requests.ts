@@ -115,14 +115,36 @@ export function createRequests(
       ? request.apiName
       : undefined;
 
+  /** Early answers handed over on the next task, in the order asked; one that throws does not keep the others. */
+  let handing: Array<() => void> | null = null;
+  const handOver = (fn: () => void) => {
+    if (handing) {
+      handing.push(fn);
+      return;
+    }
+    const list = [fn];
+    handing = list;
+    setTimeout(() => {
+      handing = null;
+      for (const f of list) {
+        try {
+          f();
+        } catch (e) {
+          queueMicrotask(() => { throw e; });
+        }
+      }
+    }, 0);
+  };
+
   const requests = {
     /** The raw request: the envelope as it came. Screens use `request`. */
     ajax<T = unknown>(request: AjaxRequest, callback?: AjaxCallback<T>): void {
       const key = earlyKey(request);
       const sent = key !== undefined ? early?.get(key)?.shift() : undefined;
       if (sent) {
-        // Answered on a task of its own, as an answer from the wire would be.
-        sent.then((ret, err) => setTimeout(() => settle(ret, err, callback), 0));
+        // Answered on a task, as an answer from the wire would be; answers already there share one
+        // task, so that a screen asking for several draws them once.
+        sent.then((ret, err) => handOver(() => settle(ret, err, callback)));
         return;
       }
       send(request, (ret, err) => settle(ret, err, callback));
