@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { startTestService, type TestService } from './harness';
 import { OTHER } from '../seed';
 import { replayDetailSchema, replayPageSchema } from '../../api/schemas/replays';
@@ -22,7 +22,7 @@ afterAll(() => s.close());
  */
 function readsUnchanged(schema: z.core.$ZodType, data: unknown, fields?: string[]) {
   const pick = (rec: Record<string, unknown>) => (fields ? Object.fromEntries(fields.map((f) => [f, rec[f]])) : rec);
-  const parsed = z.parse(schema, data) as { data?: Record<string, unknown>[] | null };
+  const parsed = v.parse(schema, data) as { data?: Record<string, unknown>[] | null };
   const rows = (data as { data?: Record<string, unknown>[] }).data;
   if (Array.isArray(rows)) expect(parsed.data).toEqual(rows.map(pick));
   else expect(parsed).toEqual(pick(data as Record<string, unknown>));
@@ -44,7 +44,7 @@ describe('the lists the app pages through', () => {
     const beyond = await s.get(`${path}${first.data.last_page + 1}`, token);
     expect(beyond.code).toBe(10200);
     expect(beyond.data.data).toBeUndefined();
-    expect(z.parse(schema, beyond.data)).toEqual({ data: null });
+    expect(v.parse(schema, beyond.data)).toEqual({ data: null });
   });
 
   it('the demo student has replays with a recording to play', async () => {

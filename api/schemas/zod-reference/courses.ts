@@ -1,0 +1,21 @@
+/** Answers of the booked-class list, as the full course list reads them. */
+import * as z from 'zod/mini';
+import { lazy } from './lazy';
+import { num, pageOf, text } from './lenient';
+
+/** One booked class. `status_extra`: 1 in progress, 2 not started, 3 ended; other values are kept. */
+const courseSchema = lazy(() => z.object({
+  id: num,
+  status_extra: num,
+  class_image: text,
+  class_name: text,
+  /** Empty text when the teacher has no picture. */
+  teacher_avatar: text,
+  teacher_nickname: text,
+  teacher_name: text,
+  appoint_time: text,
+}));
+export type CourseItem = z.output<typeof courseSchema>;
+
+/** `data` of `/api/student/appointment/class/list`. */
+export const coursePageSchema = lazy(() => pageOf(courseSchema));

@@ -1,0 +1,23 @@
+/**
+ * Field readers for the screens that show every record they get: a missing field, a null, or a
+ * number sent as text (or text sent as a number) reads as a neutral value (empty text, 0) instead
+ * of leaving the field absent, so the views need no checks of their own.
+ */
+import * as z from 'zod/mini';
+import { lazy } from './lazy';
+import { numOr0, recordList } from './common';
+
+/** Text; a number becomes its decimal text; anything else is empty text. */
+export const text = lazy(() => z.catch(z.pipe(z.union([z.string(), z.number()]), z.transform((v) => String(v))), ''));
+
+/** A number, also when sent as numeric text; anything else is 0. */
+export const num = numOr0;
+
+/**
+ * The page record of a paged list whose own `data` is the list of items, or null when the server sent
+ * none: a page beyond the end, which the list screens tell apart from an empty page. Members that are
+ * not records are dropped.
+ */
+export function pageOf<T extends z.ZodMiniType>(item: T) {
+  return z.catch(z.object({ data: z.catch(z.nullable(recordList(item)), null) }), { data: null });
+}
