@@ -1,8 +1,12 @@
 /**
  * The answer schemas against real answers of the local service (`answers.fixture.json`, lists cut to
  * two members) and against every malformed variant of them: each field, at every depth, left out or
- * sent as null, as a number, as numeric text, as other text, as a list, as a record. The reading of
- * each is compared with the reference.
+ * sent as null, as a number, as numeric text, as other text, as a list, as a record. Each reading must
+ * be the one in `answers.expected.json`, which holds the readings of the real answers in full and a
+ * fingerprint of the readings of each field's variants (an answer rejected reads as "<rejected>").
+ * The readings there were taken from the schemas as they were before they moved to this library, and
+ * hold what the screens rely on: which answers are malformed, which fields read as absent, as 0 or
+ * as empty text, and which list members are dropped. The page parameters are listed in full.
  */
 import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
@@ -17,45 +21,35 @@ import * as messages from './messages';
 import * as profile from './profile';
 import * as replays from './replays';
 import { pageSchemas, readPageParams, type PagePath } from '../pages';
-import * as zHome from './zod-reference/home';
-import * as zPublic from './zod-reference/public';
-import * as zBooks from './zod-reference/books';
-import * as zClassroom from './zod-reference/classroom';
-import * as zCourses from './zod-reference/courses';
-import * as zHomework from './zod-reference/homework';
-import * as zMessages from './zod-reference/messages';
-import * as zProfile from './zod-reference/profile';
-import * as zReplays from './zod-reference/replays';
-import { readPageParams as zReadPageParams } from './zod-reference/pages';
+import expected from './answers.expected.json';
 
 type Answers = typeof answers;
-type Zod = { safeParse(x: unknown): { success: boolean; data?: unknown } };
 
-/** Each schema, its reference, and the real answers it reads. */
-const table: Array<[string, v.GenericSchema, Zod, Array<keyof Answers>]> = [
-  ['home student', home.studentSchema, zHome.studentSchema, ['student', 'pushCount']],
-  ['home class show', home.classShowSchema, zHome.classShowSchema, ['classShow']],
-  ['home appointment list', home.appointmentListSchema, zHome.appointmentListSchema, ['appointmentList', 'classShow']],
-  ['home picture books', home.pictureBookPageSchema, zHome.pictureBookPageSchema, ['pictureList']],
-  ['home video book', home.videoBookSchema, zHome.videoBookSchema, ['videoIndex']],
-  ['home replays', home.replayPageSchema, zHome.replayPageSchema, ['playbackList']],
-  ['home unread count', home.pushCountSchema, zHome.pushCountSchema, ['pushCount']],
-  ['sign-in', publicSchemas.signInSchema, zPublic.signInSchema, ['signIn', 'student']],
-  ['agreement', publicSchemas.agreementSchema, zPublic.agreementSchema, ['agreement']],
-  ['picture book list', books.pictureBookListSchema, zBooks.pictureBookListSchema, ['pictureList']],
-  ['picture book detail', books.pictureBookDetailSchema, zBooks.pictureBookDetailSchema, ['pictureShow']],
-  ['video book list', books.videoBookListSchema, zBooks.videoBookListSchema, ['videoList']],
-  ['class detail', classroom.appointmentDetailSchema, zClassroom.appointmentDetailSchema, ['appointmentShow']],
-  ['user signature', classroom.userSigSchema, zClassroom.userSigSchema, ['sig']],
-  ['bean count', classroom.beanCountSchema, zClassroom.beanCountSchema, ['beans']],
-  ['course list', courses.coursePageSchema, zCourses.coursePageSchema, ['appointmentList']],
-  ['question list', homework.questionListSchema, zHomework.questionListSchema, ['questionList']],
-  ['message page', messages.messagePageSchema, zMessages.messagePageSchema, ['pushlogList']],
-  ['message detail', messages.messageDetailSchema, zMessages.messageDetailSchema, ['pushlogShow']],
-  ['profile student', profile.profileStudentSchema, zProfile.profileStudentSchema, ['student']],
-  ['upload keys', profile.cosCredentialsSchema, zProfile.cosCredentialsSchema, ['cos']],
-  ['replay page', replays.replayPageSchema, zReplays.replayPageSchema, ['playbackList']],
-  ['replay detail', replays.replayDetailSchema, zReplays.replayDetailSchema, ['playbackShow']],
+/** Each schema and the real answers it reads. */
+const table: Array<[string, v.GenericSchema, Array<keyof Answers>]> = [
+  ['home student', home.studentSchema, ['student', 'pushCount']],
+  ['home class show', home.classShowSchema, ['classShow']],
+  ['home appointment list', home.appointmentListSchema, ['appointmentList', 'classShow']],
+  ['home picture books', home.pictureBookPageSchema, ['pictureList']],
+  ['home video book', home.videoBookSchema, ['videoIndex']],
+  ['home replays', home.replayPageSchema, ['playbackList']],
+  ['home unread count', home.pushCountSchema, ['pushCount']],
+  ['sign-in', publicSchemas.signInSchema, ['signIn', 'student']],
+  ['agreement', publicSchemas.agreementSchema, ['agreement']],
+  ['picture book list', books.pictureBookListSchema, ['pictureList']],
+  ['picture book detail', books.pictureBookDetailSchema, ['pictureShow']],
+  ['video book list', books.videoBookListSchema, ['videoList']],
+  ['class detail', classroom.appointmentDetailSchema, ['appointmentShow']],
+  ['user signature', classroom.userSigSchema, ['sig']],
+  ['bean count', classroom.beanCountSchema, ['beans']],
+  ['course list', courses.coursePageSchema, ['appointmentList']],
+  ['question list', homework.questionListSchema, ['questionList']],
+  ['message page', messages.messagePageSchema, ['pushlogList']],
+  ['message detail', messages.messageDetailSchema, ['pushlogShow']],
+  ['profile student', profile.profileStudentSchema, ['student']],
+  ['upload keys', profile.cosCredentialsSchema, ['cos']],
+  ['replay page', replays.replayPageSchema, ['playbackList']],
+  ['replay detail', replays.replayDetailSchema, ['playbackShow']],
 ];
 
 /** What a field may arrive as instead of what it should be. */
@@ -90,52 +84,50 @@ function* variants(value: unknown, path: Array<string | number> = []): Generator
 const visible = (x: unknown): unknown =>
   x === undefined ? '<undefined>' : Array.isArray(x) ? x.map(visible) : isRecord(x) ? Object.fromEntries(Object.entries(x).map(([k, y]) => [k, visible(y)])) : x;
 
-describe('answer schemas read real answers and their malformed variants as the reference does', () => {
-  it.each(table)('%s', (_name, schema, reference, keys) => {
-    let cases = 0;
+/** A short fingerprint of readings: FNV-1a (two lanes) over their JSON, undefined fields visible. */
+const digest = (x: unknown): string => {
+  let h = 0x811c9dc5;
+  let g = 0x01000193;
+  for (const c of JSON.stringify(visible(x))) {
+    const k = c.charCodeAt(0);
+    h = Math.imul(h ^ k, 0x01000193) >>> 0;
+    g = Math.imul(g ^ k, 0x85ebca6b) >>> 0;
+  }
+  return h.toString(36) + g.toString(36);
+};
+
+const readAs = (schema: v.GenericSchema, input: unknown): unknown => {
+  const r = v.safeParse(schema, input);
+  return r.success ? r.output : '<rejected>';
+};
+
+describe('answer schemas read real answers and their malformed variants as they always have', () => {
+  it.each(table)('%s', (name, schema, keys) => {
     for (const key of keys) {
       const real = answers[key];
-      for (const [label, path, to] of variants(real)) {
-        const input = to === GONE && path.length === 0 ? real : setAt(real, path, to);
-        const want = reference.safeParse(input);
-        const got = v.safeParse(schema, input);
-        const where = `${key}: ${label}`;
-        expect(got.success, where).toBe(want.success);
-        if (want.success) expect(visible(got.output), where).toEqual(visible(want.data));
-        cases++;
+      const want = (expected.answers as Record<string, { asSent: unknown; paths: Record<string, string> }>)[`${name} / ${key}`]!;
+      expect(visible(readAs(schema, real)), `${key} as sent`).toEqual(want.asSent);
+      const byPath = new Map<string, unknown[]>();
+      for (const [, path, to] of variants(real)) {
+        if (path.length === 0 && to === GONE) continue;
+        const p = path.join('.') || '(the whole answer)';
+        byPath.set(p, [...(byPath.get(p) ?? []), readAs(schema, setAt(real, path, to))]);
       }
+      // a path named here reads one of its variants otherwise than it did
+      expect(Object.fromEntries([...byPath].map(([p, readings]) => [p, digest(readings)])), key).toEqual(want.paths);
     }
-    expect(cases).toBeGreaterThan(20);
   });
 });
 
-/** Page parameters as openers pass them, and as they may arrive broken. */
-const pageInputs: Array<[PagePath, unknown[]]> = [
-  ['public/areaCode', [{ key: 1 }, { key: 2 }]],
-  ['public/agreement', [{ index: 2, txt: '隐私政策' }, { index: '3', txt: 4 }]],
-  ['public/confirm', [{ msg: '确定？', id: 7, login: 1 }, { msg: 1, id: null, login: 'x' }, { id: '7' }]],
-  ['all_courses', [{ studentName: '小明' }]],
-  ['course_details', [{ id: 105, status: 2, studentName: '小明' }, { id: '105' }, { id: 'x', status: null }]],
-  ['zhibojian', [{ roomId: 105, studentName: 'a', teacherName: 'b', sig: 's', starttime: '2027-01-02 03:00:00', classid: '5', class_status: 1 }, { roomId: null, classid: {} }]],
-  ['boardFrm', [{ classStasus: 1 }, { classStasus: 'x' }]],
-  ['studentAudio', [{ rect: { x: 1, y: 2, w: 3, h: 4 } }, { rect: { x: '1', y: null } }, { rect: [1, 2] }, { rect: 'x' }]],
-  ['teacherAudio', [{ userId: 't1', rect: { x: 1, y: 2, w: 3, h: 4 } }]],
-  ['homework', [{ id: 5 }, { id: ' 5 ' }]],
-  ['see_book', [{ book: { id: 1 } }, { book: null }]],
-  ['pdf_frm', [{ book: 'x' }]],
-  ['new_detail', [{ id: 3, type: 1 }, { item: { id: 3, title: 't' }, type: 2 }, { item: [1], type: 2 }, { item: 'x', type: 2 }, { type: 3 }, { id: '3', type: '1' }]],
-  ['see_about', [{ id: 106 }]],
-  ['see_about_frm', [{ id: '106' }]],
-  ['picture_detail', [{ id: 1, name: 'The Happy Sun' }, { id: [1], name: null }]],
-  ['PlayVideoBook', [{ name: 'n', url: 'u', id: 1 }]],
-  ['main', [{ extra: 1 }]],
-];
+/** Page parameters as openers pass them and as they may arrive broken, each with its reading, are listed in full. */
+const fromJson = (x: unknown) => (x === '<undefined>' ? undefined : x);
 
-describe('page parameters read as the reference does', () => {
+describe('page parameters read as they always have', () => {
   it.each(Object.keys(pageSchemas) as PagePath[])('%s', (path) => {
-    const given = pageInputs.find(([p]) => p === path)?.[1] ?? [];
-    for (const input of [...given, {}, null, undefined, [], 'x', 7, { extra: true }]) {
-      expect(visible(readPageParams(path, input)), JSON.stringify(input)).toEqual(visible(zReadPageParams(path, input)));
+    const cases = (expected.pages as Record<string, Array<[unknown, unknown]>>)[path]!;
+    expect(cases.length).toBeGreaterThan(0);
+    for (const [input, output] of cases) {
+      expect(visible(readPageParams(path, fromJson(input))), JSON.stringify(input)).toEqual(output);
     }
   });
 });
