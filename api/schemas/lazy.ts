@@ -6,7 +6,7 @@
  * whole life. Most screens read one or two answers as they start (the sign-in screen none), so their
  * area's other schemas wait until a request of theirs is answered.
  *
- * What `lazy` returns stands for the built schema everywhere: `parse`, `safeParse`, `z.infer`, and as
+ * What `lazy` returns stands for the built schema everywhere: `parse`, `safeParse`, `InferOutput`, and as
  * a member of another schema. It is built once, at its first use.
  */
 export function lazy<T extends object>(build: () => T): T {
