@@ -124,7 +124,7 @@ const fromJson = (x: unknown) => (x === '<undefined>' ? undefined : x);
 
 describe('page parameters read as they always have', () => {
   it.each(Object.keys(pageSchemas) as PagePath[])('%s', (path) => {
-    const cases = (expected.pages as Record<string, Array<[unknown, unknown]>>)[path]!;
+    const cases = (expected.pages as unknown as Record<string, Array<[unknown, unknown]>>)[path]!;
     expect(cases.length).toBeGreaterThan(0);
     for (const [input, output] of cases) {
       expect(visible(readPageParams(path, fromJson(input))), JSON.stringify(input)).toEqual(output);

@@ -44,10 +44,9 @@ describe('answers against the app\'s schemas', () => {
   it('the next class, whose list home reads member by member', async () => {
     const answer = await s.get('/api/student/appointment/class/list?pagesize=1&&status=2&page=1', token);
     expect(answer.code).toBe(10200);
-    const parsed = v.safeParse(appointmentListSchema, answer.data);
-    expect(parsed.success).toBe(true);
-    expect(parsed.output).toEqual(answer.data.data);
-    expect(parsed.output?.length).toBeGreaterThan(0);
+    const parsed = v.parse(appointmentListSchema, answer.data);
+    expect(parsed).toEqual(answer.data.data);
+    expect(parsed.length).toBeGreaterThan(0);
   });
 
   it('a sign-in', async () => {

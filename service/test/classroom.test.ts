@@ -16,9 +16,7 @@ describe('classroom answers', () => {
   it('the class detail gives everything the course details and the launch need', async () => {
     const a = await s.get('/api/student/appointment/class/show?appoint_id=101', token);
     expect(a.code).toBe(10200);
-    const parsed = v.safeParse(appointmentDetailSchema, a.data);
-    expect(parsed.success).toBe(true);
-    const d = parsed.output!;
+    const d = v.parse(appointmentDetailSchema, a.data);
     expect(d.appoint.appoint_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     expect(d.appoint).toMatchObject({ is_end: 0, student_user_id: 37 });
     expect(d.appoint.class_id).toBe(d.class.id);

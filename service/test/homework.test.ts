@@ -70,6 +70,7 @@ describe('the homework of ended classes', () => {
       const a = await s.get(`/api/class/question/list?class_id=${lesson}`, token);
       const parsed = v.safeParse(questionListSchema, a.data);
       expect(parsed.success).toBe(true);
+      if (!parsed.success) return;
       if (!a.data) {
         expect(parsed.output).toBeUndefined();
         continue;

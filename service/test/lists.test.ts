@@ -20,7 +20,7 @@ afterAll(() => s.close());
  * The app's schemas fall back to neutral values instead of failing, so an answer that reads back
  * unchanged through them carries every field the screens read, each of the right kind.
  */
-function readsUnchanged(schema: z.core.$ZodType, data: unknown, fields?: string[]) {
+function readsUnchanged(schema: v.GenericSchema, data: unknown, fields?: string[]) {
   const pick = (rec: Record<string, unknown>) => (fields ? Object.fromEntries(fields.map((f) => [f, rec[f]])) : rec);
   const parsed = v.parse(schema, data) as { data?: Record<string, unknown>[] | null };
   const rows = (data as { data?: Record<string, unknown>[] }).data;
