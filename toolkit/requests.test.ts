@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive, watch } from 'vue';
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { readAnswer, MALFORMED_MSG, type AjaxRequest } from './requests';
 import { fakeDevice, TEST_SERVER } from './testing';
 import { studentSchema, pictureBookPageSchema } from '../api/schemas/home';
 
-const schema = z.looseObject({ count: z.number() });
+const schema = v.looseObject({ count: v.number() });
 
 describe('answers read once', () => {
   it.each([
@@ -41,9 +41,9 @@ describe('answers read once', () => {
 
 describe('tolerant schemas', () => {
   it('keep absent fields absent, read numbers sent as text, and drop fields of the wrong kind', () => {
-    expect(studentSchema.parse({})).toEqual({});
-    expect(Object.keys(studentSchema.parse({}))).toEqual([]);
-    expect(studentSchema.parse({ user_id: '37', nickname: 5, point_number: [1], extra: 'kept' }))
+    expect(v.parse(studentSchema, {})).toEqual({});
+    expect(Object.keys(v.parse(studentSchema, {}))).toEqual([]);
+    expect(v.parse(studentSchema, { user_id: '37', nickname: 5, point_number: [1], extra: 'kept' }))
       .toEqual({ user_id: 37, nickname: '5', point_number: undefined, extra: 'kept' });
   });
 
@@ -52,9 +52,9 @@ describe('tolerant schemas', () => {
     ['a missing list', {}, false],
     ['a list with a stray member', { data: [1, { id: 2, name: 'b' }, null] }, true],
   ])('a page with %s', (_case, page, ok) => {
-    const parsed = pictureBookPageSchema.safeParse(page);
+    const parsed = v.safeParse(pictureBookPageSchema, page);
     expect(parsed.success).toBe(ok);
-    if (ok) expect(parsed.data?.data).toEqual([{ id: 2, name: 'b' }]);
+    if (parsed.success) expect(parsed.output.data).toEqual([{ id: 2, name: 'b' }]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type * as z from 'zod/mini';
+import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
 import type { RuntimeConfig } from '../api/config';
 import { Code, type Envelope } from '../api/envelope';
 import type { LoadingModule } from '../platform/loading/definitions';
@@ -29,7 +29,7 @@ export type Answer<T> =
   | { kind: 'none'; err: HttpError };
 
 /** The callback of a request read against `S`: one typed answer. */
-export type AnswerCallback<S extends z.ZodMiniType> = (answer: Answer<z.infer<S>>) => void;
+export type AnswerCallback<S extends GenericSchema> = (answer: Answer<InferOutput<S>>) => void;
 
 export const MALFORMED_MSG = '服务器返回的数据格式错误';
 
@@ -42,15 +42,15 @@ export interface RequestNeeds {
 }
 
 /** Reads an envelope into an answer, checking its data against `schema`. */
-export function readAnswer<S extends z.ZodMiniType>(ret: Envelope<unknown> | undefined, err: HttpError | undefined, schema: S): Answer<z.infer<S>> {
+export function readAnswer<S extends GenericSchema>(ret: Envelope<unknown> | undefined, err: HttpError | undefined, schema: S): Answer<InferOutput<S>> {
   if (!ret) return { kind: 'none', err: err ?? { statusCode: 0, code: 3, msg: MALFORMED_MSG } };
   const msg = typeof ret.msg === 'string' ? ret.msg : '';
   const code = Number(ret.code);
   if (!Number.isFinite(code)) return { kind: 'malformed', msg: MALFORMED_MSG };
   if (code !== Code.ok) return { kind: 'refused', code, msg };
-  const parsed = schema.safeParse(ret.data);
+  const parsed = safeParse(schema, ret.data);
   if (!parsed.success) return { kind: 'malformed', msg: MALFORMED_MSG };
-  const answer: Answer<z.infer<S>> = { kind: 'ok', data: parsed.data as z.infer<S>, msg };
+  const answer: Answer<InferOutput<S>> = { kind: 'ok', data: parsed.output, msg };
   if (typeof ret.token === 'string') answer.token = ret.token;
   return answer;
 }
@@ -170,7 +170,7 @@ export function createRequests(
     },
 
     /** A request whose answer's data is checked against `schema`; the callback gets one typed answer. */
-    request<S extends z.ZodMiniType>(request: AjaxRequest, schema: S, callback: (answer: Answer<z.infer<S>>) => void): void {
+    request<S extends GenericSchema>(request: AjaxRequest, schema: S, callback: (answer: Answer<InferOutput<S>>) => void): void {
       requests.ajax(request, (ret, err) => callback(readAnswer(ret, err, schema)));
     },
 

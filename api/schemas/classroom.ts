@@ -4,17 +4,18 @@
  * missing or of the wrong kind reads as an empty record. Only an answer whose `data` is not a record
  * at all is malformed. The local service's contract tests check its answers against these too.
  */
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { lazy } from './lazy';
+import { object } from './records';
 
 /** A number, or a text holding one; anything else reads as `fallback`. */
 const looseNumber = (fallback = 0) =>
-  z._default(z.pipe(
-    z.unknown(),
-    z.transform((v): number => {
-      if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
-      if (typeof v === 'string' && v.trim() !== '') {
-        const n = Number(v);
+  v.optional(v.pipe(
+    v.unknown(),
+    v.transform((x): number => {
+      if (typeof x === 'number') return Number.isFinite(x) ? x : fallback;
+      if (typeof x === 'string' && x.trim() !== '') {
+        const n = Number(x);
         return Number.isFinite(n) ? n : fallback;
       }
       return fallback;
@@ -23,24 +24,24 @@ const looseNumber = (fallback = 0) =>
 
 /** A text; a number is written out, anything else reads as empty text. */
 const looseText = () =>
-  z._default(z.pipe(
-    z.unknown(),
-    z.transform((v): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')),
+  v.optional(v.pipe(
+    v.unknown(),
+    v.transform((x): string => (typeof x === 'string' ? x : typeof x === 'number' && Number.isFinite(x) ? String(x) : '')),
   ), '');
 
 /** A record whose absence, or a value of another kind, reads as the record of its fields' empty values. */
-const record = <T extends z.core.$ZodLooseShape>(shape: T) => {
-  const inner = z.object(shape);
+const record = <T extends v.ObjectEntries>(shape: T) => {
+  const inner = v.object(shape);
   // The fields' own defaults make the empty record.
-  const empty = (() => inner.parse({})) as never;
-  return z._default(z.pipe(
-    z.unknown(),
-    z.transform((v) => inner.parse(typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {})),
+  const empty = (() => v.parse(inner, {})) as never;
+  return v.optional(v.pipe(
+    v.unknown(),
+    v.transform((x) => v.parse(inner, typeof x === 'object' && x !== null && !Array.isArray(x) ? x : {})),
   ), empty);
 };
 
 /** `data` of the class detail: the appointment, its teacher and its lesson. */
-export const appointmentDetailSchema = lazy(() => z.object({
+export const appointmentDetailSchema = lazy(() => object({
   appoint: record({
     id: looseNumber(),
     appoint_time: looseText(),
@@ -61,20 +62,20 @@ export const appointmentDetailSchema = lazy(() => z.object({
     /** Class hours the class uses up. */
     price: looseNumber(),
     /** Handed to the textbook viewer unchanged. */
-    textbook: z.optional(z.unknown()),
+    textbook: v.optional(v.unknown()),
     /** 1 in progress, 2 not started, 3 ended. */
     status_extra: looseNumber(),
     question_count: looseNumber(),
     right_count: looseNumber(),
   }),
 }));
-export type AppointmentDetailData = z.infer<typeof appointmentDetailSchema>;
+export type AppointmentDetailData = v.InferOutput<typeof appointmentDetailSchema>;
 
 /** `data` of the user signature: the signature for the media room, the whiteboard and IM. */
-export const userSigSchema = lazy(() => z.object({ sig: z.string().check(z.minLength(1)) }));
+export const userSigSchema = lazy(() => object({ sig: v.pipe(v.string(), v.minLength(1)) }));
 
 /** `data` of the bean count: beans the teacher gave in this class. */
-export const beanCountSchema = lazy(() => z.object({ get_count: looseNumber() }));
+export const beanCountSchema = lazy(() => object({ get_count: looseNumber() }));
 
 /** Answers whose data nobody reads (the entry, the reports). */
-export const ignoredSchema = lazy(() => z.unknown());
+export const ignoredSchema = lazy(() => v.unknown());

@@ -3,38 +3,39 @@
  * left out stays absent, a number sent as text reads as the number, and a field of the wrong kind
  * reads as absent: none of them ever throws.
  */
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { lazy } from './lazy';
+import { looseObject } from './records';
 
-const numeric = lazy(() => z.pipe(
-  z.union([z.number(), z.string().check(z.regex(/^\s*-?\d+(\.\d+)?\s*$/))]),
-  z.transform((v) => Number(v)),
+const numeric = lazy(() => v.pipe(
+  v.union([v.number(), v.pipe(v.string(), v.regex(/^\s*-?\d+(\.\d+)?\s*$/))]),
+  v.transform((x) => Number(x)),
 ));
 
 /** A number, or a number sent as text; absent otherwise. */
-export const num = lazy(() => z.optional(z.catch(z.optional(numeric), () => undefined)));
+export const num = lazy(() => v.fallback(v.optional(numeric), undefined));
 
 /** A text, or a number sent where a text belongs; absent otherwise. */
-export const text = lazy(() => z.optional(z.catch(
-  z.optional(z.pipe(z.union([z.string(), z.number()]), z.transform((v) => String(v)))),
-  () => undefined,
-)));
+export const text = lazy(() => v.fallback(
+  v.optional(v.pipe(v.union([v.string(), v.number()]), v.transform((x) => String(x)))),
+  undefined,
+));
 
 /** A number that must be there: 0 when absent or not a number. */
-export const numOr0 = lazy(() => z.catch(numeric, 0));
+export const numOr0 = lazy(() => v.fallback(numeric, 0));
 
 /**
  * A list of `item` records: members that are not records of that shape are dropped. Anything that is
  * not a list (a null list too) fails, so the screen keeps what it shows.
  */
-export function recordList<T extends z.ZodMiniType>(item: T) {
-  return z.pipe(
-    z.array(z.unknown()),
-    z.transform((items) => {
-      const out: z.infer<T>[] = [];
+export function recordList<T extends v.GenericSchema>(item: T) {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.transform((items) => {
+      const out: v.InferOutput<T>[] = [];
       for (const member of items) {
-        const parsed = item.safeParse(member);
-        if (parsed.success) out.push(parsed.data as z.infer<T>);
+        const parsed = v.safeParse(item, member);
+        if (parsed.success) out.push(parsed.output);
       }
       return out;
     }),
@@ -42,8 +43,8 @@ export function recordList<T extends z.ZodMiniType>(item: T) {
 }
 
 /** The paged list record whose own `data` is the list. */
-export function paged<T extends z.ZodMiniType>(item: T) {
-  return z.looseObject({
+export function paged<T extends v.GenericSchema>(item: T) {
+  return looseObject({
     data: recordList(item),
     current_page: num,
     per_page: num,
@@ -53,4 +54,4 @@ export function paged<T extends z.ZodMiniType>(item: T) {
 }
 
 /** An answer without data worth reading (the server's message is all). */
-export const noData = lazy(() => z.unknown());
+export const noData = lazy(() => v.unknown());

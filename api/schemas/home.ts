@@ -2,12 +2,13 @@
  * The answers the home screen reads, as the server sends them. Records keep every field the server
  * sent; the fields home reads are checked (and numbers sent as text read as numbers).
  */
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { lazy } from './lazy';
 import { num, paged, text } from './common';
+import { looseObject } from './records';
 
 /** `/api/user/student/show`: the signed-in student. */
-export const studentSchema = lazy(() => z.looseObject({
+export const studentSchema = lazy(() => looseObject({
   id: num,
   user_id: num,
   nickname: text,
@@ -21,13 +22,13 @@ export const studentSchema = lazy(() => z.looseObject({
   class_min: num,
   read_min: num,
 }));
-export type StudentRecord = z.infer<typeof studentSchema>;
+export type StudentRecord = v.InferOutput<typeof studentSchema>;
 
 /** `/api/student/class/show`: the booked lessons, shown by nobody yet but kept. */
-export const classShowSchema = lazy(() => z.array(z.unknown()));
+export const classShowSchema = lazy(() => v.array(v.unknown()));
 
 /** One booked class of `/api/student/appointment/class/list`. */
-const appointmentSchema = lazy(() => z.looseObject({
+const appointmentSchema = lazy(() => looseObject({
   id: num,
   status_extra: num,
   is_end: num,
@@ -39,22 +40,22 @@ const appointmentSchema = lazy(() => z.looseObject({
   teacher_name: text,
   appoint_time: text,
 }));
-export type AppointmentRecord = z.infer<typeof appointmentSchema>;
+export type AppointmentRecord = v.InferOutput<typeof appointmentSchema>;
 
 /**
  * The class list: a paged record, or the bare list some servers send. Members that are not records
  * are kept as null so that "the first class" still means the first member.
  */
-export const appointmentListSchema = lazy(() => z.pipe(
-  z.union([z.array(z.unknown()), z.looseObject({ data: z.array(z.unknown()) })]),
-  z.transform((value) => (Array.isArray(value) ? value : value.data).map((member) => {
-    const parsed = appointmentSchema.safeParse(member);
-    return parsed.success ? parsed.data : null;
+export const appointmentListSchema = lazy(() => v.pipe(
+  v.union([v.array(v.unknown()), looseObject({ data: v.array(v.unknown()) })]),
+  v.transform((value) => (Array.isArray(value) ? value : value.data).map((member) => {
+    const parsed = v.safeParse(appointmentSchema, member);
+    return parsed.success ? parsed.output : null;
   })),
 ));
 
 /** A picture book of `/api/recommend/picturebook/list`; `type` 2 is locked. */
-const pictureBookSchema = lazy(() => z.looseObject({
+const pictureBookSchema = lazy(() => looseObject({
   id: num,
   name: text,
   image: text,
@@ -64,28 +65,28 @@ const pictureBookSchema = lazy(() => z.looseObject({
   fee_type: num,
   price: num,
 }));
-export type PictureBookRecord = z.infer<typeof pictureBookSchema>;
+export type PictureBookRecord = v.InferOutput<typeof pictureBookSchema>;
 export const pictureBookPageSchema = lazy(() => paged(pictureBookSchema));
 
 /** The daily video book (`/api/recommend/videobook/list?tab=index`); one without an id is none. */
-export const videoBookSchema = lazy(() => z.looseObject({
-  id: z.union([z.number(), z.string()]),
+export const videoBookSchema = lazy(() => looseObject({
+  id: v.union([v.number(), v.string()]),
   name: text,
   url: text,
   image: text,
 }));
-export type VideoBookRecord = z.infer<typeof videoBookSchema>;
+export type VideoBookRecord = v.InferOutput<typeof videoBookSchema>;
 
 /** A replay of `/api/class/playback/list`. */
-const replaySchema = lazy(() => z.looseObject({
+const replaySchema = lazy(() => looseObject({
   appoint_id: num,
   appoint_time: text,
   class_image: text,
   class_name: text,
 }));
-export type ReplayRecord = z.infer<typeof replaySchema>;
+export type ReplayRecord = v.InferOutput<typeof replaySchema>;
 export const replayPageSchema = lazy(() => paged(replaySchema));
 
 /** `/api/user/pushlog/count`: the unread count. */
-export const pushCountSchema = lazy(() => z.looseObject({ count: num }));
+export const pushCountSchema = lazy(() => looseObject({ count: num }));
 

@@ -2,8 +2,9 @@
  * The answers the homework screen reads, as the server sends them: the class's practice questions,
  * and the answer to a submitted choice (only its code counts).
  */
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { lazy } from './lazy';
+import { looseObject } from './records';
 import { noData, num, recordList, text } from './common';
 
 /** One option of a question: its key (the label the student sees, a letter) and its text or picture address. */
@@ -84,9 +85,9 @@ function readOptions(answers: unknown): QuestionOption[] {
  * `answer` and `student_answer` are texts (keys compare as text), a missing or null `student_answer`
  * reading as the empty text: unanswered.
  */
-const questionSchema = lazy(() => z.pipe(
-  z.looseObject({ id: num, type: num, title: text, answers: z.optional(z.unknown()), answer: text, student_answer: text }),
-  z.transform((q) => ({
+const questionSchema = lazy(() => v.pipe(
+  looseObject({ id: num, type: num, title: text, answers: v.optional(v.unknown()), answer: text, student_answer: text }),
+  v.transform((q) => ({
     ...q,
     title: q.title ?? '',
     answer: q.answer ?? '',
@@ -94,14 +95,14 @@ const questionSchema = lazy(() => z.pipe(
     options: readOptions(q.answers),
   })),
 ));
-export type QuestionRecord = z.infer<typeof questionSchema>;
+export type QuestionRecord = v.InferOutput<typeof questionSchema>;
 
 /**
  * `data` of the question list: null or absent when the class has no questions. A `detail` that is not
  * a list makes the answer malformed; members that are not question records are dropped.
  */
-export const questionListSchema = lazy(() => z.nullable(z.optional(z.looseObject({
-  class: z.optional(z.catch(z.looseObject({ id: num }), () => ({ id: undefined }))),
+export const questionListSchema = lazy(() => v.nullable(v.optional(looseObject({
+  class: v.optional(v.fallback(looseObject({ id: num }), () => ({ id: undefined }))),
   detail: recordList(questionSchema),
 }))));
 

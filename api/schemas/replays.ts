@@ -1,10 +1,11 @@
 /** Answers of the replay endpoints: the list of recorded classes and one recording's address. */
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { lazy } from './lazy';
+import { object } from './records';
 import { num, pageOf, text } from './lenient';
 
 /** One recorded class of the replay list. */
-const replaySchema = lazy(() => z.object({
+const replaySchema = lazy(() => object({
   appoint_id: num,
   class_name: text,
   class_image: text,
@@ -14,10 +15,10 @@ const replaySchema = lazy(() => z.object({
   /** The teacher's picture; empty when none. */
   avatar: text,
 }));
-export type ReplayItem = z.output<typeof replaySchema>;
+export type ReplayItem = v.InferOutput<typeof replaySchema>;
 
 /** `data` of `/api/class/playback/list`. */
 export const replayPageSchema = lazy(() => pageOf(replaySchema));
 
 /** `data` of `/api/class/playback/show`: `url` is empty when the class has no recording. */
-export const replayDetailSchema = lazy(() => z.catch(z.object({ url: text }), { url: '' }));
+export const replayDetailSchema = lazy(() => v.fallback(object({ url: text }), { url: '' }));

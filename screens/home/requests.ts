@@ -5,14 +5,14 @@ import {
   videoBookSchema,
 } from '../../api/schemas/home';
 import { noData } from '../../api/schemas/common';
-import type * as z from 'zod/mini';
+import type { GenericSchema } from 'valibot';
 import type { AnswerCallback, App } from '../../toolkit';
 
 import { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } from '../../api/home-first-loads';
 
 export { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook };
 
-const get = <S extends z.ZodMiniType>(app: App, apiName: string, schema: S, callback: AnswerCallback<S>) =>
+const get = <S extends GenericSchema>(app: App, apiName: string, schema: S, callback: AnswerCallback<S>) =>
   app.request({ apiName, method: 'get' }, schema, callback);
 
 export const homeRequests = {

@@ -4,7 +4,7 @@
  * would be read differently, or not at all, and fails here before a screen shows it wrongly.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type * as z from 'zod/mini';
+import * as v from 'valibot';
 import { startTestService, type TestService } from './harness';
 import {
   appointmentListSchema, classShowSchema, pictureBookPageSchema, pushCountSchema, replayPageSchema, studentSchema, videoBookSchema,
@@ -20,10 +20,10 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** Parses `data` and expects it back unchanged: the schema and the service agree on every field. */
-function readsAsSent(schema: z.ZodMiniType, data: unknown) {
-  const parsed = schema.safeParse(data);
+function readsAsSent(schema: v.GenericSchema, data: unknown) {
+  const parsed = v.safeParse(schema, data);
   expect(parsed.success).toBe(true);
-  expect(parsed.data).toEqual(data);
+  expect(parsed.output).toEqual(data);
 }
 
 describe('answers against the app\'s schemas', () => {
@@ -44,10 +44,9 @@ describe('answers against the app\'s schemas', () => {
   it('the next class, whose list home reads member by member', async () => {
     const answer = await s.get('/api/student/appointment/class/list?pagesize=1&&status=2&page=1', token);
     expect(answer.code).toBe(10200);
-    const parsed = appointmentListSchema.safeParse(answer.data);
-    expect(parsed.success).toBe(true);
-    expect(parsed.data).toEqual(answer.data.data);
-    expect(parsed.data?.length).toBeGreaterThan(0);
+    const parsed = v.parse(appointmentListSchema, answer.data);
+    expect(parsed).toEqual(answer.data.data);
+    expect(parsed.length).toBeGreaterThan(0);
   });
 
   it('a sign-in', async () => {

@@ -3,6 +3,7 @@
  * pages the player shows.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import { startTestService, type TestService } from './harness';
 import { PICTURE_BOOKS, VIDEO_BOOKS } from '../seed';
 import { pictureBookDetailSchema, pictureBookListSchema, videoBookListSchema } from '../../api/schemas/books';
@@ -22,13 +23,13 @@ describe('picture books', () => {
   it('pages every tab in the form the list sends, with records the list reads, and a page past the end without a list', async () => {
     const all = await s.get(pictureList('all', 1, 4), token);
     expect(all.code).toBe(10200);
-    const parsed = pictureBookListSchema.parse(all.data);
+    const parsed = v.parse(pictureBookListSchema, all.data);
     expect(parsed.data.map((b) => b.id)).toEqual([1, 2, 3, 4]);
-    const second = pictureBookListSchema.parse((await s.get(pictureList('all', 2, 4), token)).data);
+    const second = v.parse(pictureBookListSchema, (await s.get(pictureList('all', 2, 4), token)).data);
     expect(second.data.map((b) => b.id)).toEqual([5, 6, 7]);
     const beyond = await s.get(pictureList('all', 3, 4), token);
     expect(beyond.data.data).toBeUndefined();
-    expect(pictureBookListSchema.parse(beyond.data).data).toEqual([]);
+    expect(v.parse(pictureBookListSchema, beyond.data).data).toEqual([]);
     for (const tab of ['free', 'unlocked', 'locked']) expect((await s.get(pictureList(tab, 1), token)).code).toBe(10200);
   });
 
@@ -43,7 +44,7 @@ describe('picture books', () => {
   it('answers a readable book with its pages as the reader reads them, and refuses a locked one', async () => {
     const book = await s.get('/api/recommend/picturebook/show?id=1', token);
     expect(book.code).toBe(10200);
-    const detail = pictureBookDetailSchema.parse(book.data);
+    const detail = v.parse(pictureBookDetailSchema, book.data);
     expect(detail.content).toHaveLength(PICTURE_BOOKS[0].pages.length);
     expect(detail.content[0].audio).toMatch(/\/media\/audio\/read-\d\.mp3$/);
     expect(detail.content.at(-1)!.audio).toBe('');
@@ -59,7 +60,7 @@ describe('picture books', () => {
     expect(unlock).toMatchObject({ code: 10200 });
     expect(unlock.msg).toContain('5');
     expect((await s.get('/api/user/student/show', token)).data.point_number).toBe(before - 5);
-    const redeemed = pictureBookListSchema.parse((await s.get(pictureList('unlocked', 1), token)).data);
+    const redeemed = v.parse(pictureBookListSchema, (await s.get(pictureList('unlocked', 1), token)).data);
     expect(redeemed.data.map((b) => b.id)).toContain(3);
     expect(redeemed.data.find((b) => b.id === 3)!.type).toBe(1);
     expect((await s.post('/api/student/picturebook/create', { book_id: 3 }, token)).code).toBe(10200);
@@ -75,14 +76,14 @@ describe('picture books', () => {
 
 describe('video books', () => {
   it('pages the three tabs with records the list reads; paid books come as type 2', async () => {
-    const all = videoBookListSchema.parse((await s.get(videoList('all', 1), token)).data);
+    const all = v.parse(videoBookListSchema, (await s.get(videoList('all', 1), token)).data);
     expect(all.data.map((b) => b.id)).toEqual(VIDEO_BOOKS.map((b) => b.id));
     expect(all.data.filter((b) => b.type === 2).map((b) => b.id)).toEqual([3, 4]);
     for (const tab of ['unread', 'read']) expect((await s.get(videoList(tab, 1), token)).code).toBe(10200);
   });
 
   it('serves a desktop page and a mobile player page for the same video, each with a playable video', async () => {
-    const book = videoBookListSchema.parse((await s.get(videoList('all', 1), token)).data).data[0];
+    const book = v.parse(videoBookListSchema, (await s.get(videoList('all', 1), token)).data).data[0];
     const desktopUrl = book.url!;
     expect(desktopUrl).toContain('/video-site/player.html?vid=');
     const mobileUrl = desktopUrl.replace('/player.html', '/html5mobileplayer.html');
@@ -102,7 +103,7 @@ describe('video books', () => {
     const before = (await s.get('/api/user/student/show', token)).data.class_hour;
     expect((await s.post('/api/student/videobook/create', { book_id: 4 }, token)).code).toBe(10200);
     expect((await s.get('/api/user/student/show', token)).data.class_hour).toBe(before - 1);
-    const all = videoBookListSchema.parse((await s.get(videoList('all', 1), token)).data);
+    const all = v.parse(videoBookListSchema, (await s.get(videoList('all', 1), token)).data);
     expect(all.data.find((b) => b.id === 4)!.type).toBe(1);
   });
 });

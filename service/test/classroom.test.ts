@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import { appointmentDetailSchema, beanCountSchema, userSigSchema } from '../../api/schemas/classroom';
 import { startTestService } from './harness';
 
@@ -15,9 +16,7 @@ describe('classroom answers', () => {
   it('the class detail gives everything the course details and the launch need', async () => {
     const a = await s.get('/api/student/appointment/class/show?appoint_id=101', token);
     expect(a.code).toBe(10200);
-    const parsed = appointmentDetailSchema.safeParse(a.data);
-    expect(parsed.success).toBe(true);
-    const d = parsed.data!;
+    const d = v.parse(appointmentDetailSchema, a.data);
     expect(d.appoint.appoint_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     expect(d.appoint).toMatchObject({ is_end: 0, student_user_id: 37 });
     expect(d.appoint.class_id).toBe(d.class.id);
@@ -28,9 +27,9 @@ describe('classroom answers', () => {
 
   it('the signature and the bean count read as the classroom expects', async () => {
     const sig = await s.post('/api/user/sig/register', { username: 'studentId37' }, token);
-    expect(userSigSchema.safeParse(sig.data).success).toBe(true);
+    expect(v.safeParse(userSigSchema, sig.data).success).toBe(true);
     const beans = await s.get('/api/v2/student/appointment/bean/sendcount?appoint_id=101', token);
-    expect(beanCountSchema.parse(beans.data)).toEqual({ get_count: expect.any(Number) });
+    expect(v.parse(beanCountSchema, beans.data)).toEqual({ get_count: expect.any(Number) });
   });
 
   it('counts a class minute on the query parameter alone', async () => {

@@ -4,6 +4,7 @@
  * recordings the service really serves; and the list reads against the app's own schema.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import { questionListSchema } from '../../api/schemas/homework';
 import { startTestService, type TestService } from './harness';
 
@@ -67,15 +68,16 @@ describe('the homework of ended classes', () => {
   it('reads against the app\'s schema as sent, options in the order of the answers', async () => {
     for (const lesson of await endedLessons()) {
       const a = await s.get(`/api/class/question/list?class_id=${lesson}`, token);
-      const parsed = questionListSchema.safeParse(a.data);
+      const parsed = v.safeParse(questionListSchema, a.data);
       expect(parsed.success).toBe(true);
+      if (!parsed.success) return;
       if (!a.data) {
-        expect(parsed.data).toBeUndefined();
+        expect(parsed.output).toBeUndefined();
         continue;
       }
-      expect(parsed.data?.class?.id).toBe(lesson);
+      expect(parsed.output?.class?.id).toBe(lesson);
       const sent = a.data.detail as Question[];
-      expect(parsed.data?.detail).toEqual(sent.map((q) => ({
+      expect(parsed.output?.detail).toEqual(sent.map((q) => ({
         ...q,
         options: Object.entries(q.answers).map(([key, content]) => ({ key, content })),
       })));

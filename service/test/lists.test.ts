@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { startTestService, type TestService } from './harness';
 import { OTHER } from '../seed';
 import { replayDetailSchema, replayPageSchema } from '../../api/schemas/replays';
@@ -20,9 +20,9 @@ afterAll(() => s.close());
  * The app's schemas fall back to neutral values instead of failing, so an answer that reads back
  * unchanged through them carries every field the screens read, each of the right kind.
  */
-function readsUnchanged(schema: z.core.$ZodType, data: unknown, fields?: string[]) {
+function readsUnchanged(schema: v.GenericSchema, data: unknown, fields?: string[]) {
   const pick = (rec: Record<string, unknown>) => (fields ? Object.fromEntries(fields.map((f) => [f, rec[f]])) : rec);
-  const parsed = z.parse(schema, data) as { data?: Record<string, unknown>[] | null };
+  const parsed = v.parse(schema, data) as { data?: Record<string, unknown>[] | null };
   const rows = (data as { data?: Record<string, unknown>[] }).data;
   if (Array.isArray(rows)) expect(parsed.data).toEqual(rows.map(pick));
   else expect(parsed).toEqual(pick(data as Record<string, unknown>));
@@ -44,7 +44,7 @@ describe('the lists the app pages through', () => {
     const beyond = await s.get(`${path}${first.data.last_page + 1}`, token);
     expect(beyond.code).toBe(10200);
     expect(beyond.data.data).toBeUndefined();
-    expect(z.parse(schema, beyond.data)).toEqual({ data: null });
+    expect(v.parse(schema, beyond.data)).toEqual({ data: null });
   });
 
   it('the demo student has replays with a recording to play', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as v from 'valibot';
 import PictureRecommend from './PictureRecommend.vue';
 import { ApiPath } from '../../../api/records';
 import { PICTURE_PAGE_SIZE, pathPictureBookList } from '../requests';
@@ -166,7 +167,7 @@ describe('unlocking', () => {
   function homeBeneath(l: Awaited<ReturnType<typeof openList>>) {
     const { app } = l.page({ path: 'main', winName: 'root' });
     app.on('Queding', (extra) => {
-      app.request({ apiName: ApiPath.picturebookCreate, method: 'post', apiParam: { book_id: extra.id } }, { safeParse: () => ({ success: true }) } as never, () => undefined);
+      app.request({ apiName: ApiPath.picturebookCreate, method: 'post', apiParam: { book_id: extra.id } }, v.unknown(), () => undefined);
     });
     return app;
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import type { App } from '../../../toolkit';
 import { messageSchema, type MessageItem } from '../../../api/schemas/messages';
 import { messagesRequests as requests } from '../requests';
@@ -24,7 +24,7 @@ export function useNewDetail(app: App) {
         else if (answer.kind === 'refused' && answer.msg) app.toast(answer.msg);
       });
     } else {
-      state.record = params.item ? z.parse(messageSchema, params.item) : null;
+      state.record = params.item ? v.parse(messageSchema, params.item) : null;
     }
   }
 
