@@ -2,29 +2,54 @@ import type { RtcEvent } from '../platform/rtc/definitions';
 import { callMedia, listenMedia } from './media-bridge';
 import type { MediaRoom } from './media-room';
 
+/** A page's room listener: the page that listens and what it is told. */
+export interface RoomListener {
+  pageId: string;
+  fn: (event: string) => void;
+}
+
+/** Tells the listening page, on its own event loop, that its entry failed: the room's code could not be loaded. */
+export function tellEntryUnavailable(listener: RoomListener | null, onPage: (pageId: string, fn: () => void) => void): void {
+  if (!listener) return;
+  const event: RtcEvent = { action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '音视频组件未能加载' } };
+  onPage(listener.pageId, () => listener.fn(JSON.stringify(event)));
+}
+
+/** A download started once and shared by every caller; if it fails it is forgotten, so the next caller tries again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      const started = load();
+      loading = started;
+      started.catch(() => { if (loading === started) loading = null; });
+    }
+    return loading;
+  };
+}
+
 /**
  * A media room whose code (and the vendor SDK in it) is downloaded on the first page call, so the
  * shell carries none of it until a class starts. Calls made meanwhile run in their order once it is
  * there. A failed download answers an entry with `unavailable` and is tried again on the next call.
  */
 export class LazyMediaRoom {
-  private room: Promise<MediaRoom> | null = null;
-  private listener: { pageId: string; fn: (event: string) => void } | null = null;
+  private listener: RoomListener | null = null;
+  private readonly loaded: () => Promise<MediaRoom>;
 
   constructor(
-    private readonly load: () => Promise<MediaRoom>,
+    load: () => Promise<MediaRoom>,
     /** Runs `fn` on the page's own event loop, if the page is still there. */
     private readonly onPage: (pageId: string, fn: () => void) => void,
-  ) {}
+  ) {
+    this.loaded = loadOnce(load);
+  }
 
   call(pageId: string, op: string, options: string): void {
     this.loaded().then(
       (room) => callMedia(room, pageId, op, options),
       () => {
-        if (op !== 'enterRoom' || !this.listener) return;
-        const { pageId: to, fn } = this.listener;
-        const event: RtcEvent = { action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '音视频组件未能加载' } };
-        this.onPage(to, () => fn(JSON.stringify(event)));
+        if (op === 'enterRoom') tellEntryUnavailable(this.listener, this.onPage);
       },
     );
   }
@@ -37,14 +62,5 @@ export class LazyMediaRoom {
   listen(pageId: string, fn: (event: string) => void): void {
     this.listener = { pageId, fn };
     this.loaded().then((room) => listenMedia(room, pageId, fn), () => {});
-  }
-
-  private loaded(): Promise<MediaRoom> {
-    if (!this.room) {
-      const room = this.load();
-      this.room = room;
-      room.catch(() => { if (this.room === room) this.room = null; });
-    }
-    return this.room;
   }
 }

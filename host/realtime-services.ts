@@ -1,14 +1,13 @@
 import type { RuntimeConfig } from '../api/config';
 import { asset, pageName } from '../api/package-paths';
 import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
-import type { RtcEvent } from '../platform/rtc/definitions';
 import type { WhiteboardCreateResult } from '../platform/whiteboard/definitions';
 import type { BoardHost } from './board-host';
 import { callBoard } from './board-bridge';
 import { callMedia, listenMedia } from './media-bridge';
 import type { MediaHost } from './media-host';
 import { RoomPages, type MediaPlaces } from './room-pages';
-import { LazyMediaRoom } from './lazy-media-room';
+import { LazyMediaRoom, loadOnce, tellEntryUnavailable, type RoomListener } from './lazy-media-room';
 import { WebStorage } from '../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../platform/standins/user-sig';
 import type { PageRegistry } from './page-registry';
@@ -54,11 +53,11 @@ export class RealtimeServices {
   private readonly vendorRoom: LazyMediaRoom | undefined;
   /** The room's and board's code, once loaded. */
   private code: RealtimeCode | undefined;
-  private loading: Promise<RealtimeCode> | null = null;
+  private readonly loadedCode: () => Promise<RealtimeCode>;
   /** Calls waiting for the code, in their order; null when none waits. */
   private held: { run: (code: RealtimeCode) => void; failed: () => void }[] | null = null;
   /** The page's room listener, told when an entry held for the code cannot run. */
-  private listener: { pageId: string; fn: (event: string) => void } | null = null;
+  private listener: RoomListener | null = null;
 
   /** The signed-in student's fresh signature, for a room or board whose signature runs out mid-class. */
   private readonly freshSig: FreshSig;
@@ -67,8 +66,9 @@ export class RealtimeServices {
     private readonly config: RuntimeConfig,
     private readonly pages: PageRegistry,
     private readonly stack: WindowStack,
-    private readonly loadCode: () => Promise<RealtimeCode> = () => import('./realtime-code'),
+    loadCode: () => Promise<RealtimeCode> = () => import('./realtime-code'),
   ) {
+    this.loadedCode = loadOnce(loadCode);
     this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
     if (config.kinds?.rtc === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
@@ -163,10 +163,7 @@ export class RealtimeServices {
     if (this.vendorRoom) this.vendorRoom.call(pageId, op, options);
     else {
       this.withCode((code) => callMedia(this.mediaHost(code), pageId, op, options), () => {
-        if (op !== 'enterRoom' || !this.listener) return;
-        const { pageId: to, fn } = this.listener;
-        const event: RtcEvent = { action: 'enterRoom', status: false, error: { code: 'unavailable', msg: '音视频组件未能加载' } };
-        this.run(to, () => fn(JSON.stringify(event)));
+        if (op === 'enterRoom') tellEntryUnavailable(this.listener, (to, fn) => this.run(to, fn));
       });
     }
   }
@@ -219,16 +216,9 @@ export class RealtimeServices {
   }
 
   private loaded(): Promise<RealtimeCode> {
-    if (!this.loading) {
-      const loading = this.loadCode().then((code) => {
-        this.code = code;
-        return code;
-      });
-      this.loading = loading;
-      loading.catch(() => { if (this.loading === loading) this.loading = null; });
-    }
-    return this.loading;
+    return this.loadedCode().then((code) => (this.code = code));
   }
+
 
   private run(pageId: string, fn: () => void): void {
     const page = this.pages.get(pageId);
