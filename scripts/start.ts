@@ -3,7 +3,8 @@
  * service with the app at "/". Options: --port N (or PORT), --host H (0.0.0.0 for tablets on the
  * network), --https (a self-signed certificate kept in the data folder), --media-candidates all|relay
  * (or KELAN_MEDIA_CANDIDATES), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
- * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
+ * app against another API server), --redis redis://HOST:PORT (or KELAN_REDIS: several processes share
+ * the classes through that Redis), --reset (npm run reset: re-create and reseed the data, then stop).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -65,18 +66,30 @@ if (candidates !== 'all' && candidates !== 'relay') {
   console.error(`--media-candidates 只能是 all 或 relay，而不是 ${candidates}`);
   process.exit(2);
 }
-const service = await startService({
-  port,
-  host,
-  https: flag('https'),
-  mediaCandidates: candidates,
-  timeZone: opt('timezone'),
-  dataDir,
-  staticDir: dist,
-  apiProxy: opt('api'),
-  publicOrigin: opt('public-origin'),
-  log: true,
-});
+const redis = opt('redis') ?? (process.env.KELAN_REDIS || undefined);
+if (redis !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redis)) {
+  console.error('--redis 应是 Redis 地址，如 redis://127.0.0.1:6379');
+  process.exit(2);
+}
+let service: Awaited<ReturnType<typeof startService>>;
+try {
+  service = await startService({
+    port,
+    host,
+    https: flag('https'),
+    mediaCandidates: candidates,
+    timeZone: opt('timezone'),
+    dataDir,
+    staticDir: dist,
+    apiProxy: opt('api'),
+    publicOrigin: opt('public-origin'),
+    redis,
+    log: true,
+  });
+} catch (e) {
+  console.error(`服务启动失败：${(e as Error).message}`);
+  process.exit(1);
+}
 
 console.log(`\n可岚本地服务已启动：${service.url}/`);
 if (host === '0.0.0.0' || host === '::') {
@@ -84,6 +97,7 @@ if (host === '0.0.0.0' || host === '::') {
   for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
   if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
 }
+if (redis) console.log(`与其他服务进程经 Redis 共享课堂：${redis.replace(/\/\/[^@/]*@/, '//***@')}`);
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);
 console.log(`教师控制台：${service.teacher.consoleUrl}  教师账号：手机号 ${service.teacher.mobile}  密码 ${service.teacher.password}`);

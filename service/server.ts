@@ -18,6 +18,8 @@ import { appRoutes } from './routes/app';
 import { DEFAULT_LIMITS, createLimiters, type LimitSettings } from './limits';
 import { createPasswordChecker } from './passwords';
 import { PushHub } from './routes/push/hub';
+import { PushFanout } from './routes/push/fanout';
+import { openBus } from './bus';
 import { pushRoutes } from './routes/push/routes';
 import { aliasOf, createPush, type NewPush } from './routes/push/store';
 import { authRoutes } from './routes/auth';
@@ -126,6 +128,12 @@ export interface ServiceOptions {
    * (a tablet on the school's network needs a secure page for its camera).
    */
   https?: boolean;
+  /**
+   * A Redis server (`redis://host:port`) that several service processes share: every class's
+   * real-time parts fan out through it, so a teacher on one process and a child on another share
+   * the class. Unset (default `KELAN_REDIS`), the process serves its classes alone.
+   */
+  redis?: string;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
@@ -143,8 +151,8 @@ export interface ServiceHandle {
   dropRealtime(userId: string): number;
   /** The teacher console: its address and the teacher's sign-in, printed at start. */
   teacher: { consoleUrl: string; mobile: string; password: string };
-  /** Writes a push into the student's log and sends it to their devices; the sockets reached. */
-  push(push: NewPush): { id: number; delivered: number };
+  /** Writes a push into the student's log and sends it to their devices (in every process); the sockets reached. */
+  push(push: NewPush): Promise<{ id: number; delivered: number }>;
   /** Freezes or thaws an account (tests of the 10467 answer). */
   setFrozen(userId: number, frozen: boolean): void;
   /** Checks a user signature under this service's secret and clock. */
@@ -246,6 +254,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (options.reset) for (const f of ['kelan.sqlite', 'kelan.sqlite-wal', 'kelan.sqlite-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
 
   const zone: Zone = namedZone(options.timeZone) ?? serviceZone();
+  // the processes' shared bus first: a Redis that cannot be reached stops the start here
+  const redisUrl = options.redis ?? (env.KELAN_REDIS || undefined);
+  const bus = await openBus(redisUrl, { now, log: write });
   const { db } = openDatabase(dataDir);
   const secrets = secretsFrom(options, dataDir);
   // seeded when nobody is in it: a new folder, or one whose seeding failed (it rolled back whole)
@@ -365,13 +376,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   bookRoutes(app, deps);
 
   const hub = new PushHub();
+  const pushes = await PushFanout.start(hub, bus);
   const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, rtSockets);
-  devRoutes(app, db, hub, now, devGuard, zoneOfStudent);
+  devRoutes(app, db, pushes, now, devGuard, zoneOfStudent);
   let relay: TurnRelay | null = null;
   const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
-  const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+  const realtime = await realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
+    bus,
     mediaCandidates,
     zone,
     relay: () => relay,
@@ -438,9 +451,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     demo: { mobile: DEMO.mobile, password: secrets.demoPassword, userId: DEMO.userId },
     teacher: { consoleUrl: `${url}/teacher/`, ...realtime.teacher },
     dropRealtime: (userId) => realtime.drop(userId),
-    push(p) {
+    async push(p) {
       const { id, delivery } = createPush(db, p, now(), zoneOfStudent(p.userId));
-      return { id, delivered: hub.deliver(aliasOf(p.userId), delivery) };
+      return { id, delivered: await pushes.deliver(aliasOf(p.userId), delivery) };
     },
     setFrozen(userId, frozen) {
       db.prepare('UPDATE users SET frozen = ? WHERE id = ?').run(frozen ? 1 : 0, userId);
@@ -453,7 +466,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     async close() {
       rtSockets.stop();
       hub.closeAll();
+      pushes.stop();
+      realtime.stop();
       await app.close();
+      await bus.close();
       await relay?.close();
       await passwords.close();
       db.close();

@@ -62,7 +62,8 @@ describe('counts kept beside the rows', () => {
 
   it('stay right as messages arrive and are read', async () => {
     const before = (await s.get(UNREAD, token)).data.count as number;
-    const ids = [0, 1, 2].map(() => s.service.push({ userId, type: 9, title: '新消息', content: '<p>.</p>' }).id);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await s.service.push({ userId, type: 9, title: '新消息', content: '<p>.</p>' })).id);
     expect((await s.get(UNREAD, token)).data.count).toBe(before + 3);
     await s.get(`/api/user/pushlog/show?id=${ids[1]}`, token);
     await s.get(`/api/user/pushlog/show?id=${ids[1]}`, token); // reading it again changes nothing

@@ -5,7 +5,7 @@ import { ServiceCode, type MessageType } from '../../../api/records';
 import type { Zone } from '../../clock';
 import type { DB } from '../../db';
 import { ApiError, describeIssue, sendEnvelope } from '../../http';
-import type { PushHub } from '../push/hub';
+import type { PushFanout } from '../push/fanout';
 import { aliasOf, createPush } from '../push/store';
 import type { DevGuard } from './guard';
 import { devPage } from './page';
@@ -27,7 +27,7 @@ const devPushBody = z
 export function devRoutes(
   app: FastifyInstance,
   db: DB,
-  hub: PushHub,
+  hub: Pick<PushFanout, 'deliver'>,
   now: () => number,
   guard: DevGuard,
   zoneOf: (userId: number) => Zone,
@@ -44,7 +44,7 @@ export function devRoutes(
       | undefined;
     if (!user) throw new ApiError(ServiceCode.notFound, '没有找到该学生');
     const { id, delivery } = createPush(db, { userId: user.id, type: b.type as MessageType, content: b.content, title: b.title }, now(), zoneOf(user.id));
-    const delivered = hub.deliver(aliasOf(user.id), delivery);
+    const delivered = await hub.deliver(aliasOf(user.id), delivery);
     return sendEnvelope(req, reply, { code: Code.ok, msg: delivered ? '推送已送达' : '推送已记录（设备不在线）', data: { id, alias: aliasOf(user.id), delivered, push: delivery } });
   });
 

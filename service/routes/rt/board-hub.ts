@@ -5,6 +5,7 @@ import { ControlKind, parseControl } from '../../../api/classroom';
 import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../../api/realtime';
 import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
+import { busKey, type Bus } from '../../bus';
 
 /** Bounds of one room's board. */
 export interface BoardLimits {
@@ -38,6 +39,7 @@ interface Member {
 }
 
 interface Board {
+  roomId: string;
   doc: Y.Doc;
   members: Set<Member>;
   /** The student may draw: the teacher's latest control text granted it. */
@@ -45,7 +47,21 @@ interface Board {
   /** Size of the board when it was last compacted, and bytes taken since. */
   compactedBytes: number;
   sinceCompaction: number;
+  /** While the board is read from the bus (shared processes): changes heard meanwhile wait here. */
+  loading?: { done: Promise<void>; heard: Uint8Array[] };
 }
+
+/** A change taken by one process, for the boards of the others. */
+interface BusBoard {
+  node: string;
+  roomId: string;
+  update: string;
+}
+
+/** The shared log of a board is folded into one change once it has this many. */
+const LOG_FOLD_AT = 500;
+const logKey = (roomId: string) => busKey('board:log', roomId);
+const grantKey = (roomId: string) => busKey('board:grant', roomId);
 
 /** A change as frames: one per `RT_CHUNK_BYTES`, all but the last marked `more`. */
 function updateFrames(update: Uint8Array): string[] {
@@ -73,17 +89,34 @@ export class BoardHub {
   private readonly updates: Buckets;
   private readonly bytes: Buckets;
 
-  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS) {
+  private readonly stops: Array<() => void> = [];
+
+  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS, private readonly bus?: Bus) {
     this.access = new RoomAccess(deps.db);
     this.updates = new Buckets(() => new Bucket(limits.updates.burst, limits.updates.perSecond, deps.now), deps.now);
     this.bytes = new Buckets(() => new Bucket(limits.bytes.burst, limits.bytes.perSecond, deps.now), deps.now);
   }
 
-  /** A text the class's teacher sent in the class's group: the drawing grant follows the latest, read as the classroom reads it. */
-  teacherSaid(roomId: string, text: string): void {
+  /**
+   * A text the class's teacher sent in the class's group: the drawing grant follows the latest,
+   * read as the classroom reads it. `here`: sent through this process, which keeps the grant on
+   * the bus for processes that read the board later.
+   */
+  teacherSaid(roomId: string, text: string, here = true): void {
     const kind = parseControl(text)?.kind;
-    if (kind === ControlKind.drawingOn) this.board(roomId).studentMayDraw = true;
-    else if (kind === ControlKind.drawingOff) this.board(roomId).studentMayDraw = false;
+    if (kind !== ControlKind.drawingOn && kind !== ControlKind.drawingOff) return;
+    const may = kind === ControlKind.drawingOn;
+    this.board(roomId).studentMayDraw = may;
+    if (here && this.bus?.shared) void this.bus.set(grantKey(roomId), may ? '1' : '0').catch(() => {});
+  }
+
+  /** Starts hearing the other processes' changes, when processes share a bus. */
+  async start(): Promise<void> {
+    if (this.bus?.shared) this.stops.push(await this.bus.subscribe('board', (m) => this.heard(m)));
+  }
+
+  stop(): void {
+    for (const s of this.stops.splice(0)) s();
   }
 
   routes(app: FastifyInstance): void {
@@ -96,66 +129,77 @@ export class BoardHub {
       let partBytes = 0;
       let overflow = false;
       let lastSyncAsk = -Infinity;
+      // frames wait, in order, only while a board is still being read from the bus
+      let waiting: Promise<void> | null = null;
+      let waitingFor = 0;
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
           member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t) };
         },
         onFrame: (f, userId) => {
-          if (!member) return;
-          if (f.op === 'enter') {
-            if (!this.access.mayEnter(userId, f.roomId)) {
-              return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的白板' } satisfies RtReply);
-            }
-            board?.members.delete(member);
-            roomId = f.roomId;
-            board = this.board(f.roomId);
-            board.members.add(member);
-            parts = [];
-            partBytes = 0;
-            overflow = false;
-            const state = Y.encodeStateAsUpdate(board.doc);
-            if (state.length <= RT_CHUNK_BYTES) {
-              return io.send({ op: 'reply', id: f.id, ok: true, data: { state: Buffer.from(state).toString('base64') } } satisfies RtReply);
-            }
-            // a large board: in parts first, then the answer with the state they add up to
-            for (const text of updateFrames(state)) io.sendText(text);
-            const vector = Buffer.from(Y.encodeStateVector(board.doc)).toString('base64');
-            return io.send({ op: 'reply', id: f.id, ok: true, data: { vector } } satisfies RtReply);
-          }
-          if (!board) return;
-          const bytes = Buffer.from(f.update, 'base64');
-          const key = `${roomId}:${userId}`;
-          if (!this.updates.take(key) || !this.bytes.take(key, bytes.length)) {
-            overflow = true; // the rest of this change is dropped with it
-            if (!f.more) {
-              parts = [];
-              partBytes = 0;
-              overflow = false;
-            }
-            return member.send({ op: 'refused', msg: '白板操作太频繁' });
-          }
-          partBytes += bytes.length;
-          if (partBytes > this.limits.maxUpdateBytes) overflow = true;
-          if (!overflow) parts.push(bytes);
-          if (f.more) return;
-          const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-          const dropped = overflow;
-          parts = [];
-          partBytes = 0;
-          overflow = false;
-          if (dropped) return member.send({ op: 'refused', msg: '白板改动太大' });
-          const refusal = this.take(board, member, new Uint8Array(whole.buffer, whole.byteOffset, whole.length), () => {
-            const now = this.deps.now();
-            if (now - lastSyncAsk < 2000) return;
-            lastSyncAsk = now;
-            member!.send({ op: 'sync', vector: Buffer.from(Y.encodeStateVector(board!.doc)).toString('base64') });
+          const loading = f.op === 'enter' && this.access.mayEnter(userId, f.roomId) ? this.board(f.roomId).loading?.done : undefined;
+          if (!waiting && !loading) return handle(f, userId);
+          waitingFor++;
+          waiting = (waiting ?? Promise.resolve()).then(() => loading).then(() => handle(f, userId)).catch(() => {}).finally(() => {
+            if (--waitingFor === 0) waiting = null;
           });
-          if (refusal) member.send({ op: 'refused', msg: refusal });
         },
         onClose: () => {
           if (member) board?.members.delete(member);
         },
       });
+      const handle = (f: Exclude<BoardClientFrame, { op: 'login' }>, userId: string): void => {
+        if (!member) return;
+        if (f.op === 'enter') {
+          if (!this.access.mayEnter(userId, f.roomId)) {
+            return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的白板' } satisfies RtReply);
+          }
+          board?.members.delete(member);
+          roomId = f.roomId;
+          board = this.board(f.roomId);
+          board.members.add(member);
+          parts = [];
+          partBytes = 0;
+          overflow = false;
+          const state = Y.encodeStateAsUpdate(board.doc);
+          if (state.length <= RT_CHUNK_BYTES) {
+            return io.send({ op: 'reply', id: f.id, ok: true, data: { state: Buffer.from(state).toString('base64') } } satisfies RtReply);
+          }
+          // a large board: in parts first, then the answer with the state they add up to
+          for (const text of updateFrames(state)) io.sendText(text);
+          const vector = Buffer.from(Y.encodeStateVector(board.doc)).toString('base64');
+          return io.send({ op: 'reply', id: f.id, ok: true, data: { vector } } satisfies RtReply);
+        }
+        if (!board) return;
+        const bytes = Buffer.from(f.update, 'base64');
+        const key = `${roomId}:${userId}`;
+        if (!this.updates.take(key) || !this.bytes.take(key, bytes.length)) {
+          overflow = true; // the rest of this change is dropped with it
+          if (!f.more) {
+            parts = [];
+            partBytes = 0;
+            overflow = false;
+          }
+          return member.send({ op: 'refused', msg: '白板操作太频繁' });
+        }
+        partBytes += bytes.length;
+        if (partBytes > this.limits.maxUpdateBytes) overflow = true;
+        if (!overflow) parts.push(bytes);
+        if (f.more) return;
+        const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+        const dropped = overflow;
+        parts = [];
+        partBytes = 0;
+        overflow = false;
+        if (dropped) return member.send({ op: 'refused', msg: '白板改动太大' });
+        const refusal = this.take(board, member, new Uint8Array(whole.buffer, whole.byteOffset, whole.length), () => {
+          const now = this.deps.now();
+          if (now - lastSyncAsk < 2000) return;
+          lastSyncAsk = now;
+          member!.send({ op: 'sync', vector: Buffer.from(Y.encodeStateVector(board!.doc)).toString('base64') });
+        });
+        if (refusal) member.send({ op: 'refused', msg: refusal });
+      };
     });
   }
 
@@ -196,7 +240,64 @@ export class BoardHub {
     if (board.sinceCompaction > Math.max(256 * 1024, board.compactedBytes)) this.compact(board);
     const frames = updateFrames(update);
     for (const other of board.members) if (other !== from) for (const text of frames) other.sendText(text);
+    if (this.bus?.shared) void this.share(board, update).catch(() => {});
     return undefined;
+  }
+
+  /** A change taken here, for the other processes' copies of the board and for any that reads it later. */
+  private async share(board: Board, update: Uint8Array): Promise<void> {
+    const bus = this.bus!;
+    const roomId = board.roomId;
+    const text = Buffer.from(update.buffer, update.byteOffset, update.length).toString('base64');
+    await bus.publish('board', JSON.stringify({ node: bus.nodeId, roomId, update: text } satisfies BusBoard));
+    const length = await bus.listPush(logKey(roomId), text);
+    if (length < LOG_FOLD_AT || !(await bus.lock(busKey('board:folding', roomId), 30_000))) return;
+    // one process folds the log into one change; what others add meanwhile stays after it
+    const log = await bus.listRange(logKey(roomId));
+    const merged = Y.mergeUpdates(log.map((u) => new Uint8Array(Buffer.from(u, 'base64'))));
+    await bus.listReplaceHead(logKey(roomId), log.length, Buffer.from(merged).toString('base64'));
+    await bus.del(busKey('board:folding', roomId));
+  }
+
+  /** Another process's change: into this process's copy, and on to its members. */
+  private heard(raw: string): void {
+    let m: BusBoard;
+    try {
+      m = JSON.parse(raw) as BusBoard;
+    } catch {
+      return;
+    }
+    if (m.node === this.bus?.nodeId) return;
+    const board = this.boards.get(m.roomId);
+    if (!board) return; // read whole from the log when first needed here
+    const update = new Uint8Array(Buffer.from(m.update, 'base64'));
+    if (board.loading) return void board.loading.heard.push(update);
+    this.applyHeard(board, update);
+  }
+
+  private applyHeard(board: Board, update: Uint8Array): void {
+    try {
+      Y.applyUpdate(board.doc, update, 'bus');
+    } catch {
+      return;
+    }
+    board.sinceCompaction += update.length;
+    const frames = updateFrames(update);
+    for (const member of board.members) for (const text of frames) member.sendText(text);
+  }
+
+  /** Reads a board another process may have drawn on: its shared log and the teacher's grant. */
+  private async load(roomId: string, board: Board): Promise<void> {
+    const bus = this.bus!;
+    try {
+      const [log, grant] = await Promise.all([bus.listRange(logKey(roomId)), bus.get(grantKey(roomId))]);
+      if (grant !== null) board.studentMayDraw = grant === '1';
+      for (const u of log) Y.applyUpdate(board.doc, new Uint8Array(Buffer.from(u, 'base64')), 'bus');
+    } finally {
+      const heard = board.loading?.heard ?? [];
+      board.loading = undefined;
+      for (const u of heard) this.applyHeard(board, u);
+    }
   }
 
   /**
@@ -217,8 +318,13 @@ export class BoardHub {
   board(roomId: string): Board {
     let board = this.boards.get(roomId);
     if (!board) {
-      board = { doc: new Y.Doc(), members: new Set(), studentMayDraw: false, compactedBytes: 0, sinceCompaction: 0 };
+      board = { roomId, doc: new Y.Doc(), members: new Set(), studentMayDraw: false, compactedBytes: 0, sinceCompaction: 0 };
       this.boards.set(roomId, board);
+      if (this.bus?.shared) {
+        const b = board;
+        b.loading = { done: Promise.resolve(), heard: [] };
+        b.loading.done = this.load(roomId, b).catch(() => {});
+      }
     }
     return board;
   }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../../../api/realtime';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
+import { busKey, type Bus } from '../../bus';
 
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
@@ -27,106 +28,220 @@ interface Member {
   send(frame: ImServerFrame): void;
   /** A frame already written out, for sending one text to many. */
   sendText(text: string): void;
+  /** While a join hands over the texts missed, the ones arriving meanwhile wait here, by group. */
+  catchingUp: Map<string, ImWireMessage[]>;
 }
 
-interface Group {
-  id: string;
-  owner: string;
-  seq: number;
-  messages: ImWireMessage[];
-  members: Set<Member>;
+/** A text as the bus carries it, numbered by the bus; `node`: the process it was sent through. */
+type BusText = Omit<ImWireMessage, 'seq'> & { node: string };
+/** Someone came into or left a group on one process, for the members on the others. */
+interface BusMember {
+  node: string;
+  groupId: string;
+  userId: string;
+  action: 'join' | 'leave';
 }
+
+const groupKey = (id: string) => busKey('im:group', id);
+const seqKey = (id: string) => busKey('im:seq', id);
+const logKey = (id: string) => busKey('im:log', id);
+const presenceKey = (id: string) => busKey('im:members', id);
+
+/** A numbered line of the group log, "<seq> <json>": the text and the process it was sent through. */
+function readLine(line: string): { message: ImWireMessage; node: string } | null {
+  const space = line.indexOf(' ');
+  try {
+    const body = JSON.parse(line.slice(space + 1)) as BusText;
+    return { message: { groupId: body.groupId, seq: Number(line.slice(0, space)), sender: body.sender, time: body.time, text: body.text }, node: body.node };
+  } catch {
+    return null;
+  }
+}
+const readMessage = (line: string) => readLine(line)?.message ?? null;
 
 /**
  * The IM stand-in: groups by room id, opened by the class's teacher; members are the class's
  * student and teacher, each signed in with a checked signature. Every text is stamped with its
  * sender's authenticated id, so nobody can speak in someone else's name.
+ *
+ * A group's existence, its numbered texts and who is in it live on the bus, so that members
+ * connected to different processes share it: a text is numbered and published in one step, and
+ * every process hands it to its own members as the bus delivers it, in the same order everywhere.
+ * Only the members' sockets live here.
  */
 export class ImHub {
-  readonly groups = new Map<string, Group>();
+  /** This process's members, by group. */
+  private readonly local = new Map<string, Set<Member>>();
   private readonly access: RoomAccess;
   private readonly texts: Buckets;
   private readonly chars: Buckets;
-  private readonly controlListeners: Array<(groupId: string, text: string) => void> = [];
+  private readonly controlListeners: Array<(groupId: string, text: string, here: boolean) => void> = [];
+  private readonly stops: Array<() => void> = [];
 
-  constructor(private readonly deps: RtDeps) {
+  constructor(private readonly deps: RtDeps, private readonly bus: Bus) {
     this.access = new RoomAccess(deps.db);
     const { texts, chars } = IM_SENDER_LIMITS;
     this.texts = new Buckets(() => new Bucket(texts.burst, texts.perSecond, deps.now), deps.now);
     this.chars = new Buckets(() => new Bucket(chars.burst, chars.perSecond, deps.now), deps.now);
   }
 
-  /** Hears every text the class's own teacher sends in the class's group (the control texts among them). */
-  onTeacherText(fn: (groupId: string, text: string) => void): void {
+  /** Starts hearing the bus: the texts of every group, and the members coming and going elsewhere. */
+  async start(): Promise<void> {
+    this.stops.push(await this.bus.subscribe('im', (line) => this.heardText(line)));
+    if (this.bus.shared) this.stops.push(await this.bus.subscribe('im:members', (m) => this.heardMember(m)));
+  }
+
+  stop(): void {
+    for (const s of this.stops.splice(0)) s();
+  }
+
+  /**
+   * Hears every text the class's own teacher sends in the class's group (the control texts among
+   * them), from whichever process; `here`: it was sent through this one.
+   */
+  onTeacherText(fn: (groupId: string, text: string, here: boolean) => void): void {
     this.controlListeners.push(fn);
   }
 
   routes(app: FastifyInstance): void {
     app.get('/rt/im', { websocket: true }, (socket, req) => {
       let member: Member | null = null;
-      const joined = new Set<Group>();
+      const joined = new Set<string>();
+      // one frame at a time, in the order sent, though each may wait on the bus
+      let queue: Promise<void> = Promise.resolve();
+      let closed = false;
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t) };
+          member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t), catchingUp: new Map() };
         },
         onFrame: (f, userId) => {
-          if (!member) return;
-          io.send(this.handle(f, userId, member, joined));
+          const m = member;
+          if (!m) return;
+          queue = queue.then(async () => {
+            if (closed) return;
+            io.send(await this.handle(f, userId, m, joined).catch((): RtReply => ({ op: 'reply', id: f.id, ok: false, code: 'limited', msg: '服务繁忙，请稍后再试' })));
+          });
         },
         onClose: () => {
-          if (member) for (const g of joined) this.leave(g, member);
+          closed = true;
+          const m = member;
+          if (m) queue = queue.then(() => Promise.all([...joined].map((g) => this.leave(g, m))).then(() => {}, () => {}));
         },
       });
     });
   }
 
-  private handle(f: Exclude<ImClientFrame, { op: 'login' }>, userId: string, member: Member, joined: Set<Group>): RtReply {
+  private async handle(f: Exclude<ImClientFrame, { op: 'login' }>, userId: string, member: Member, joined: Set<string>): Promise<RtReply> {
     const refuse = (code: 'no-such-group' | 'forbidden', msg: string): RtReply => ({ op: 'reply', id: f.id, ok: false, code, msg });
     if (f.op === 'createGroup') {
       if (!this.access.isTeacherOf(userId, f.groupId)) return refuse('forbidden', '只有本课的老师可以创建群组');
-      if (!this.groups.has(f.groupId)) this.groups.set(f.groupId, { id: f.groupId, owner: userId, seq: 0, messages: [], members: new Set() });
+      if ((await this.bus.get(groupKey(f.groupId))) === null) await this.bus.set(groupKey(f.groupId), userId);
       return { op: 'reply', id: f.id, ok: true };
     }
-    const group = this.groups.get(f.groupId);
     if (f.op === 'join') {
       if (!this.access.mayEnter(userId, f.groupId)) return refuse('forbidden', '不能加入其他课程的群组');
-      if (!group) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
-      const fresh = !joined.has(group);
-      joined.add(group);
-      group.members.add(member);
-      if (fresh) this.announce(group, member, 'join');
+      if ((await this.bus.get(groupKey(f.groupId))) === null) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
+      const fresh = !joined.has(f.groupId);
+      joined.add(f.groupId);
+      let members = this.local.get(f.groupId);
+      if (!members) this.local.set(f.groupId, (members = new Set()));
+      // texts arriving from now on wait until the missed ones have been handed over
+      if (f.since !== undefined) member.catchingUp.set(f.groupId, []);
+      members.add(member);
+      if (this.bus.shared) await this.bus.hashSet(presenceKey(f.groupId), `${userId}|${this.bus.nodeId}`, '1');
+      if (fresh) await this.announce(f.groupId, member, 'join');
+      const [seq, log, others] = await Promise.all([
+        this.bus.counter(seqKey(f.groupId)),
+        f.since !== undefined ? this.bus.listRange(logKey(f.groupId)) : Promise.resolve([]),
+        this.present(f.groupId),
+      ]);
       // answered first, then the texts missed while away, in order
       queueMicrotask(() => {
-        if (f.since !== undefined) for (const m of group.messages) if (m.seq > f.since) member.send({ op: 'message', message: m });
+        let last = f.since ?? 0;
+        for (const line of log) {
+          const m = readMessage(line);
+          if (m && m.seq > last) {
+            member.send({ op: 'message', message: m });
+            last = m.seq;
+          }
+        }
+        const waited = member.catchingUp.get(f.groupId) ?? [];
+        member.catchingUp.delete(f.groupId);
+        for (const m of waited) if (m.seq > last) member.send({ op: 'message', message: m });
       });
       // who is there already, for a member who comes (back) after the others
-      const others = [...new Set([...group.members].map((m) => m.userId))].filter((id) => id !== userId);
-      return { op: 'reply', id: f.id, ok: true, data: { seq: group.seq, members: others } };
+      return { op: 'reply', id: f.id, ok: true, data: { seq, members: others.filter((id) => id !== userId) } };
     }
-    if (!group || !joined.has(group)) return refuse(group ? 'forbidden' : 'no-such-group', '尚未加入该群组');
-    if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: f.count ? group.messages.slice(-f.count) : [] } };
+    const exists = joined.has(f.groupId) || (await this.bus.get(groupKey(f.groupId))) !== null;
+    if (!joined.has(f.groupId)) return refuse(exists ? 'forbidden' : 'no-such-group', '尚未加入该群组');
+    if (f.op === 'history') {
+      const log = f.count ? await this.bus.listRange(logKey(f.groupId)) : [];
+      const messages = log.slice(-f.count).map(readMessage).filter((m): m is ImWireMessage => m !== null);
+      return { op: 'reply', id: f.id, ok: true, data: { messages } };
+    }
     if (!this.texts.take(userId) || !this.chars.take(userId, f.text.length)) {
       return { op: 'reply', id: f.id, ok: false, code: 'limited', msg: '发送太频繁，请稍后再试' };
     }
-    const message: ImWireMessage = { groupId: f.groupId, seq: ++group.seq, sender: userId, time: this.deps.now(), text: f.text };
-    group.messages.push(message);
-    if (group.messages.length > KEEP) group.messages.shift();
-    const text = JSON.stringify({ op: 'message', message } satisfies ImServerFrame);
-    // the others first: the sender's own copy and its answer can wait a moment
-    for (const m of group.members) if (m !== member) m.sendText(text);
-    if (group.members.has(member)) member.sendText(text);
-    if (this.access.isTeacherOf(userId, group.id)) for (const l of this.controlListeners) l(group.id, f.text);
-    return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq } };
+    const body: BusText = { groupId: f.groupId, sender: userId, time: this.deps.now(), text: f.text, node: this.bus.nodeId };
+    const seq = await this.bus.sequence({ counter: seqKey(f.groupId), log: logKey(f.groupId), channel: 'im', body: JSON.stringify(body), keep: KEEP });
+    if (this.access.isTeacherOf(userId, f.groupId)) for (const l of this.controlListeners) l(f.groupId, f.text, true);
+    return { op: 'reply', id: f.id, ok: true, data: { seq } };
   }
 
-  private leave(group: Group, member: Member): void {
-    group.members.delete(member);
-    this.announce(group, member, 'leave');
+  /** A numbered text from the bus, sent through any process: to this process's members of its group. */
+  private heardText(line: string): void {
+    const read = readLine(line);
+    if (!read) return;
+    const { message } = read;
+    const members = this.local.get(message.groupId);
+    if (members?.size) {
+      const text = JSON.stringify({ op: 'message', message } satisfies ImServerFrame);
+      for (const m of members) {
+        const waiting = m.catchingUp.get(message.groupId);
+        if (waiting) waiting.push(message);
+        else m.sendText(text);
+      }
+    }
+    // the listeners of the process it was sent through heard it as it was taken
+    if (read.node !== this.bus.nodeId && this.access.isTeacherOf(message.sender, message.groupId)) {
+      for (const l of this.controlListeners) l(message.groupId, message.text, false);
+    }
   }
 
-  /** Tells the other members; another socket of the same user counts as still there on leaving. */
-  private announce(group: Group, member: Member, action: 'join' | 'leave'): void {
-    if (action === 'leave' && [...group.members].some((m) => m.userId === member.userId)) return;
-    for (const m of group.members) if (m !== member) m.send({ op: 'member', groupId: group.id, userId: member.userId, action });
+  private heardMember(raw: string): void {
+    let m: BusMember;
+    try {
+      m = JSON.parse(raw) as BusMember;
+    } catch {
+      return;
+    }
+    if (m.node === this.bus.nodeId) return;
+    for (const local of this.local.get(m.groupId) ?? []) local.send({ op: 'member', groupId: m.groupId, userId: m.userId, action: m.action });
+  }
+
+  /** The users in a group now, on any process still alive. */
+  private async present(groupId: string): Promise<string[]> {
+    const here = [...(this.local.get(groupId) ?? [])].map((m) => m.userId);
+    if (!this.bus.shared) return [...new Set(here)];
+    const [fields, nodes] = await Promise.all([this.bus.hashAll(presenceKey(groupId)), this.bus.nodes()]);
+    const alive = new Set(nodes);
+    const there = Object.keys(fields).map((f) => f.split('|')).filter(([, node]) => alive.has(node)).map(([user]) => user);
+    return [...new Set([...here, ...there])];
+  }
+
+  private async leave(groupId: string, member: Member): Promise<void> {
+    const members = this.local.get(groupId);
+    members?.delete(member);
+    if (members && !members.size) this.local.delete(groupId);
+    const stillHere = [...(members ?? [])].some((m) => m.userId === member.userId);
+    if (this.bus.shared && !stillHere) await this.bus.hashDel(presenceKey(groupId), `${member.userId}|${this.bus.nodeId}`);
+    await this.announce(groupId, member, 'leave');
+  }
+
+  /** Tells the other members; another socket of the same user, on any process, counts as still there on leaving. */
+  private async announce(groupId: string, member: Member, action: 'join' | 'leave'): Promise<void> {
+    if (action === 'leave' && (await this.present(groupId)).includes(member.userId)) return;
+    for (const m of this.local.get(groupId) ?? []) if (m !== member) m.send({ op: 'member', groupId, userId: member.userId, action });
+    if (this.bus.shared) await this.bus.publish('im:members', JSON.stringify({ node: this.bus.nodeId, groupId, userId: member.userId, action } satisfies BusMember));
   }
 }

@@ -9,6 +9,7 @@ import { ensureConsoleTeacher, teacherRoutes } from './teacher';
 import type { Limiters } from '../../limits';
 import type { PasswordChecker } from '../../passwords';
 import type { MediaCandidates, TurnRelay } from '../../turn';
+import type { Bus } from '../../bus';
 
 export type { RtDeps } from './access';
 export { RtSockets, DEFAULT_RT_SOCKET_LIMITS, type RtSocketLimits } from './sockets';
@@ -30,27 +31,35 @@ export interface RealtimeSettings {
   /** Caps, login time-out and expiry of every real-time socket (the push socket's too). */
   guard: RtSockets;
   board?: Partial<BoardLimits>;
+  /** What the service's processes share: the classes' live state and fan-out. */
+  bus: Bus;
 }
 
 /** The real-time stand-ins, all on the service's own port under /rt, and the teacher console's API. */
-export function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: RealtimeSettings) {
+export async function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: RealtimeSettings) {
   const sockets = new Map<string, Set<WebSocket>>();
   const deps: RtDeps = { ...given, sockets, guard: settings.guard };
-  const im = new ImHub(deps);
+  const im = new ImHub(deps, settings.bus);
   im.routes(app);
-  const media = new MediaHub(deps, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) });
+  const media = new MediaHub(deps, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) }, settings.bus);
   media.routes(app);
-  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board });
+  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board }, settings.bus);
   board.routes(app);
   // the board follows the teacher's drawing grant, given as a control text in the class's group
-  im.onTeacherText((groupId, text) => board.teacherSaid(groupId, text));
+  im.onTeacherText((groupId, text, here) => board.teacherSaid(groupId, text, here));
+  await Promise.all([im.start(), media.start(), board.start()]);
   const teacher = ensureConsoleTeacher(deps.db, settings.teacherPassword, deps.now());
-  teacherRoutes(app, { db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000, zone: settings.zone });
+  teacherRoutes(app, { bus: settings.bus, db: deps.db, now: deps.now, limiters: settings.limiters, passwords: settings.passwords, userSigSecret: deps.secret, userSigTtlSeconds: settings.userSigTtlSeconds, sessionTtlMs: 12 * 3600_000, zone: settings.zone });
   return {
     im,
     media,
     board,
     teacher,
+    stop() {
+      im.stop();
+      media.stop();
+      board.stop();
+    },
     /** Breaks every real-time connection of `userId`, as a lost network would; the number broken. */
     drop(userId: string): number {
       const mine = [...(sockets.get(userId) ?? [])];

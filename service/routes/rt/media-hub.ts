@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import { busKey, type Bus } from '../../bus';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('description'), description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(20_000) }) }),
@@ -19,25 +20,49 @@ const frame: z.ZodType<Exclude<MediaClientFrame, { op: 'login' }>> = z.discrimin
 
 interface Seat {
   userId: string;
+  /** This seat among every seat ever taken, so that a later one of the same user is told apart. */
+  id: string;
   send(frame: MediaServerFrame): void;
   close(): void;
 }
+
+/** What one process tells the others about its rooms. */
+type BusMedia =
+  | { node: string; kind: 'enter' | 'leave'; roomId: string; userId: string; seat: string }
+  | { node: string; kind: 'signal'; roomId: string; to: string; from: string; signal: RtcSignal };
+
+const roomKey = (roomId: string) => busKey('media:room', roomId);
 
 /**
  * Signalling for the media room: who is in which room, and the offers, answers and candidates
  * between them. Only the class's student and teacher may enter, with a checked signature; a
  * signal reaches only someone in the sender's room and carries the sender's authenticated id.
  * Entering hands out the relay with credentials of the user's own and the candidate policy.
+ *
+ * When processes share a bus, who sits in a room (and on which process) is kept on it, and
+ * entering, leaving and signals for someone connected elsewhere go through it.
  */
 export class MediaHub {
+  /** This process's seats, by room. */
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
+  private seats = 0;
+  private readonly stops: Array<() => void> = [];
 
   constructor(
     private readonly deps: RtDeps,
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
+    private readonly bus: Bus,
   ) {
     this.access = new RoomAccess(deps.db);
+  }
+
+  async start(): Promise<void> {
+    if (this.bus.shared) this.stops.push(await this.bus.subscribe('media', (m) => this.heard(m)));
+  }
+
+  stop(): void {
+    for (const s of this.stops.splice(0)) s();
   }
 
   routes(app: FastifyInstance): void {
@@ -46,52 +71,122 @@ export class MediaHub {
       const reachedAt = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
       let room: string | null = null;
       let seat: Seat | null = null;
-      const leave = () => {
+      // one frame at a time, in the order sent: a signal after an entry waits for it
+      let queue: Promise<void> = Promise.resolve();
+      const leave = async () => {
         if (room === null || !seat) return;
-        const members = this.rooms.get(room);
-        if (members?.get(seat.userId) === seat) {
-          members.delete(seat.userId);
-          for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
-          if (!members.size) this.rooms.delete(room);
-        }
+        const left = room;
         room = null;
+        const members = this.rooms.get(left);
+        if (members?.get(seat.userId) !== seat) return;
+        members.delete(seat.userId);
+        for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
+        if (!members.size) this.rooms.delete(left);
+        if (this.bus.shared) {
+          const held = (await this.bus.hashAll(roomKey(left)))[seat.userId];
+          if (held === `${this.bus.nodeId}|${seat.id}`) await this.bus.hashDel(roomKey(left), seat.userId);
+          await this.publish({ node: this.bus.nodeId, kind: 'leave', roomId: left, userId: seat.userId, seat: seat.id });
+        }
+      };
+      const enter = async (f: { id: number; roomId: string }, userId: string, mine: Seat) => {
+        if (!this.access.mayEnter(userId, f.roomId)) {
+          return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的房间' } satisfies RtReply);
+        }
+        await leave();
+        const members = this.rooms.get(f.roomId) ?? new Map<string, Seat>();
+        this.rooms.set(f.roomId, members);
+        const elsewhere = await this.seatedElsewhere(f.roomId);
+        const earlier = members.get(userId);
+        if (earlier || elsewhere.has(userId)) {
+          // the same user from a new connection: the old one is gone for the others
+          members.delete(userId);
+          for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
+          earlier?.close();
+        }
+        room = f.roomId;
+        const peers = [...new Set([...members.keys(), ...elsewhere])].filter((id) => id !== userId);
+        io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, userId, reachedAt) } satisfies RtReply<MediaEnterData>);
+        for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
+        members.set(userId, mine);
+        if (this.bus.shared) {
+          await this.bus.hashSet(roomKey(f.roomId), userId, `${this.bus.nodeId}|${mine.id}`);
+          await this.publish({ node: this.bus.nodeId, kind: 'enter', roomId: f.roomId, userId, seat: mine.id });
+        }
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          seat = { userId, send: (f) => io.send(f), close: () => socket.close() };
+          seat = { userId, id: String(++this.seats), send: (f) => io.send(f), close: () => socket.close() };
         },
         onFrame: (f, userId) => {
-          if (!seat) return;
-          if (f.op === 'enter') {
-            if (!this.access.mayEnter(userId, f.roomId)) {
-              return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的房间' } satisfies RtReply);
-            }
-            leave();
-            const members = this.rooms.get(f.roomId) ?? new Map<string, Seat>();
-            this.rooms.set(f.roomId, members);
-            const earlier = members.get(userId);
-            if (earlier) {
-              // the same user from a new connection: the old one is gone for the others
-              members.delete(userId);
-              for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
-              earlier.close();
-            }
-            room = f.roomId;
-            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], userId, reachedAt) } satisfies RtReply<MediaEnterData>);
-            for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
-            members.set(userId, seat);
-          } else if (f.op === 'leave') {
-            leave();
-            io.send({ op: 'reply', id: f.id, ok: true } satisfies RtReply);
-          } else {
-            const target = room === null ? undefined : this.rooms.get(room)?.get(f.to);
-            if (!target) return;
-            target.send({ op: 'signal', from: userId, signal: f.signal });
+          const mine = seat;
+          if (!mine) return;
+          if (f.op === 'signal') {
+            // a signal waits only for what came before it
+            queue = queue.then(() => this.signal(room, userId, f.to, f.signal));
+            return;
           }
+          queue = queue.then(async () => {
+            if (f.op === 'enter') await enter(f, userId, mine);
+            else {
+              await leave();
+              io.send({ op: 'reply', id: f.id, ok: true } satisfies RtReply);
+            }
+          }).catch(() => io.send({ op: 'reply', id: f.id, ok: false, code: 'limited', msg: '服务繁忙，请稍后再试' } satisfies RtReply));
         },
-        onClose: () => leave(),
+        onClose: () => {
+          queue = queue.then(leave).catch(() => {});
+        },
       });
     });
+  }
+
+  private async signal(room: string | null, from: string, to: string, signal: RtcSignal): Promise<void> {
+    if (room === null) return;
+    const target = this.rooms.get(room)?.get(to);
+    if (target) return target.send({ op: 'signal', from, signal });
+    if (this.bus.shared) await this.publish({ node: this.bus.nodeId, kind: 'signal', roomId: room, to, from, signal }).catch(() => {});
+  }
+
+  /** Users seated in the room on other processes still alive. */
+  private async seatedElsewhere(roomId: string): Promise<Set<string>> {
+    if (!this.bus.shared) return new Set();
+    const [held, nodes] = await Promise.all([this.bus.hashAll(roomKey(roomId)), this.bus.nodes()]);
+    const alive = new Set(nodes.filter((n) => n !== this.bus.nodeId));
+    return new Set(Object.entries(held).filter(([, at]) => alive.has(at.split('|')[0])).map(([user]) => user));
+  }
+
+  private publish(m: BusMedia): Promise<void> {
+    return this.bus.publish('media', JSON.stringify(m));
+  }
+
+  /** Another process's room news, for the seats here. */
+  private heard(raw: string): void {
+    let m: BusMedia;
+    try {
+      m = JSON.parse(raw) as BusMedia;
+    } catch {
+      return;
+    }
+    if (m.node === this.bus.nodeId) return;
+    const members = this.rooms.get(m.roomId);
+    if (!members) return;
+    if (m.kind === 'signal') {
+      members.get(m.to)?.send({ op: 'signal', from: m.from, signal: m.signal });
+      return;
+    }
+    if (m.kind === 'enter') {
+      const earlier = members.get(m.userId);
+      if (earlier) {
+        // the same user entered through another process: this connection of theirs is over
+        members.delete(m.userId);
+        for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
+        earlier.close();
+      }
+      for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId: m.userId });
+    } else if (!members.has(m.userId)) {
+      for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
+    }
+    if (!members.size) this.rooms.delete(m.roomId);
   }
 
   private enterData(peers: string[], userId: string, reachedAt: string): MediaEnterData {

@@ -8,11 +8,14 @@ import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } fro
 import { clientKey, waitWords, type Limiters } from '../../limits';
 import type { PasswordChecker } from '../../passwords';
 import { hashPasswordSync, newToken, sha256, signUserSig } from '../../security';
+import { busKey, type Bus } from '../../bus';
 
 /** The teacher the console signs in as when the data has none with a sign-in of its own. */
 const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
 
 export interface TeacherSettings {
+  /** Where the running classes' console state is kept, for a console served by any process. */
+  bus: Bus;
   db: DB;
   limiters: Limiters;
   passwords: PasswordChecker;
@@ -70,8 +73,19 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     "SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.role = 'teacher' AND u.frozen = 0",
   );
   const ownClass = s.db.prepare('SELECT id, bean_count FROM appointments WHERE id = ? AND teacher_user_id = ?');
-  // running classes, by appointment: kept while the service runs, gone when the class has ended
-  const live = new Map<number, LiveClassState & { savedAt: number }>();
+  // running classes, by appointment, on the bus: shown while the class runs, and let go a while after it
+  const liveKey = (id: number) => busKey('console:live', id);
+  const LIVE_KEEP_MS = 4 * CLASS_LENGTH_MS;
+  const readLive = async (id: number): Promise<LiveClassState | undefined> => {
+    const raw = await s.bus.get(liveKey(id));
+    if (raw === null) return undefined;
+    try {
+      const parsed = classStateSchema.safeParse(JSON.parse(raw));
+      return parsed.success ? parsed.data : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 
   const answer = async (req: FastifyRequest, reply: FastifyReply, run: () => unknown | Promise<unknown>) => {
     try {
@@ -112,7 +126,7 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
   }));
 
   // The teacher's classes from the start of today on, "today" and the times as the teacher's clock has them.
-  app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, () => {
+  app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, async () => {
     const teacher = teacherOf(req);
     const now = s.now();
     const zone = zoneOf(req, s.zone);
@@ -122,8 +136,9 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
        FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN students st ON st.user_id = a.student_user_id
        WHERE a.teacher_user_id = ? AND a.appoint_at >= ? AND a.appoint_at < ? ORDER BY a.appoint_at`,
     ).all(teacher, start, start + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
-    return rows.map((r) => ({
-      ...(live.has(r.id) && classStatus(r.appoint_at, r.ended_at, now) !== 3 ? { live: (({ savedAt: _saved, ...state }) => state)(live.get(r.id)!) } : {}),
+    const lives = await Promise.all(rows.map((r) => (classStatus(r.appoint_at, r.ended_at, now) !== 3 ? readLive(r.id) : undefined)));
+    return rows.map((r, i) => ({
+      ...(lives[i] ? { live: lives[i] } : {}),
       id: r.id,
       appoint_time: localDateTime(r.appoint_at, zone),
       status_extra: classStatus(r.appoint_at, r.ended_at, now),
@@ -141,7 +156,7 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
   }));
 
   // The console notes the class's state as the teacher sets it; a reloaded console rejoins with it.
-  app.post('/teacher/api/class/state', (req, reply) => answer(req, reply, () => {
+  app.post('/teacher/api/class/state', (req, reply) => answer(req, reply, async () => {
     const teacher = teacherOf(req);
     const body = parseWith(z.object({ appoint_id: appointId, state: z.string().max(2000) }), req.body);
     if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
@@ -151,16 +166,16 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     } catch {
       throw new ApiError(ServiceCode.badInput, '课堂状态格式不正确');
     }
-    live.set(body.appoint_id, { ...parseWith(classStateSchema, state), savedAt: s.now() });
+    await s.bus.set(liveKey(body.appoint_id), JSON.stringify(parseWith(classStateSchema, state)), LIVE_KEEP_MS);
     return undefined;
   }));
 
   // "下课": the class is no longer running for the console.
-  app.post('/teacher/api/class/end', (req, reply) => answer(req, reply, () => {
+  app.post('/teacher/api/class/end', (req, reply) => answer(req, reply, async () => {
     const teacher = teacherOf(req);
     const body = parseWith(z.object({ appoint_id: appointId }), req.body);
     if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
-    live.delete(body.appoint_id);
+    await s.bus.del(liveKey(body.appoint_id));
     return undefined;
   }));
 
