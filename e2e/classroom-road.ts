@@ -128,3 +128,23 @@ export async function classWithTeacher(
   }
   return { room, teacher };
 }
+
+/** What the connection to `peer` decodes and hears, and the kind of candidate it runs over. */
+export async function media(page: Page, expr: string) {
+  return page.evaluate(async (e) => {
+    const pc = (await (0, eval)(e)) as RTCPeerConnection | undefined;
+    if (!pc) return { frames: 0, energy: 0, local: '', remote: '', address: '' };
+    const stats = await pc.getStats();
+    let frames = 0;
+    let energy = 0;
+    let pair: any = null;
+    stats.forEach((r: any) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') energy += r.totalAudioEnergy ?? 0;
+      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
+    });
+    const local = pair ? stats.get(pair.localCandidateId) : null;
+    const remote = pair ? stats.get(pair.remoteCandidateId) : null;
+    return { frames, energy, local: local?.candidateType ?? '', remote: remote?.candidateType ?? '', address: local?.address ?? local?.ip ?? '' };
+  }, expr);
+}

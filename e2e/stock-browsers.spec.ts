@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { startService } from '../service/server';
 import { test, expect, pageFrame } from './fixtures';
-import { enterClassroom, guideSeen, signIn, TEACHER, ROOM } from './classroom-road';
+import { enterClassroom, guideSeen, media, signIn, TEACHER, ROOM } from './classroom-road';
 
 /**
  * The class between two stock browsers, as children and teachers run them: two Chromium processes
@@ -17,26 +17,6 @@ test.describe.configure({ timeout: 90_000 });
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const DEVICE_ONLY = ['--use-fake-device-for-media-stream'];
-
-/** What the connection to `peer` decodes and hears, and the kind of candidate it runs over. */
-async function media(page: Page, expr: string) {
-  return page.evaluate(async (e) => {
-    const pc = (await (0, eval)(e)) as RTCPeerConnection | undefined;
-    if (!pc) return { frames: 0, energy: 0, local: '', remote: '', address: '' };
-    const stats = await pc.getStats();
-    let frames = 0;
-    let energy = 0;
-    let pair: any = null;
-    stats.forEach((r: any) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
-      if (r.type === 'inbound-rtp' && r.kind === 'audio') energy += r.totalAudioEnergy ?? 0;
-      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
-    });
-    const local = pair ? stats.get(pair.localCandidateId) : null;
-    const remote = pair ? stats.get(pair.remoteCandidateId) : null;
-    return { frames, energy, local: local?.candidateType ?? '', remote: remote?.candidateType ?? '', address: local?.address ?? local?.ip ?? '' };
-  }, expr);
-}
 
 test('two stock browsers, student and teacher, see and hear each other through the relay', async () => {
   // a service of its own, so that this class has not been started by another test

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
 import { machineNames } from '../service/tls';
+import { redactRedisUrl } from '../service/bus';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -97,7 +98,7 @@ if (host === '0.0.0.0' || host === '::') {
   for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
   if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
 }
-if (redis) console.log(`与其他服务进程经 Redis 共享课堂：${redis.replace(/\/\/[^@/]*@/, '//***@')}`);
+if (redis) console.log(`与其他服务进程经 Redis 共享课堂：${redactRedisUrl(redis)}`);
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);
 console.log(`教师控制台：${service.teacher.consoleUrl}  教师账号：手机号 ${service.teacher.mobile}  密码 ${service.teacher.password}`);

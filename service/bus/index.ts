@@ -2,6 +2,8 @@ import type { Bus } from './bus';
 import { MemoryBus } from './memory';
 import { RedisBus } from './redis';
 
+export { redactUrl as redactRedisUrl } from './redis';
+
 export type { Bus } from './bus';
 export { busKey } from './bus';
 

@@ -16,7 +16,7 @@ let redis: TestRedis;
 let dataDir: string;
 let a: ServiceHandle;
 let b: ServiceHandle;
-let t = new Date(2025, 2, 10, 10, 0, 0).getTime();
+const t = new Date(2025, 2, 10, 10, 0, 0).getTime();
 const now = () => new Date(t);
 
 const start = (redisUrl: string) =>
@@ -100,7 +100,7 @@ describe('two processes sharing a class through Redis', () => {
     const teacherIm = await signedIn(a, '/rt/im', 'teacherId12');
     await teacherIm.ask({ op: 'createGroup', groupId: room });
     await teacherIm.ask({ op: 'join', groupId: room });
-    const say = async (kind: ControlKind) => expect(await teacherIm.ask({ op: 'send', groupId: room, text: CONTROL_TEXTS[kind] })).toMatchObject({ ok: true });
+    const say = async (kind: keyof typeof CONTROL_TEXTS) => expect(await teacherIm.ask({ op: 'send', groupId: room, text: CONTROL_TEXTS[kind] })).toMatchObject({ ok: true });
     await say(ControlKind.drawingOff);
 
     const teacherBoard = await signedIn(a, '/rt/board', 'teacherId12');
