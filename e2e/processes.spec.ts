@@ -42,11 +42,12 @@ async function seeAndHear(child: Page, teacher: Page, since = { child: 0, teache
 
 const strokes = (page: Page, canvas: string) => page.locator(canvas).getAttribute('data-strokes');
 
-async function drawOn(page: Page, canvas: string) {
+/** A short stroke across the canvas, starting at (`x`, `y`) as fractions of its size. */
+async function drawOn(page: Page, canvas: string, x: number, y: number) {
   const box = (await page.locator(canvas).boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+  await page.mouse.move(box.x + box.width * x, box.y + box.height * y);
   await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.3 + i * 0.02), box.y + box.height * (0.3 + i * 0.01));
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (x + i * 0.02), box.y + box.height * (y + i * 0.01));
   await page.mouse.up();
 }
 
@@ -107,13 +108,14 @@ test('two service processes share one class, and it goes on through one when the
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
     const consoleBoard = '[data-test="board"] canvas';
     const drawn = Number(await strokes(teacher, consoleBoard));
-    await drawOn(child, 'canvas.rt-board');
+    await drawOn(child, 'canvas.rt-board', 0.3, 0.3);
     await expect.poll(() => strokes(teacher, consoleBoard)).toBe(String(drawn + 1));
     // a page turn and a reward
     await teacher.getByRole('button', { name: '加一页', exact: true }).click();
     await expect((await pageFrame(child, 'pageNum')).locator('.page-num')).toHaveText('2/2');
     await teacher.getByRole('button', { name: /haokaixinyalaoshifadoudoula/ }).click();
     await expect(child.locator('[role="status"]', { hasText: '积分+2' })).toBeVisible();
+    await expect(child.locator('iframe[name="gif"]')).toHaveCount(1);
     await child.screenshot({ path: 'test-results/processes-child-before.png' });
 
     // process A dies with its relay; the console reconnects through its nginx to B
@@ -129,9 +131,16 @@ test('two service processes share one class, and it goes on through one when the
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'lock');
     await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
-    const after = Number(await strokes(teacher, consoleBoard));
-    await drawOn(child, 'canvas.rt-board');
-    await expect.poll(() => strokes(teacher, consoleBoard)).toBe(String(after + 1));
+    // the board kept what was drawn on its first page before, on both sides, and takes more
+    for (let i = 0; i < 2; i++) await teacher.getByRole('button', { name: '上一页', exact: true }).click();
+    await expect((await pageFrame(child, 'pageNum')).locator('.page-num')).toHaveText('1/3');
+    await expect.poll(() => strokes(teacher, consoleBoard)).toBe(String(drawn + 1));
+    await expect.poll(() => strokes(child, 'canvas.rt-board')).toBe(String(drawn + 1));
+    // (the reward's animation, laid over the board, has gone by now)
+    await expect(child.locator('iframe[name="gif"]')).toHaveCount(0, { timeout: 15_000 });
+    await drawOn(child, 'canvas.rt-board', 0.6, 0.4);
+    await expect.poll(() => strokes(teacher, consoleBoard)).toBe(String(drawn + 2));
+    await expect.poll(() => strokes(child, 'canvas.rt-board')).toBe(String(drawn + 2));
     expect(await room.locator('[data-test=teacherTile]').count()).toBe(1);
     await child.screenshot({ path: 'test-results/processes-child-after.png' });
     await teacher.screenshot({ path: 'test-results/processes-teacher-after.png' });
