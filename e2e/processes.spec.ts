@@ -99,7 +99,7 @@ test('two service processes share one class, and it goes on through one when the
     expect(before.teacher).not.toBe(before.child);
 
     // pictures and sound both ways
-    let frames = await seeAndHear(child, teacher);
+    const frames = await seeAndHear(child, teacher);
 
     // the pen: granted by the teacher, the child's stroke reaches the console's board
     const bi = await pageFrame(child, 'bi');
@@ -120,7 +120,7 @@ test('two service processes share one class, and it goes on through one when the
 
     // process A dies with its relay; the console reconnects through its nginx to B
     await a.kill();
-    frames = await seeAndHear(child, teacher, frames, 30_000);
+    await seeAndHear(child, teacher, frames, 30_000);
     await expect.poll(async () => (await seats()).teacher, { timeout: 20_000 }).toBe(before.child);
     await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
 
