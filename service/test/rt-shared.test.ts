@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { CONTROL_TEXTS, ControlKind } from '../../api/classroom';
@@ -141,6 +142,39 @@ describe('two processes sharing a class through Redis', () => {
     Y.applyUpdate(lateDoc, Buffer.from((await late.ask({ op: 'enter', roomId: room })).data.state, 'base64'));
     expect(lateDoc.getArray('strokes').toArray()).toEqual(['teacher line', 'child line']);
     for (const c of [teacherIm, studentIm, teacherBoard, studentBoard, late]) c.close();
+  });
+
+  it('fold a long board into one change, and a process opening it afterwards still has every stroke', async () => {
+    const room = '103';
+    const teacherBoard = await signedIn(a, '/rt/board', 'teacherId12');
+    const doc = new Y.Doc();
+    Y.applyUpdate(doc, Buffer.from((await teacherBoard.ask({ op: 'enter', roomId: room })).data.state, 'base64'));
+    const strokes = Array.from({ length: 520 }, (_, i) => `stroke ${i}`);
+    for (const stroke of strokes) {
+      const before = Y.encodeStateVector(doc);
+      doc.getArray<string>('strokes').push([stroke]);
+      teacherBoard.sendRaw({ op: 'update', update: b64(Y.encodeStateAsUpdate(doc, before)) });
+    }
+    const peek = new Redis(redis.url);
+    try {
+      // every change is kept, then the log is folded: far fewer entries than changes
+      await expect.poll(async () => {
+        const log = await peek.lrange(`kelan:board:log:${room}`, 0, -1);
+        const merged = new Y.Doc();
+        for (const u of log) Y.applyUpdate(merged, Buffer.from(u, 'base64'));
+        return [merged.getArray('strokes').length, log.length < strokes.length / 2];
+      }).toEqual([strokes.length, true]);
+    } finally {
+      peek.disconnect();
+    }
+    const student = await signedIn(b, '/rt/board', 'studentId37');
+    const entered = await student.ask({ op: 'enter', roomId: room });
+    const seen = new Y.Doc();
+    Y.applyUpdate(seen, Buffer.from(entered.data.state, 'base64'));
+    expect(seen.getArray('strokes').toArray()).toEqual(strokes);
+    expect(teacherBoard.heard.filter((f) => f.op === 'refused')).toEqual([]);
+    teacherBoard.close();
+    student.close();
   });
 
   it('seat the media room across both: peers, signals each way, and a second connection taking the seat', async () => {

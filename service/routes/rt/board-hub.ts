@@ -5,7 +5,7 @@ import { ControlKind, parseControl } from '../../../api/classroom';
 import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../../api/realtime';
 import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
-import { busKey, type Bus } from '../../bus';
+import type { BoardShare } from './board-share';
 
 /** Bounds of one room's board. */
 export interface BoardLimits {
@@ -47,21 +47,9 @@ interface Board {
   /** Size of the board when it was last compacted, and bytes taken since. */
   compactedBytes: number;
   sinceCompaction: number;
-  /** While the board is read from the bus (shared processes): changes heard meanwhile wait here. */
-  loading?: { done: Promise<void>; heard: Uint8Array[] };
+  /** While the board is read from the other processes: changes heard meanwhile wait here. */
+  loading?: { done: Promise<void>; heard: Uint8Array[]; granted: boolean };
 }
-
-/** A change taken by one process, for the boards of the others. */
-interface BusBoard {
-  node: string;
-  roomId: string;
-  update: string;
-}
-
-/** The shared log of a board is folded into one change once it has this many. */
-const LOG_FOLD_AT = 500;
-const logKey = (roomId: string) => busKey('board:log', roomId);
-const grantKey = (roomId: string) => busKey('board:grant', roomId);
 
 /** A change as frames: one per `RT_CHUNK_BYTES`, all but the last marked `more`. */
 function updateFrames(update: Uint8Array): string[] {
@@ -89,9 +77,7 @@ export class BoardHub {
   private readonly updates: Buckets;
   private readonly bytes: Buckets;
 
-  private readonly stops: Array<() => void> = [];
-
-  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS, private readonly bus?: Bus) {
+  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS, private readonly share?: BoardShare) {
     this.access = new RoomAccess(deps.db);
     this.updates = new Buckets(() => new Bucket(limits.updates.burst, limits.updates.perSecond, deps.now), deps.now);
     this.bytes = new Buckets(() => new Bucket(limits.bytes.burst, limits.bytes.perSecond, deps.now), deps.now);
@@ -99,24 +85,27 @@ export class BoardHub {
 
   /**
    * A text the class's teacher sent in the class's group: the drawing grant follows the latest,
-   * read as the classroom reads it. `here`: sent through this process, which keeps the grant on
-   * the bus for processes that read the board later.
+   * read as the classroom reads it. `here`: sent through this process, which keeps the grant for
+   * processes that read the board later.
    */
   teacherSaid(roomId: string, text: string, here = true): void {
     const kind = parseControl(text)?.kind;
     if (kind !== ControlKind.drawingOn && kind !== ControlKind.drawingOff) return;
     const may = kind === ControlKind.drawingOn;
-    this.board(roomId).studentMayDraw = may;
-    if (here && this.bus?.shared) void this.bus.set(grantKey(roomId), may ? '1' : '0').catch(() => {});
+    const board = this.board(roomId);
+    board.studentMayDraw = may;
+    // a grant heard while the board is read is newer than the one being read
+    if (board.loading) board.loading.granted = true;
+    if (here) void this.share?.granted(roomId, may).catch(() => {});
   }
 
-  /** Starts hearing the other processes' changes, when processes share a bus. */
+  /** Starts hearing the other processes' changes, when processes share the boards. */
   async start(): Promise<void> {
-    if (this.bus?.shared) this.stops.push(await this.bus.subscribe('board', (m) => this.heard(m)));
+    await this.share?.start((roomId, update) => this.heard(roomId, update));
   }
 
   stop(): void {
-    for (const s of this.stops.splice(0)) s();
+    this.share?.stop();
   }
 
   routes(app: FastifyInstance): void {
@@ -129,7 +118,7 @@ export class BoardHub {
       let partBytes = 0;
       let overflow = false;
       let lastSyncAsk = -Infinity;
-      // frames wait, in order, only while a board is still being read from the bus
+      // frames wait, in order, only while a board is still being read from the other processes
       let waiting: Promise<void> | null = null;
       let waitingFor = 0;
       const io = serveRtSocket(socket, req, this.deps, frame, {
@@ -240,37 +229,14 @@ export class BoardHub {
     if (board.sinceCompaction > Math.max(256 * 1024, board.compactedBytes)) this.compact(board);
     const frames = updateFrames(update);
     for (const other of board.members) if (other !== from) for (const text of frames) other.sendText(text);
-    if (this.bus?.shared) void this.share(board, update).catch(() => {});
+    void this.share?.taken(board.roomId, update).catch(() => {});
     return undefined;
   }
 
-  /** A change taken here, for the other processes' copies of the board and for any that reads it later. */
-  private async share(board: Board, update: Uint8Array): Promise<void> {
-    const bus = this.bus!;
-    const roomId = board.roomId;
-    const text = Buffer.from(update.buffer, update.byteOffset, update.length).toString('base64');
-    await bus.publish('board', JSON.stringify({ node: bus.nodeId, roomId, update: text } satisfies BusBoard));
-    const length = await bus.listPush(logKey(roomId), text);
-    if (length < LOG_FOLD_AT || !(await bus.lock(busKey('board:folding', roomId), 30_000))) return;
-    // one process folds the log into one change; what others add meanwhile stays after it
-    const log = await bus.listRange(logKey(roomId));
-    const merged = Y.mergeUpdates(log.map((u) => new Uint8Array(Buffer.from(u, 'base64'))));
-    await bus.listReplaceHead(logKey(roomId), log.length, Buffer.from(merged).toString('base64'));
-    await bus.del(busKey('board:folding', roomId));
-  }
-
   /** Another process's change: into this process's copy, and on to its members. */
-  private heard(raw: string): void {
-    let m: BusBoard;
-    try {
-      m = JSON.parse(raw) as BusBoard;
-    } catch {
-      return;
-    }
-    if (m.node === this.bus?.nodeId) return;
-    const board = this.boards.get(m.roomId);
-    if (!board) return; // read whole from the log when first needed here
-    const update = new Uint8Array(Buffer.from(m.update, 'base64'));
+  private heard(roomId: string, update: Uint8Array): void {
+    const board = this.boards.get(roomId);
+    if (!board) return; // read whole when first needed here
     if (board.loading) return void board.loading.heard.push(update);
     this.applyHeard(board, update);
   }
@@ -286,13 +252,12 @@ export class BoardHub {
     for (const member of board.members) for (const text of frames) member.sendText(text);
   }
 
-  /** Reads a board another process may have drawn on: its shared log and the teacher's grant. */
-  private async load(roomId: string, board: Board): Promise<void> {
-    const bus = this.bus!;
+  /** Reads a board other processes may have drawn on, and the teacher's grant. */
+  private async load(share: BoardShare, board: Board): Promise<void> {
     try {
-      const [log, grant] = await Promise.all([bus.listRange(logKey(roomId)), bus.get(grantKey(roomId))]);
-      if (grant !== null) board.studentMayDraw = grant === '1';
-      for (const u of log) Y.applyUpdate(board.doc, new Uint8Array(Buffer.from(u, 'base64')), 'bus');
+      const { updates, mayDraw } = await share.read(board.roomId);
+      if (mayDraw !== null && !board.loading?.granted) board.studentMayDraw = mayDraw;
+      for (const u of updates) Y.applyUpdate(board.doc, u, 'bus');
     } finally {
       const heard = board.loading?.heard ?? [];
       board.loading = undefined;
@@ -320,10 +285,10 @@ export class BoardHub {
     if (!board) {
       board = { roomId, doc: new Y.Doc(), members: new Set(), studentMayDraw: false, compactedBytes: 0, sinceCompaction: 0 };
       this.boards.set(roomId, board);
-      if (this.bus?.shared) {
+      if (this.share) {
         const b = board;
-        b.loading = { done: Promise.resolve(), heard: [] };
-        b.loading.done = this.load(roomId, b).catch(() => {});
+        b.loading = { done: Promise.resolve(), heard: [], granted: false };
+        b.loading.done = this.load(this.share, b).catch(() => {});
       }
     }
     return board;

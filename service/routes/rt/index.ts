@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { RtDeps } from './access';
 import { BoardHub, DEFAULT_BOARD_LIMITS, type BoardLimits } from './board-hub';
+import { BoardShare } from './board-share';
 import { ImHub } from './im-hub';
 import { MediaHub } from './media-hub';
 import type { RtSockets } from './sockets';
@@ -43,7 +44,7 @@ export async function realtimeRoutes(app: FastifyInstance, given: RtDeps, settin
   im.routes(app);
   const media = new MediaHub(deps, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) }, settings.bus);
   media.routes(app);
-  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board }, settings.bus);
+  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board }, settings.bus.shared ? new BoardShare(settings.bus) : undefined);
   board.routes(app);
   // the board follows the teacher's drawing grant, given as a control text in the class's group
   im.onTeacherText((groupId, text, here) => board.teacherSaid(groupId, text, here));
