@@ -4,6 +4,7 @@ import { requestHeaders } from '../../api/request-headers';
 import { dropEarlyLoads, takeEarlyLoad, type EarlyWindow } from '../../platform/shell/early-loads';
 import { webAjax } from '../../platform/shell/web-http';
 import type { HttpError } from '../../platform/shell/definitions';
+import { WebStorage } from '../../platform/shell/web-storage';
 import { FIRST_PAGE, sendEarlyLoads } from './early-loads';
 
 const TOKEN = 'tok-1';
@@ -16,7 +17,8 @@ interface Sent { url: string; init: RequestInit }
  */
 function hostPage(options: { config?: string | null; answer?: 'ok' | 'never' | 'fail' | 'empty'; worker?: { waiting: boolean } } = {}) {
   document.head.innerHTML = options.config === null ? '' : `<script type="application/json" id="kelan-config">${options.config ?? '{"serverBase":"http://svc"}'}</script>`;
-  localStorage.setItem('kelan:storage:userToken', JSON.stringify(TOKEN));
+  // stored as sign-in stores it, through the app's storage: the early requests read the same place
+  new WebStorage(localStorage).setStorage('userToken', TOKEN);
   const sent: Sent[] = [];
   const fetch = vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
     sent.push({ url: String(input), init });

@@ -5,7 +5,7 @@
  * without the configuration written into the host page, nor on a start where a waiting new version
  * of the app is about to take over (the page then loads again, and would send them a second time).
  */
-import { readToken } from '../../api/storage';
+import { WebStorage } from '../../platform/shell/web-storage';
 import type { EarlyAnswer, EarlyLoad, EarlyWindow } from '../../platform/shell/early-loads';
 import { HOME_FIRST_LOADS } from '../../api/home-first-loads';
 import { requestHeaders } from '../../api/request-headers';
@@ -13,10 +13,10 @@ import { requestHeaders } from '../../api/request-headers';
 /** The address of the first window's page, which the page's own requests would name as referrer. */
 export const FIRST_PAGE = 'page.html?warm=1&page=main';
 
+/** The session as the app stored it, read by the storage's own reader; none when storage is out of reach. */
 function storedToken(win: Window): string | undefined {
   try {
-    const raw = win.localStorage.getItem('kelan:storage:userToken');
-    return readToken(raw === null ? undefined : JSON.parse(raw));
+    return new WebStorage(win.localStorage).sessionToken();
   } catch {
     return undefined;
   }
