@@ -47,14 +47,19 @@ export class RedisBus implements Bus {
     const make = () => new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectTimeout: 5_000, retryStrategy: (n) => Math.min(n * 200, 2_000) });
     const cmd = make();
     const sub = make();
+    let firstError: Error | null = null;
     for (const [name, c] of [['命令', cmd], ['订阅', sub]] as const) {
+      let ready = false;
       let down = false;
       c.on('error', (e: Error) => {
-        if (!down) options.log?.(`redis ${name}连接中断：${e.message}`);
+        firstError ??= e;
+        // a connection that worked and broke is said once; reconnecting goes on by itself
+        if (ready && !down) options.log?.(`redis ${name}连接中断：${e.message}`);
         down = true;
       });
       c.on('ready', () => {
-        if (down) options.log?.(`redis ${name}连接已恢复`);
+        if (ready && down) options.log?.(`redis ${name}连接已恢复`);
+        ready = true;
         down = false;
       });
     }
@@ -63,7 +68,7 @@ export class RedisBus implements Bus {
     } catch (e) {
       cmd.disconnect();
       sub.disconnect();
-      throw new Error(`无法连接 Redis（${redactUrl(url)}）：${(e as Error).message}`);
+      throw new Error(`无法连接 Redis（${redactUrl(url)}）：${(firstError ?? (e as Error)).message}`);
     }
     const bus = new RedisBus(cmd, sub, options.prefix ?? 'kelan:');
     await bus.beat();
