@@ -19,11 +19,11 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** `npm start --no-build` on `port`, with the given data folder, Redis and public address. */
+/** `npm start --no-build` on `port`, with the given data folder, Redis and public address, behind nginx on this machine. */
 export async function startServiceProcess(o: { port: number; dataDir: string; redis: string; publicOrigin: string }): Promise<ServiceProcess> {
   const args = ['--import', 'tsx', 'scripts/start.ts', '--no-build', '--port', String(o.port), '--data', o.dataDir, '--redis', o.redis,
     '--media-candidates', 'relay', '--timezone', 'UTC', '--public-origin', o.publicOrigin];
-  const child = spawn(process.execPath, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KELAN_REDIS: '' } });
+  const child = spawn(process.execPath, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KELAN_TRUSTED_PROXIES: '127.0.0.1' } });
   let out = '';
   child.stdout!.on('data', (d) => (out = (out + String(d)).slice(-20_000)));
   child.stderr!.on('data', (d) => (out = (out + String(d)).slice(-20_000)));

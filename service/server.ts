@@ -134,6 +134,13 @@ export interface ServiceOptions {
    * the class. Unset (default `KELAN_REDIS`), the process serves its classes alone.
    */
   redis?: string;
+  /**
+   * Addresses of the proxies in front of the service (nginx before several processes): a request
+   * from one of them counts under the client address it forwards (`X-Forwarded-For`) for every
+   * limit per client; from anywhere else that header is ignored. Default `KELAN_TRUSTED_PROXIES`
+   * (addresses or CIDR ranges, comma-separated), else none.
+   */
+  trustedProxies?: string[];
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
@@ -267,8 +274,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
   const tls = options.https ? await loadOrCreateCertificate(dataDir) : null;
   if (tls?.made) write(`https 已生成自签名证书：${tls.certFile}（${tls.names.join('、')}）`);
+  const trustedProxies = options.trustedProxies ?? (env.KELAN_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean);
   const app = Fastify({
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    trustProxy: trustedProxies.length ? trustedProxies : false,
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
