@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { Redis } from 'ioredis';
 import { findChromium } from '../scripts/chromium';
 import { freePort, startRedis } from '../service/test/redis-server';
-import { test, expect, pageFrame } from './fixtures';
+import { test, expect, devPost, pageFrame, DEMO_STUDENT } from './fixtures';
 import { enterClassroom, guideSeen, media, signIn, TEACHER, ROOM } from './classroom-road';
 import { startBalancer, startServiceProcess, type ServiceProcess } from './service-processes';
 
@@ -116,6 +116,10 @@ test('two service processes share one class, and it goes on through one when the
     await teacher.getByRole('button', { name: /haokaixinyalaoshifadoudoula/ }).click();
     await expect(child.locator('[role="status"]', { hasText: '积分+2' })).toBeVisible();
     await expect(child.locator('iframe[name="gif"]')).toHaveCount(1);
+    // a push sent through the teacher's process reaches the child's tablet on the other
+    const pushed = await devPost<{ delivered: number }>(a.url, '/dev/push', { mobile: DEMO_STUDENT.mobile, type: 9, content: '下课后记得完成练习' });
+    expect(pushed).toMatchObject({ code: 10200, data: { delivered: 1 } });
+    await expect(child.locator('[data-banner]').filter({ hasText: '下课后记得完成练习' })).toBeVisible();
     await child.screenshot({ path: 'test-results/processes-child-before.png' });
 
     // process A dies with its relay; the console reconnects through its nginx to B
