@@ -4,6 +4,7 @@ import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../..
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
 import { busKey, type Bus } from '../../bus';
+import type { ImGroups } from './im-groups';
 
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
@@ -32,8 +33,6 @@ interface Member {
   catchingUp: Map<string, ImWireMessage[]>;
 }
 
-/** A text as the bus carries it, numbered by the bus; `node`: the process it was sent through. */
-type BusText = Omit<ImWireMessage, 'seq'> & { node: string };
 /** Someone came into or left a group on one process, for the members on the others. */
 interface BusMember {
   node: string;
@@ -42,32 +41,18 @@ interface BusMember {
   action: 'join' | 'leave';
 }
 
-const groupKey = (id: string) => busKey('im:group', id);
-const seqKey = (id: string) => busKey('im:seq', id);
-const logKey = (id: string) => busKey('im:log', id);
 const presenceKey = (id: string) => busKey('im:members', id);
-
-/** A numbered line of the group log, "<seq> <json>": the text and the process it was sent through. */
-function readLine(line: string): { message: ImWireMessage; node: string } | null {
-  const space = line.indexOf(' ');
-  try {
-    const body = JSON.parse(line.slice(space + 1)) as BusText;
-    return { message: { groupId: body.groupId, seq: Number(line.slice(0, space)), sender: body.sender, time: body.time, text: body.text }, node: body.node };
-  } catch {
-    return null;
-  }
-}
-const readMessage = (line: string) => readLine(line)?.message ?? null;
 
 /**
  * The IM stand-in: groups by room id, opened by the class's teacher; members are the class's
  * student and teacher, each signed in with a checked signature. Every text is stamped with its
  * sender's authenticated id, so nobody can speak in someone else's name.
  *
- * A group's existence, its numbered texts and who is in it live on the bus, so that members
- * connected to different processes share it: a text is numbered and published in one step, and
- * every process hands it to its own members as the bus delivers it, in the same order everywhere.
- * Only the members' sockets live here.
+ * The groups and their numbered texts are kept in `groups`, which hands every new text to every
+ * process in the order of its numbers; each process passes it on to its own members. When
+ * processes share the bus, who is in a group (and on which process) is kept on it too, and
+ * members coming and going are told to the members on the other processes. Only the members'
+ * sockets live here.
  */
 export class ImHub {
   /** This process's members, by group. */
@@ -78,7 +63,7 @@ export class ImHub {
   private readonly controlListeners: Array<(groupId: string, text: string, here: boolean) => void> = [];
   private readonly stops: Array<() => void> = [];
 
-  constructor(private readonly deps: RtDeps, private readonly bus: Bus) {
+  constructor(private readonly deps: RtDeps, private readonly groups: ImGroups, private readonly bus: Bus) {
     this.access = new RoomAccess(deps.db);
     const { texts, chars } = IM_SENDER_LIMITS;
     this.texts = new Buckets(() => new Bucket(texts.burst, texts.perSecond, deps.now), deps.now);
@@ -87,7 +72,8 @@ export class ImHub {
 
   /** Starts hearing the bus: the texts of every group, and the members coming and going elsewhere. */
   async start(): Promise<void> {
-    this.stops.push(await this.bus.subscribe('im', (line) => this.heardText(line)));
+    await this.groups.start((message, here) => this.heardText(message, here));
+    this.stops.push(() => this.groups.stop());
     if (this.bus.shared) this.stops.push(await this.bus.subscribe('im:members', (m) => this.heardMember(m)));
   }
 
@@ -135,12 +121,12 @@ export class ImHub {
     const refuse = (code: 'no-such-group' | 'forbidden', msg: string): RtReply => ({ op: 'reply', id: f.id, ok: false, code, msg });
     if (f.op === 'createGroup') {
       if (!this.access.isTeacherOf(userId, f.groupId)) return refuse('forbidden', '只有本课的老师可以创建群组');
-      if ((await this.bus.get(groupKey(f.groupId))) === null) await this.bus.set(groupKey(f.groupId), userId);
+      await this.groups.create(f.groupId, userId);
       return { op: 'reply', id: f.id, ok: true };
     }
     if (f.op === 'join') {
       if (!this.access.mayEnter(userId, f.groupId)) return refuse('forbidden', '不能加入其他课程的群组');
-      if ((await this.bus.get(groupKey(f.groupId))) === null) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
+      if (!(await this.groups.exists(f.groupId))) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
       const fresh = !joined.has(f.groupId);
       joined.add(f.groupId);
       let members = this.local.get(f.groupId);
@@ -150,17 +136,16 @@ export class ImHub {
       members.add(member);
       if (this.bus.shared) await this.bus.hashSet(presenceKey(f.groupId), `${userId}|${this.bus.nodeId}`, '1');
       if (fresh) await this.announce(f.groupId, member, 'join');
-      const [seq, log, others] = await Promise.all([
-        this.bus.counter(seqKey(f.groupId)),
-        f.since !== undefined ? this.bus.listRange(logKey(f.groupId)) : Promise.resolve([]),
+      const [seq, missed, others] = await Promise.all([
+        this.groups.seq(f.groupId),
+        f.since !== undefined ? this.groups.after(f.groupId, f.since) : Promise.resolve([]),
         this.present(f.groupId),
       ]);
       // answered first, then the texts missed while away, in order
       queueMicrotask(() => {
         let last = f.since ?? 0;
-        for (const line of log) {
-          const m = readMessage(line);
-          if (m && m.seq > last) {
+        for (const m of missed) {
+          if (m.seq > last) {
             member.send({ op: 'message', message: m });
             last = m.seq;
           }
@@ -172,27 +157,19 @@ export class ImHub {
       // who is there already, for a member who comes (back) after the others
       return { op: 'reply', id: f.id, ok: true, data: { seq, members: others.filter((id) => id !== userId) } };
     }
-    const exists = joined.has(f.groupId) || (await this.bus.get(groupKey(f.groupId))) !== null;
+    const exists = joined.has(f.groupId) || (await this.groups.exists(f.groupId));
     if (!joined.has(f.groupId)) return refuse(exists ? 'forbidden' : 'no-such-group', '尚未加入该群组');
-    if (f.op === 'history') {
-      const log = f.count ? await this.bus.listRange(logKey(f.groupId)) : [];
-      const messages = log.slice(-f.count).map(readMessage).filter((m): m is ImWireMessage => m !== null);
-      return { op: 'reply', id: f.id, ok: true, data: { messages } };
-    }
+    if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: await this.groups.newest(f.groupId, f.count) } };
     if (!this.texts.take(userId) || !this.chars.take(userId, f.text.length)) {
       return { op: 'reply', id: f.id, ok: false, code: 'limited', msg: '发送太频繁，请稍后再试' };
     }
-    const body: BusText = { groupId: f.groupId, sender: userId, time: this.deps.now(), text: f.text, node: this.bus.nodeId };
-    const seq = await this.bus.sequence({ counter: seqKey(f.groupId), log: logKey(f.groupId), channel: 'im', body: JSON.stringify(body), keep: KEEP });
+    const seq = await this.groups.add(f.groupId, { sender: userId, time: this.deps.now(), text: f.text }, KEEP);
     if (this.access.isTeacherOf(userId, f.groupId)) for (const l of this.controlListeners) l(f.groupId, f.text, true);
     return { op: 'reply', id: f.id, ok: true, data: { seq } };
   }
 
-  /** A numbered text from the bus, sent through any process: to this process's members of its group. */
-  private heardText(line: string): void {
-    const read = readLine(line);
-    if (!read) return;
-    const { message } = read;
+  /** A numbered text, sent through any process: to this process's members of its group. */
+  private heardText(message: ImWireMessage, here: boolean): void {
     const members = this.local.get(message.groupId);
     if (members?.size) {
       const text = JSON.stringify({ op: 'message', message } satisfies ImServerFrame);
@@ -203,7 +180,7 @@ export class ImHub {
       }
     }
     // the listeners of the process it was sent through heard it as it was taken
-    if (read.node !== this.bus.nodeId && this.access.isTeacherOf(message.sender, message.groupId)) {
+    if (!here && this.access.isTeacherOf(message.sender, message.groupId)) {
       for (const l of this.controlListeners) l(message.groupId, message.text, false);
     }
   }

@@ -4,6 +4,7 @@ import type { RtDeps } from './access';
 import { BoardHub, DEFAULT_BOARD_LIMITS, type BoardLimits } from './board-hub';
 import { BoardShare } from './board-share';
 import { ImHub } from './im-hub';
+import { BusImGroups } from './im-groups';
 import { MediaHub } from './media-hub';
 import type { RtSockets } from './sockets';
 import { ensureConsoleTeacher, teacherRoutes } from './teacher';
@@ -40,7 +41,7 @@ export interface RealtimeSettings {
 export async function realtimeRoutes(app: FastifyInstance, given: RtDeps, settings: RealtimeSettings) {
   const sockets = new Map<string, Set<WebSocket>>();
   const deps: RtDeps = { ...given, sockets, guard: settings.guard };
-  const im = new ImHub(deps, settings.bus);
+  const im = new ImHub(deps, new BusImGroups(settings.bus), settings.bus);
   im.routes(app);
   const media = new MediaHub(deps, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) }, settings.bus);
   media.routes(app);
