@@ -46,6 +46,7 @@ export class MediaHost {
         if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
+      ice: (iceServers) => this.peers.renewIce(iceServers),
     }, freshSig);
   }
 
