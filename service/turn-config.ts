@@ -10,7 +10,7 @@
  * loopback, link-local and multicast; IPv6 loopback, unique-local, link-local, and IPv4 written as
  * IPv6 (so that none of the above comes back in that form).
  */
-export const DENIED_PEER_RANGES: readonly string[] = [
+const DENIED_PEER_RANGES: readonly string[] = [
   '0.0.0.0-0.255.255.255',
   '10.0.0.0-10.255.255.255',
   '100.64.0.0-100.127.255.255',
@@ -29,9 +29,9 @@ export const DENIED_PEER_RANGES: readonly string[] = [
 /** Concurrent allocations one credential may hold: a peer connection or two of a class, over each transport, with room for a reconnect. */
 export const USER_QUOTA = 24;
 /** Concurrent allocations of the whole relay. */
-export const TOTAL_QUOTA = 2400;
+const TOTAL_QUOTA = 2400;
 /** Bytes per second an allocation may carry each way: a class's picture and sound (a few Mbit/s) with room to spare. */
-export const MAX_BPS = 600_000;
+const MAX_BPS = 600_000;
 
 export interface RelayConf {
   port: number;

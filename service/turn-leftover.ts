@@ -16,7 +16,7 @@ export interface RelayRecord {
   relayStart?: string;
 }
 
-export const RECORD_FILE = 'relay.json';
+const RECORD_FILE = 'relay.json';
 export const CONF_FILE = 'turnserver.conf';
 const FOLDER = /^turn-/;
 

@@ -30,7 +30,7 @@ interface IceServer {
  * hands out fresh ones before they run out (`RELAY_RENEW_BEFORE_SECONDS`), as long as the user may
  * still be in the room, so a frozen account's credential ends within the hour.
  */
-export const TURN_CREDENTIAL_TTL_SECONDS = 3600;
+const TURN_CREDENTIAL_TTL_SECONDS = 3600;
 /** Fresh credentials go out this long before the old ones run out. */
 export const RELAY_RENEW_BEFORE_SECONDS = 600;
 /** Expiries are rounded up to this step, so one user's entries close together share one quota. */
