@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
 import { findTurnServer } from '../turn';
 import { USER_QUOTA } from '../turn-config';
 import { startTestService, type TestService } from './harness';
@@ -95,3 +96,34 @@ describe.skipIf(!findTurnServer())('the relay a student is handed', () => {
     r.close();
   });
 });
+
+describe.skipIf(!findTurnServer())('the relay of a service on https', () => {
+  it('speaks TURN over TLS with the service\'s certificate, listed after UDP and TCP', async () => {
+    const h = await startTestService({ secrets: { userSigSecret: RT_SECRET }, turn: true, https: true, turnTlsPort: 0, now: () => new Date() });
+    try {
+      const c = await rtClient(h.url, '/rt/media');
+      expect(await c.login('studentId37', sigFor('studentId37', Date.now()))).toMatchObject({ ok: true });
+      const reply = await c.ask({ op: 'enter', roomId: '101' });
+      const [server] = (reply.data as { iceServers: Ice[] }).iceServers;
+      const port = h.service.relay!.port;
+      const tlsPort = h.service.relay!.tlsPort!;
+      expect(server.urls).toEqual([`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`, `turns:127.0.0.1:${tlsPort}?transport=tcp`]);
+      const serviceCert = await peerCertificate(h.service.port);
+      const relayCert = await peerCertificate(tlsPort);
+      expect(relayCert.fingerprint256).toBe(serviceCert.fingerprint256);
+      c.close();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+function peerCertificate(port: number): Promise<tls.PeerCertificate> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerCertificate());
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
+}
