@@ -48,6 +48,26 @@ export class Namespace {
     ip('-n', this.name, 'link', 'set', 'kn1', 'up');
   }
 
+  /** Joins two namespaces by a veth pair ("a cable"), `kl0` in each, with an address on each end (a /30). */
+  static cable(a: Namespace, aAddress: string, b: Namespace, bAddress: string): void {
+    ip('link', 'add', 'kl0', 'netns', a.name, 'type', 'veth', 'peer', 'name', 'kl0', 'netns', b.name);
+    for (const [ns, address] of [[a, aAddress], [b, bAddress]] as const) {
+      ip('-n', ns.name, 'addr', 'add', `${address}/30`, 'dev', 'kl0');
+      ip('-n', ns.name, 'link', 'set', 'kl0', 'up');
+    }
+  }
+
+  /** The certificate served at `host:port` inside the namespace, as PEM. */
+  async certificate(host: string, port: number): Promise<string> {
+    const probe = `const s = require('node:tls').connect({ host: ${JSON.stringify(host)}, port: ${port}, rejectUnauthorized: false }, () => {
+      console.log(s.getPeerCertificate().raw.toString('base64')); process.exit(0); });`;
+    const child = this.spawn(process.execPath, ['-e', probe]);
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += String(c)));
+    await new Promise((resolve) => child.once('exit', resolve));
+    return pemOf(Buffer.from(out.trim(), 'base64'));
+  }
+
   /**
    * Lets TCP to `ports` on the namespace's 127.0.0.1 through to the same ports on the machine's
    * 127.0.0.1, and nothing else: a process in the namespace listens on them and hands each connection
@@ -129,22 +149,27 @@ export class Namespace {
  * tablet does once the school's certificate is installed on it (Chromium reads the NSS database in
  * `~/.pki/nssdb`). Needs `certutil` (Debian's libnss3-tools).
  */
-export async function homeTrusting(port: number): Promise<string> {
-  const raw = await new Promise<Buffer>((resolve, reject) => {
-    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+export async function homeTrusting(certificate: number | string): Promise<string> {
+  const pem = typeof certificate === 'string' ? certificate : pemOf(await new Promise<Buffer>((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: certificate, rejectUnauthorized: false }, () => {
       resolve(socket.getPeerCertificate().raw);
       socket.destroy();
     });
     socket.once('error', reject);
-  });
+  }));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-home-'));
   const db = path.join(home, '.pki', 'nssdb');
   fs.mkdirSync(db, { recursive: true });
-  const pem = path.join(home, 'school.pem');
-  fs.writeFileSync(pem, `-----BEGIN CERTIFICATE-----\n${raw.toString('base64').replace(/.{64}/g, '$&\n')}\n-----END CERTIFICATE-----\n`);
+  const file = path.join(home, 'school.pem');
+  fs.writeFileSync(file, pem);
   execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
-  execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'school', '-t', 'P,,', '-i', pem]);
+  execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'school', '-t', 'P,,', '-i', file]);
   return home;
+}
+
+function pemOf(der: Buffer): string {
+  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
+  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
 export const hasCertutil = (): boolean => {
