@@ -125,18 +125,27 @@ function machineIpv4(): string[] {
 }
 
 /** Whether a TCP port is free to listen on at `ip`. */
-function tcpFree(ip: string, port: number): Promise<boolean> {
+function tcpFree(ip: string, port: number): Promise<boolean | 'in-use'> {
   return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.once('error', () => resolve(false));
+    srv.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE' ? 'in-use' : false));
     srv.listen(port, ip, () => srv.close(() => resolve(true)));
   });
 }
 
-/** The TLS port: the operator's, else 443 where we may bind it, else 5349, else any free one. */
-async function tlsPortFor(ip: string, wanted: number | undefined): Promise<number> {
-  if (wanted !== undefined) return wanted === 0 ? freePort(ip) : wanted;
-  for (const port of [443, 5349]) if (await tcpFree(ip, port)) return port;
+/**
+ * The TLS port: the operator's (unless another program holds it: then none), else 443 where we may
+ * bind it, else 5349, else any free one. An operator's port we may not bind ourselves is still tried:
+ * turnserver may hold the right to bind it.
+ */
+async function tlsPortFor(ip: string, wanted: number | undefined, log?: (line: string) => void): Promise<number | null> {
+  if (wanted === 0) return freePort(ip);
+  if (wanted !== undefined) {
+    if ((await tcpFree(ip, wanted)) !== 'in-use') return wanted;
+    log?.(`turn 警告：TLS 端口 ${wanted} 已被其他程序占用，中继不提供 TURN over TLS（turns:）`);
+    return null;
+  }
+  for (const port of [443, 5349]) if ((await tcpFree(ip, port)) === true) return port;
   return freePort(ip);
 }
 
@@ -161,7 +170,7 @@ export async function startTurnRelay(options: TurnOptions): Promise<TurnRelay | 
   const relayIps = options.relayIps ?? (loopback ? ['127.0.0.2'] : machineIpv4());
   if (!relayIps.length) relayIps.push('127.0.0.2');
   const port = await freePort(listenIp);
-  const tlsPort = options.tls ? await tlsPortFor(listenIp, options.tls.port) : null;
+  let tlsPort = options.tls ? await tlsPortFor(listenIp, options.tls.port, options.log) : null;
   // The secret goes in a file only the owner reads, never on the command line (which any user sees).
   const dir = fs.mkdtempSync(path.join(options.dataDir, 'turn-'));
   writeRecord(dir, { servicePid: process.pid, serviceStart: processStart(process.pid) ?? '' });
@@ -190,10 +199,16 @@ export async function startTurnRelay(options: TurnOptions): Promise<TurnRelay | 
   };
 
   const up = async () => (await accepting('127.0.0.1', port)) && (tlsPort === null || (await accepting('127.0.0.1', tlsPort)));
+  const mainUp = () => accepting('127.0.0.1', port);
   const deadline = Date.now() + 5000;
   while (!exited && !(await up())) {
     if (Date.now() > deadline) break;
     await new Promise((r) => setTimeout(r, 30));
+  }
+  if (!exited && tlsPort !== null && (await mainUp()) && !(await up())) {
+    // up but not on the TLS port (not allowed to bind it): the relay goes on without TLS
+    options.log?.(`turn 警告：中继未能在 TLS 端口 ${tlsPort} 上监听，不提供 TURN over TLS（turns:）`);
+    tlsPort = null;
   }
   if (exited || !(await up())) {
     stopChild();

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import tls from 'node:tls';
 import { findTurnServer } from '../turn';
 import { USER_QUOTA } from '../turn-config';
@@ -114,6 +115,22 @@ describe.skipIf(!findTurnServer())('the relay of a service on https', () => {
       c.close();
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe.skipIf(!findTurnServer())('a TLS port another program holds', () => {
+  it('leaves TURN over TLS out, says so, and the relay goes on over UDP and TCP', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    const h = await startTestService({ turn: true, https: true, turnTlsPort: taken, now: () => new Date() });
+    try {
+      expect(h.service.relay).toMatchObject({ tlsPort: null });
+      expect(h.lines.some((l) => l.includes(`TLS 端口 ${taken} 已被其他程序占用`))).toBe(true);
+    } finally {
+      await h.close();
+      holder.close();
     }
   });
 });
