@@ -52,6 +52,8 @@ test('npm start on the school network: the teacher at the printed console addres
     const consoleLine = /教师账号：手机号 (\d+)\s+密码 (\S+)/.exec(printed)!;
     expect(consoleUrl).toBe('https://127.0.0.1:8443/teacher/');
     expect(lanUrls).toEqual([`https://${SCHOOL}:8443/`]);
+    // the TLS relay takes 443 where it may (root, and nothing else on it)
+    expect(printed).toContain('中继（TURN over TLS，turns:）端口：443');
 
     const home = await homeTrusting(await school.certificate('127.0.0.1', 8443));
     homes.push(home);
@@ -78,6 +80,11 @@ test('npm start on the school network: the teacher at the printed console addres
     const studentSide = `kelanHost.media.then((m) => m.connectionTo('${TEACHER}'))`;
     const teacherSide = `teacherConsole.media.connectionTo('studentId37')`;
     await expect.poll(async () => (await decoded(page, studentSide)) && (await decoded(teacher, teacherSide)), { timeout: 30_000, intervals: [100] }).toBe(true);
+    // the tablet shows the teacher's picture on the teacher's tile, the console the tablet's
+    const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
+    await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0).catch(() => false)).toBe(true);
+    await page.screenshot({ path: 'test-results/lan-tablet-1024x768.png' });
+    await teacher.screenshot({ path: 'test-results/lan-console-1280x800.png' });
   } finally {
     for (const b of browsers) await b.close();
     service.kill('SIGTERM');
