@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import tls from 'node:tls';
 import { findTurnServer } from '../turn';
@@ -144,3 +144,42 @@ function peerCertificate(port: number): Promise<tls.PeerCertificate> {
     socket.once('error', reject);
   });
 }
+
+describe.skipIf(!findTurnServer())('a long stay in the media room', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is handed fresh relay credentials ten minutes before the last ones end, and none after leaving', async () => {
+    // the service's clock and the timers move together, by hand
+    const h = await startTestService({ secrets: { userSigSecret: RT_SECRET }, turn: true });
+    try {
+      const c = await rtClient(h.url, '/rt/media');
+      expect(await c.login('studentId37', sigFor('studentId37', h.nowMs))).toMatchObject({ ok: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const reply = await c.ask({ op: 'enter', roomId: '101' });
+      const [first] = (reply.data as { iceServers: Ice[] }).iceServers;
+      const endsAt = Number(first.username.split(':')[0]) * 1000;
+      const untilRenewal = endsAt - h.nowMs - 600_000;
+      h.advance(untilRenewal - 1);
+      await vi.advanceTimersByTimeAsync(untilRenewal - 1);
+      expect(c.heard.filter((f: { op: string }) => f.op === 'ice')).toEqual([]);
+      h.advance(1);
+      await vi.advanceTimersByTimeAsync(1);
+      const fresh = (await c.next((f) => f.op === 'ice')).iceServers[0] as Ice;
+      expect(fresh.urls).toEqual(first.urls);
+      const [expiry, user] = fresh.username.split(':');
+      expect(user).toBe('studentId37');
+      expect(Number(expiry) * 1000).toBeGreaterThanOrEqual(endsAt + 50 * 60_000);
+      expect(fresh.credential).not.toBe(first.credential);
+
+      await c.ask({ op: 'leave' });
+      h.advance(24 * 3600_000);
+      await vi.advanceTimersByTimeAsync(24 * 3600_000);
+      expect(c.heard.filter((f: { op: string }) => f.op === 'ice')).toEqual([]);
+      vi.useRealTimers();
+      c.close();
+    } finally {
+      vi.useRealTimers();
+      await h.close();
+    }
+  });
+});
