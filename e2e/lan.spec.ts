@@ -54,6 +54,7 @@ test('npm start on the school network: the teacher at the printed console addres
     expect(lanUrls).toEqual([`https://${SCHOOL}:8443/`]);
     // the TLS relay takes 443 where it may (root, and nothing else on it)
     expect(printed).toContain('中继（TURN over TLS，turns:）端口：443');
+    expect(printed).toMatch(/中继（TURN）端口：\d+（UDP 与 TCP/);
 
     const home = await homeTrusting(await school.certificate('127.0.0.1', 8443));
     homes.push(home);

@@ -91,7 +91,11 @@ if (host === '0.0.0.0' || host === '::') {
   for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
   if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
 }
-if (service.relay?.tlsPort) console.log(`中继（TURN over TLS，turns:）端口：${service.relay.tlsPort}（学校防火墙只放行 TCP 443 时，请让它在 443 上：--turn-tls-port 443）`);
+if (service.relay) console.log(`中继（TURN）端口：${service.relay.port}（UDP 与 TCP，防火墙请放行）`);
+if (service.relay?.tlsPort) {
+  const hint = service.relay.tlsPort === 443 ? '' : '（学校防火墙只放行 TCP 443 时，请让它在 443 上：--turn-tls-port 443）';
+  console.log(`中继（TURN over TLS，turns:）端口：${service.relay.tlsPort}${hint}`);
+}
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);
 console.log(`教师控制台：${service.teacher.consoleUrl}  教师账号：手机号 ${service.teacher.mobile}  密码 ${service.teacher.password}`);
