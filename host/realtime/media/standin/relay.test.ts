@@ -3,7 +3,7 @@
  * the media room puts them on the connections it has and on every one it makes later.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaHost } from './media-host';
+import { MediaHost } from './standin-room';
 
 type Frame = { op: string; id?: number; [k: string]: unknown };
 
