@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
+import { RelayRenewals } from '../../turn-renewal';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import { busKey, type Bus } from '../../bus';
 
@@ -46,6 +47,7 @@ export class MediaHub {
   /** This process's seats, by room. */
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
+  private readonly renewals: RelayRenewals;
   private seats = 0;
   private readonly stops: Array<() => void> = [];
 
@@ -55,6 +57,7 @@ export class MediaHub {
     private readonly bus: Bus,
   ) {
     this.access = new RoomAccess(deps.db);
+    this.renewals = new RelayRenewals({ db: deps.db, now: deps.now, relay: options.relay, mayEnter: (userId, roomId) => this.access.mayEnter(userId, roomId) });
   }
 
   async start(): Promise<void> {
@@ -74,6 +77,7 @@ export class MediaHub {
       // one frame at a time, in the order sent: a signal after an entry waits for it
       let queue: Promise<void> = Promise.resolve();
       const leave = async () => {
+        this.renewals.stop(socket);
         if (room === null || !seat) return;
         const left = room;
         room = null;
@@ -105,7 +109,10 @@ export class MediaHub {
         }
         room = f.roomId;
         const peers = [...new Set([...members.keys(), ...elsewhere])].filter((id) => id !== userId);
-        io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, userId, reachedAt) } satisfies RtReply<MediaEnterData>);
+        const relay = this.renewals.servers(reachedAt, userId);
+        io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, relay.servers) } satisfies RtReply<MediaEnterData>);
+        // fresh relay credentials before these run out, while this connection stays in the room
+        this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
         for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
         members.set(userId, mine);
         if (this.bus.shared) {
@@ -189,11 +196,10 @@ export class MediaHub {
     if (!members.size) this.rooms.delete(m.roomId);
   }
 
-  private enterData(peers: string[], userId: string, reachedAt: string): MediaEnterData {
-    const relay = this.options.relay();
+  private enterData(peers: string[], iceServers: MediaEnterData['iceServers']): MediaEnterData {
     return {
       peers,
-      iceServers: relay ? [relay.iceServer(reachedAt, userId, this.deps.now())] : [],
+      iceServers,
       iceTransportPolicy: this.options.candidates,
     };
   }
