@@ -118,6 +118,9 @@ export type MediaServerFrame =
   /** Another device of ours entered the room and has our seat: we are out of the room. */
   | { op: 'displaced'; msg: string };
 
+/** What a device that lost its seat in a class to another device of the same user is told. */
+export const SEAT_TAKEN_MSG = '你已在其他设备进入课堂';
+
 // ---- whiteboard sync -------------------------------------------------------------------------
 
 export type BoardClientFrame =

@@ -121,7 +121,9 @@ export class ImHub {
     for (const m of group.members) if (m !== member) m.sendText(text);
     if (group.members.has(member)) member.sendText(text);
     if (this.access.isTeacherOf(userId, group.id)) for (const l of this.controlListeners) l(group.id, f.text);
-    return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq } };
+    // how many others heard it, so a teacher knows when nobody was there to hear
+    const delivered = new Set([...group.members].map((m) => m.userId).filter((id) => id !== userId)).size;
+    return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq, delivered } };
   }
 
   /** The group's connections here, made on the first join. */

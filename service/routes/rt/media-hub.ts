@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
+import { SEAT_TAKEN_MSG, type MediaClientFrame, type MediaEnterData, type MediaServerFrame, type RtReply, type RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import type { LiveClasses } from './live-classes';
-
-/** What a device that lost its seat to another is told. */
-export const SEAT_TAKEN_MSG = '你已在其他设备进入课堂';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('description'), description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(20_000) }) }),

@@ -51,7 +51,7 @@ export function ensureConsoleTeacher(db: DB, password: string, nowMs: number): {
 
 /** What the console keeps of a running class, so that a reload of the console comes back to it. */
 const classStateSchema = z.object({
-  classState: z.object({ drawing: z.boolean(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
+  classState: z.object({ drawing: z.boolean(), eraser: z.boolean().optional(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
   page: z.object({ current: z.number().int().min(1).max(999), total: z.number().int().min(1).max(999) }),
   tool: z.number().int().min(0).max(20),
 });
