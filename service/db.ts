@@ -8,7 +8,7 @@ export type DB = Database.Database;
  * Schema changes, applied in order. Each entry runs once; `PRAGMA user_version` records how many
  * have run, so a data folder from an older service is brought up to date at start.
  */
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
