@@ -19,7 +19,7 @@ export interface SentLine {
 }
 
 /** How often the console asks the service how the class and its student are. */
-export const CLASS_WATCH_MS = 2000;
+const CLASS_WATCH_MS = 2000;
 
 /** Where the console shows the two pictures and the board. */
 export interface Stage {
@@ -105,12 +105,16 @@ export class ClassSession {
 
   /** Every 2 s: the class's phase and its student's links, as the service sees them. */
   private watchService(): void {
-    const ask = () => this.api.classLive(this.appointment.id).then((live) => {
+    this.askService();
+    this.serviceWatch = setInterval(() => this.askService(), CLASS_WATCH_MS);
+  }
+
+  /** Asks now (also whenever someone comes or goes in the group, so the list never lags behind). */
+  private askService(): void {
+    this.api.classLive(this.appointment.id).then((live) => {
       this.state.classPhase = live.phase;
       this.state.students = Array.isArray(live.students) ? live.students : [];
     }, () => {});
-    ask();
-    this.serviceWatch = setInterval(ask, CLASS_WATCH_MS);
   }
 
   /** The student's links as the service last told them. */
@@ -161,6 +165,7 @@ export class ClassSession {
       if (n.action === 'join') others.add(n.userId);
       else others.delete(n.userId);
       this.state.members = [...others];
+      if (this.serviceWatch) this.askService();
       if (n.action === 'join' && n.userId !== me) {
         this.restore();
         this.onStudentJoined?.();

@@ -12,7 +12,7 @@ export interface ClassPhaseEvent {
 export type LinkView = 'online' | 'reconnecting' | 'left' | 'absent';
 
 /** A member whose links all dropped without leaving counts as on the way back this long. */
-export const RECONNECT_GRACE_MS = 60_000;
+const RECONNECT_GRACE_MS = 60_000;
 
 interface Links {
   open: Set<object>;
