@@ -67,6 +67,13 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
     const listsBefore = classLists.length;
     await teacher.page.locator('.controls button[data-text="laoshituichuleyaobaibaile"]').click();
     await expect(page.getByText('手机评价老师、完成课后练习领积分')).toBeVisible();
+    // 下课 ends the class for the console too: the service has it over, and the teacher's media stops
+    await expect(teacher.page.locator('[data-test="class-phase"]')).toHaveText('已下课');
+    await expect(teacher.page.locator('[data-appointment="101"] [data-test="phase"]')).toHaveText('已下课');
+    await expect(teacher.page.locator('.classroom')).toHaveAttribute('data-phase', 'over');
+    await expect.poll(() => teacher.page.evaluate(() => (window as any).teacherConsole.media.remoteUsers.length)).toBe(0);
+    await expect(teacher.page.locator('.controls button').first()).toBeDisabled();
+    await expect(page.locator('video[data-rt-view="remote:teacherId12"]')).toHaveCount(0);
     await page.getByRole('button', { name: '去完成' }).click();
     const clickedAt = Date.now();
     await expect.poll(() => windowNames(page)).toContain('homework');
