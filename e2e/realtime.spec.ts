@@ -337,5 +337,21 @@ test("the console leads each button with what it does, shows the student's live 
   await expect(state.locator('[data-test="mic"]')).toContainText('关');
   await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
   await expect(teacher.locator('[data-test="student-name"]')).toHaveText('小新');
+
+  // 重新开始 asks first; cancelled, nothing changes; confirmed, the class goes on as it was
+  const restart = teacher.locator(`[data-appointment="${ROOM}"] button`);
+  await restart.click();
+  const ask = teacher.getByRole('alertdialog');
+  await expect(ask).toContainText('确定重新开始这节课吗？');
+  await teacher.screenshot({ path: 'test-results/console-restart-confirm.png' });
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await teacher.locator('[data-test="sent"] li').count()).toBeGreaterThan(0);
+  await restart.click();
+  await ask.getByRole('button', { name: '确定重新开始' }).click();
+  await expect(teacher.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
+  await expect(teacher.locator(MEMBER)).toContainText('在线', { timeout: 15_000 });
+  await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
+  await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
   await teacher.context().close();
 });
