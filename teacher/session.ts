@@ -187,6 +187,8 @@ export class ClassSession {
 
     this.media.setListener('console', (event) => {
       if (event.action === 'deviceError') this.state.deviceProblem = event.error.msg;
+      // the teacher opened this class in another console, which has the media room now
+      if (event.action === 'kickedOut') this.state.problem = '这节课已在另一个控制台打开，这里的视频和声音已停止';
       if (event.action === 'enterRoom' && !event.status) this.state.problem = `进入房间失败：${event.error?.msg ?? ''}`;
       if (event.action === 'firstAudioFrame' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = true;
       if (event.action === 'remoteUserLeaveRoom' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = false;
