@@ -115,6 +115,8 @@ export type MediaServerFrame =
   | RtReply<MediaEnterData>
   | { op: 'peer'; action: 'join' | 'leave'; userId: string }
   | { op: 'signal'; from: string; signal: RtcSignal }
+  /** Fresh relay credentials, sent a little before those of the entry (or the last of these) run out. */
+  | { op: 'ice'; iceServers: MediaIceServer[] }
   /** Another device of ours entered the room and has our seat: we are out of the room. */
   | { op: 'displaced'; msg: string };
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SEAT_TAKEN_MSG, type MediaClientFrame, type MediaEnterData, type MediaServerFrame, type RtReply, type RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
+import { RelayRenewals } from '../../turn-renewal';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import type { LiveClasses } from './live-classes';
 
@@ -42,6 +43,7 @@ interface Seat {
 export class MediaHub {
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
+  private readonly renewals: RelayRenewals;
 
   constructor(
     private readonly deps: RtDeps,
@@ -49,6 +51,7 @@ export class MediaHub {
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
   ) {
     this.access = new RoomAccess(deps.db);
+    this.renewals = new RelayRenewals({ db: deps.db, now: deps.now, relay: options.relay, mayEnter: (userId, roomId) => this.access.mayEnter(userId, roomId) });
   }
 
   routes(app: FastifyInstance): void {
@@ -58,6 +61,7 @@ export class MediaHub {
       let room: string | null = null;
       let seat: Seat | null = null;
       const leave = (onPurpose: boolean) => {
+        this.renewals.stop(socket);
         if (room === null || !seat) return;
         const members = this.rooms.get(room);
         if (members?.get(seat.userId) === seat) {
@@ -70,7 +74,10 @@ export class MediaHub {
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          seat = { userId, token: undefined, send: (f) => io.send(f), detach: () => { room = null; } };
+          seat = { userId, token: undefined, send: (f) => io.send(f), detach: () => {
+            room = null;
+            this.renewals.stop(socket);
+          } };
         },
         onFrame: (f, userId) => {
           if (!seat) return;
@@ -101,7 +108,10 @@ export class MediaHub {
             }
             room = f.roomId;
             this.classes.linkUp(f.roomId, userId, seat);
-            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], userId, reachedAt) } satisfies RtReply<MediaEnterData>);
+            const relay = this.renewals.servers(reachedAt, userId);
+            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], relay.servers) } satisfies RtReply<MediaEnterData>);
+            // fresh relay credentials before these run out, while this connection stays in the room
+            this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
             for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
             members.set(userId, seat);
           } else if (f.op === 'leave') {
@@ -118,11 +128,10 @@ export class MediaHub {
     });
   }
 
-  private enterData(peers: string[], userId: string, reachedAt: string): MediaEnterData {
-    const relay = this.options.relay();
+  private enterData(peers: string[], iceServers: MediaEnterData['iceServers']): MediaEnterData {
     return {
       peers,
-      iceServers: relay ? [relay.iceServer(reachedAt, userId, this.deps.now())] : [],
+      iceServers,
       iceTransportPolicy: this.options.candidates,
     };
   }

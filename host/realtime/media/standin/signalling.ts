@@ -13,6 +13,8 @@ export interface SignallingEvents {
   /** Someone came (`join`: they will offer) or left. */
   peer(action: 'join' | 'leave', userId: string): void;
   signal(from: string, signal: RtcSignal): void;
+  /** Fresh relay credentials, in place of those of the entry. */
+  ice?(iceServers: NonNullable<MediaEnterData['iceServers']>): void;
 }
 
 /**
@@ -47,6 +49,7 @@ export class MediaSignalling {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
           else if (frame.op === 'displaced') this.displaced(frame.msg);
+          else if (frame.op === 'ice') this.events.ice?.(frame.iceServers);
         },
         // A socket opened ahead that dropped before its entry (the service closes one that does not
         // sign in soon) is not opened again by itself: the entry opens one.

@@ -36,6 +36,8 @@ export class MediaHost {
     this.signalling = new MediaSignalling(url, {
       entered: (data) => {
         this.peers.ice = { iceServers: data.iceServers ?? [], iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
+        // the relay may have moved (a restarted service): connections kept across the entry follow it
+        this.peers.renewIce(data.iceServers ?? []);
         this.pages.emit({ action: 'enterRoom', status: true });
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
@@ -50,6 +52,7 @@ export class MediaHost {
         if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
+      ice: (iceServers) => this.peers.renewIce(iceServers),
     }, freshSig);
   }
 
