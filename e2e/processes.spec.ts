@@ -40,6 +40,9 @@ async function seeAndHear(child: Page, teacher: Page, since = { child: 0, teache
   return last;
 }
 
+/** Presses the console's button that sends the control text `text`. */
+const control = (teacher: Page, text: string) => teacher.locator(`.controls button[data-text="${text}"]`).click();
+
 const strokes = (page: Page, canvas: string) => page.locator(canvas).getAttribute('data-strokes');
 
 /** A short stroke across the canvas, starting at (`x`, `y`) as fractions of its size. */
@@ -87,7 +90,8 @@ test('two service processes share one class, and it goes on through one when the
     await teacher.getByLabel('密码').fill(teacherLogin![2]);
     await teacher.getByRole('button', { name: '登录' }).click();
     await teacher.locator(`[data-appointment="${ROOM}"] button`).click();
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 15_000 });
+    const member = teacher.locator(`[data-test="members"] [data-rt-id="${STUDENT}"]`);
+    await expect(member).toContainText('在线', { timeout: 15_000 });
 
     // the teacher sits on one process and the child on the other
     const seats = async () => {
@@ -104,7 +108,7 @@ test('two service processes share one class, and it goes on through one when the
     // the pen: granted by the teacher, the child's stroke reaches the console's board
     const bi = await pageFrame(child, 'bi');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'lock');
-    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await control(teacher, '打开anzhuo123的白板操作');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
     const consoleBoard = '[data-test="board"] canvas';
     const drawn = Number(await strokes(teacher, consoleBoard));
@@ -113,7 +117,7 @@ test('two service processes share one class, and it goes on through one when the
     // a page turn and a reward
     await teacher.getByRole('button', { name: '加一页', exact: true }).click();
     await expect((await pageFrame(child, 'pageNum')).locator('.page-num')).toHaveText('2/2');
-    await teacher.getByRole('button', { name: /haokaixinyalaoshifadoudoula/ }).click();
+    await control(teacher, 'haokaixinyalaoshifadoudoula');
     await expect(child.locator('[role="status"]', { hasText: '积分+2' })).toBeVisible();
     await expect(child.locator('iframe[name="gif"]')).toHaveCount(1);
     // a push sent through the teacher's process reaches the child's tablet on the other
@@ -126,14 +130,15 @@ test('two service processes share one class, and it goes on through one when the
     await a.kill();
     await seeAndHear(child, teacher, frames, 30_000);
     await expect.poll(async () => (await seats()).teacher, { timeout: 20_000 }).toBe(before.child);
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+    // the console, now on the child's process, sees the child in the class
+    await expect(member).toContainText('在线');
 
     // the controls, the board and the page go on
     await teacher.getByRole('button', { name: '加一页', exact: true }).click();
     await expect((await pageFrame(child, 'pageNum')).locator('.page-num')).toHaveText('3/3', { timeout: 15_000 });
-    await teacher.getByRole('button', { name: /关闭anzhuo123的白板操作/ }).click();
+    await control(teacher, '关闭anzhuo123的白板操作');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'lock');
-    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await control(teacher, '打开anzhuo123的白板操作');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
     // the board kept what was drawn on its first page before, on both sides, and takes more
     for (let i = 0; i < 2; i++) await teacher.getByRole('button', { name: '上一页', exact: true }).click();

@@ -177,7 +177,7 @@ describe('two processes sharing a class through Redis', () => {
     student.close();
   });
 
-  it('seat the media room across both: peers, signals each way, and a second connection taking the seat', async () => {
+  it('seat the media room across both: peers, signals each way, and a second device taking the seat', async () => {
     const teacher = await signedIn(a, '/rt/media', 'teacherId12');
     expect(await teacher.ask({ op: 'enter', roomId: '101' })).toMatchObject({ ok: true, data: { peers: [] } });
     const student = await signedIn(b, '/rt/media', 'studentId37');
@@ -191,16 +191,17 @@ describe('two processes sharing a class through Redis', () => {
     teacher.sendRaw({ op: 'signal', to: 'studentId37', signal: answer });
     expect(await student.next((f) => f.op === 'signal')).toEqual({ op: 'signal', from: 'teacherId12', signal: answer });
 
-    // the child connects again through the teacher's process: the old connection is closed, the teacher told
-    const closed = new Promise((r) => student.ws.once('close', r));
+    // the child enters again, from another device, through the teacher's process: the first device
+    // is out of the room and told so, the teacher sees the child leave and come
     const again = await signedIn(a, '/rt/media', 'studentId37');
-    expect(await again.ask({ op: 'enter', roomId: '101' })).toMatchObject({ ok: true, data: { peers: ['teacherId12'] } });
-    await closed;
+    expect(await again.ask({ op: 'enter', roomId: '101', seat: 'second-tablet', take: true })).toMatchObject({ ok: true, data: { peers: ['teacherId12'] } });
+    expect(await student.next((f) => f.op === 'displaced')).toMatchObject({ op: 'displaced' });
     expect(await teacher.next((f) => f.op === 'peer')).toEqual({ op: 'peer', action: 'leave', userId: 'studentId37' });
     expect(await teacher.next((f) => f.op === 'peer')).toEqual({ op: 'peer', action: 'join', userId: 'studentId37' });
     again.close();
     expect(await teacher.next((f) => f.op === 'peer')).toEqual({ op: 'peer', action: 'leave', userId: 'studentId37' });
     teacher.close();
+    student.close();
   });
 
   it('deliver a push sent through one process to the device on the other, and count it', async () => {
@@ -230,6 +231,13 @@ describe('two processes sharing a class through Redis', () => {
     expect(await post(a, '/teacher/api/class/state', { appoint_id: '101', state: JSON.stringify(state) }, token)).toMatchObject({ code: 10200 });
     const list = await get(b, '/teacher/api/appointments', token);
     expect(list.data.find((r: { id: number }) => r.id === 101)?.live).toEqual(state);
+    // the child is in the class through the other process: the console sees the child there
+    const link = async () => (await get(a, '/teacher/api/class/live?appoint_id=101', token)).data.students[0].link;
+    const child = await signedIn(b, '/rt/im', 'studentId37');
+    expect(await child.ask({ op: 'join', groupId: '101' })).toMatchObject({ ok: true });
+    expect(await link()).toBe('online');
+    child.close();
+    await expect.poll(link).not.toBe('online');
     expect(await post(b, '/teacher/api/class/end', { appoint_id: '101' }, token)).toMatchObject({ code: 10200 });
     expect((await get(a, '/teacher/api/appointments', token)).data.find((r: { id: number }) => r.id === 101)?.live).toBeUndefined();
   });

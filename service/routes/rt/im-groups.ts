@@ -1,5 +1,6 @@
 import type { ImWireMessage } from '../../../api/realtime';
 import { busKey, type Bus } from '../../bus';
+import type { ClassStore } from './class-store';
 
 /** A text to keep, before it has its number. */
 type NewText = Pick<ImWireMessage, 'sender' | 'time' | 'text'>;
@@ -91,5 +92,49 @@ export class BusImGroups implements ImGroups {
 
   private async log(groupId: string): Promise<ImWireMessage[]> {
     return (await this.bus.listRange(logKey(groupId))).map((l) => readLine(l)?.message).filter((m): m is ImWireMessage => m !== undefined);
+  }
+}
+
+/**
+ * The groups of a process that serves its classes alone: kept in the class store (the service's
+ * database, so a restart finds them), and a new text handed over here at once.
+ */
+export class StoreImGroups implements ImGroups {
+  private heard: ((message: ImWireMessage, here: boolean) => void) | null = null;
+
+  constructor(private readonly store: ClassStore, private readonly now: () => number) {}
+
+  async start(heard: (message: ImWireMessage, here: boolean) => void): Promise<void> {
+    this.heard = heard;
+  }
+
+  stop(): void {
+    this.heard = null;
+  }
+
+  async exists(groupId: string): Promise<boolean> {
+    return this.store.group(groupId) !== undefined;
+  }
+
+  async create(groupId: string, owner: string): Promise<void> {
+    this.store.createGroup(groupId, owner, this.now());
+  }
+
+  async add(groupId: string, text: NewText, keep: number): Promise<number> {
+    const message = this.store.addMessage(groupId, text, keep);
+    this.heard?.(message, true);
+    return message.seq;
+  }
+
+  async seq(groupId: string): Promise<number> {
+    return this.store.group(groupId)?.seq ?? 0;
+  }
+
+  async after(groupId: string, seq: number): Promise<ImWireMessage[]> {
+    return this.store.messagesAfter(groupId, seq);
+  }
+
+  async newest(groupId: string, count: number): Promise<ImWireMessage[]> {
+    return count ? this.store.messages(groupId, count) : [];
   }
 }

@@ -5,6 +5,7 @@ import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
 import { busKey, type Bus } from '../../bus';
 import type { ImGroups } from './im-groups';
+import type { LiveClasses } from './live-classes';
 
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
@@ -63,7 +64,7 @@ export class ImHub {
   private readonly controlListeners: Array<(groupId: string, text: string, here: boolean) => void> = [];
   private readonly stops: Array<() => void> = [];
 
-  constructor(private readonly deps: RtDeps, private readonly groups: ImGroups, private readonly bus: Bus) {
+  constructor(private readonly deps: RtDeps, private readonly classes: LiveClasses, private readonly groups: ImGroups, private readonly bus: Bus) {
     this.access = new RoomAccess(deps.db);
     const { texts, chars } = IM_SENDER_LIMITS;
     this.texts = new Buckets(() => new Bucket(texts.burst, texts.perSecond, deps.now), deps.now);
@@ -122,6 +123,8 @@ export class ImHub {
     if (f.op === 'createGroup') {
       if (!this.access.isTeacherOf(userId, f.groupId)) return refuse('forbidden', '只有本课的老师可以创建群组');
       await this.groups.create(f.groupId, userId);
+      // the teacher opening the group is the class starting
+      this.classes.start(f.groupId);
       return { op: 'reply', id: f.id, ok: true };
     }
     if (f.op === 'join') {
@@ -134,6 +137,7 @@ export class ImHub {
       // texts arriving from now on wait until the missed ones have been handed over
       if (f.since !== undefined) member.catchingUp.set(f.groupId, []);
       members.add(member);
+      this.classes.linkUp(f.groupId, userId, member);
       if (this.bus.shared) await this.bus.hashSet(presenceKey(f.groupId), `${userId}|${this.bus.nodeId}`, '1');
       if (fresh) await this.announce(f.groupId, member, 'join');
       const [seq, missed, others] = await Promise.all([
@@ -165,7 +169,9 @@ export class ImHub {
     }
     const seq = await this.groups.add(f.groupId, { sender: userId, time: this.deps.now(), text: f.text }, KEEP);
     if (this.access.isTeacherOf(userId, f.groupId)) for (const l of this.controlListeners) l(f.groupId, f.text, true);
-    return { op: 'reply', id: f.id, ok: true, data: { seq } };
+    // how many others heard it, on any process, so a teacher knows when nobody was there to hear
+    const delivered = (await this.present(f.groupId)).filter((id) => id !== userId).length;
+    return { op: 'reply', id: f.id, ok: true, data: { seq, delivered } };
   }
 
   /** A numbered text, sent through any process: to this process's members of its group. */
@@ -196,6 +202,11 @@ export class ImHub {
     for (const local of this.local.get(m.groupId) ?? []) local.send({ op: 'member', groupId: m.groupId, userId: m.userId, action: m.action });
   }
 
+  /** Whether `userId` is in the group now, through any process still alive. */
+  async isPresent(groupId: string, userId: string): Promise<boolean> {
+    return (await this.present(groupId)).includes(userId);
+  }
+
   /** The users in a group now, on any process still alive. */
   private async present(groupId: string): Promise<string[]> {
     const here = [...(this.local.get(groupId) ?? [])].map((m) => m.userId);
@@ -210,6 +221,7 @@ export class ImHub {
     const members = this.local.get(groupId);
     members?.delete(member);
     if (members && !members.size) this.local.delete(groupId);
+    this.classes.linkDown(groupId, member.userId, member, false);
     const stillHere = [...(members ?? [])].some((m) => m.userId === member.userId);
     if (this.bus.shared && !stillHere) await this.bus.hashDel(presenceKey(groupId), `${member.userId}|${this.bus.nodeId}`);
     await this.announce(groupId, member, 'leave');

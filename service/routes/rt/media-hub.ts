@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
+import { SEAT_TAKEN_MSG, type MediaClientFrame, type MediaEnterData, type MediaServerFrame, type RtReply, type RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
 import { RelayRenewals } from '../../turn-renewal';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import type { LiveClasses } from './live-classes';
 import { busKey, type Bus } from '../../bus';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
@@ -14,22 +15,27 @@ const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
   }),
 ]);
 const frame: z.ZodType<Exclude<MediaClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('enter'), id: z.number().int(), roomId: z.string().regex(/^\d{1,12}$/) }),
+  z.object({ op: z.literal('enter'), id: z.number().int(), roomId: z.string().regex(/^\d{1,12}$/), seat: z.string().regex(/^[\w-]{8,64}$/).optional(), take: z.boolean().optional() }),
   z.object({ op: z.literal('leave'), id: z.number().int() }),
   z.object({ op: z.literal('signal'), to: z.string().max(40), signal }),
 ]);
 
+/** One connection in a room. */
 interface Seat {
   userId: string;
-  /** This seat among every seat ever taken, so that a later one of the same user is told apart. */
+  /** This connection among every one this process took in, so that a later one of the same user is told apart. */
   id: string;
+  /** The device's token for this entry (absent from clients that do not name one). */
+  token: string | undefined;
   send(frame: MediaServerFrame): void;
-  close(): void;
+  /** Takes the connection out of its room without a word to the others. */
+  detach(): void;
 }
 
 /** What one process tells the others about its rooms. */
 type BusMedia =
-  | { node: string; kind: 'enter' | 'leave'; roomId: string; userId: string; seat: string }
+  | { node: string; kind: 'enter'; roomId: string; userId: string; seat: string; token?: string }
+  | { node: string; kind: 'leave'; roomId: string; userId: string; seat: string }
   | { node: string; kind: 'signal'; roomId: string; to: string; from: string; signal: RtcSignal };
 
 const roomKey = (roomId: string) => busKey('media:room', roomId);
@@ -39,6 +45,11 @@ const roomKey = (roomId: string) => busKey('media:room', roomId);
  * between them. Only the class's student and teacher may enter, with a checked signature; a
  * signal reaches only someone in the sender's room and carries the sender's authenticated id.
  * Entering hands out the relay with credentials of the user's own and the candidate policy.
+ *
+ * Each member has one seat per class. An entry names its device's token; a fresh entry (`take`)
+ * takes the seat from whichever device held it, which is told so (`displaced`) and is out of the
+ * room, while a device coming back after a drop gets back in only if the seat is still its own.
+ * So two devices never take the seat from each other in turn. Seats are kept in the class store.
  *
  * When processes share a bus, who sits in a room (and on which process) is kept on it, and
  * entering, leaving and signals for someone connected elsewhere go through it.
@@ -53,6 +64,7 @@ export class MediaHub {
 
   constructor(
     private readonly deps: RtDeps,
+    private readonly classes: LiveClasses,
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
     private readonly bus: Bus,
   ) {
@@ -76,7 +88,7 @@ export class MediaHub {
       let seat: Seat | null = null;
       // one frame at a time, in the order sent: a signal after an entry waits for it
       let queue: Promise<void> = Promise.resolve();
-      const leave = async () => {
+      const leave = async (onPurpose: boolean) => {
         this.renewals.stop(socket);
         if (room === null || !seat) return;
         const left = room;
@@ -86,28 +98,38 @@ export class MediaHub {
         members.delete(seat.userId);
         for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
         if (!members.size) this.rooms.delete(left);
+        this.classes.linkDown(left, seat.userId, seat, onPurpose);
         if (this.bus.shared) {
           const held = (await this.bus.hashAll(roomKey(left)))[seat.userId];
           if (held === `${this.bus.nodeId}|${seat.id}`) await this.bus.hashDel(roomKey(left), seat.userId);
           await this.publish({ node: this.bus.nodeId, kind: 'leave', roomId: left, userId: seat.userId, seat: seat.id });
         }
       };
-      const enter = async (f: { id: number; roomId: string }, userId: string, mine: Seat) => {
+      const enter = async (f: { id: number; roomId: string; seat?: string; take?: boolean }, userId: string, mine: Seat) => {
         if (!this.access.mayEnter(userId, f.roomId)) {
           return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的房间' } satisfies RtReply);
         }
-        await leave();
+        const holder = this.classes.store.seat(f.roomId, userId);
+        if (f.seat && holder && holder !== f.seat && !f.take) {
+          // back after a drop, but another device has taken the seat meanwhile
+          return io.send({ op: 'reply', id: f.id, ok: false, code: 'displaced', msg: SEAT_TAKEN_MSG } satisfies RtReply);
+        }
+        await leave(false);
+        if (f.seat && holder !== f.seat) this.classes.store.setSeat(f.roomId, userId, f.seat, this.deps.now());
+        mine.token = f.seat;
         const members = this.rooms.get(f.roomId) ?? new Map<string, Seat>();
         this.rooms.set(f.roomId, members);
         const elsewhere = await this.seatedElsewhere(f.roomId);
         const earlier = members.get(userId);
         if (earlier || elsewhere.has(userId)) {
-          // the same user from a new connection: the old one is gone for the others
+          // the same user from another connection: that one is out of the room, and the others
+          // drop their connection to it (the newcomer offers afresh)
           members.delete(userId);
+          if (earlier) this.displace(f.roomId, earlier, f.seat);
           for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
-          earlier?.close();
         }
         room = f.roomId;
+        this.classes.linkUp(f.roomId, userId, mine);
         const peers = [...new Set([...members.keys(), ...elsewhere])].filter((id) => id !== userId);
         const relay = this.renewals.servers(reachedAt, userId);
         io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, relay.servers) } satisfies RtReply<MediaEnterData>);
@@ -117,12 +139,15 @@ export class MediaHub {
         members.set(userId, mine);
         if (this.bus.shared) {
           await this.bus.hashSet(roomKey(f.roomId), userId, `${this.bus.nodeId}|${mine.id}`);
-          await this.publish({ node: this.bus.nodeId, kind: 'enter', roomId: f.roomId, userId, seat: mine.id });
+          await this.publish({ node: this.bus.nodeId, kind: 'enter', roomId: f.roomId, userId, seat: mine.id, token: f.seat });
         }
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          seat = { userId, id: String(++this.seats), send: (f) => io.send(f), close: () => socket.close() };
+          seat = { userId, id: String(++this.seats), token: undefined, send: (f) => io.send(f), detach: () => {
+            room = null;
+            this.renewals.stop(socket);
+          } };
         },
         onFrame: (f, userId) => {
           const mine = seat;
@@ -135,13 +160,13 @@ export class MediaHub {
           queue = queue.then(async () => {
             if (f.op === 'enter') await enter(f, userId, mine);
             else {
-              await leave();
+              await leave(true);
               io.send({ op: 'reply', id: f.id, ok: true } satisfies RtReply);
             }
           }).catch(() => io.send({ op: 'reply', id: f.id, ok: false, code: 'limited', msg: '服务繁忙，请稍后再试' } satisfies RtReply));
         },
         onClose: () => {
-          queue = queue.then(leave).catch(() => {});
+          queue = queue.then(() => leave(false)).catch(() => {});
         },
       });
     });
@@ -184,16 +209,24 @@ export class MediaHub {
     if (m.kind === 'enter') {
       const earlier = members.get(m.userId);
       if (earlier) {
-        // the same user entered through another process: this connection of theirs is over
+        // the same user entered through another process: this connection of theirs is out
         members.delete(m.userId);
+        this.displace(m.roomId, earlier, m.token);
         for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
-        earlier.close();
       }
       for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId: m.userId });
     } else if (!members.has(m.userId)) {
       for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
     }
     if (!members.size) this.rooms.delete(m.roomId);
+  }
+
+  /** A seat taken by a later entry of the same user: out of the room, and told so if it was another device. */
+  private displace(roomId: string, earlier: Seat, token: string | undefined): void {
+    earlier.detach();
+    this.classes.linkDown(roomId, earlier.userId, earlier, false);
+    // the same device on a new socket needs no word
+    if (earlier.token !== token || !token) earlier.send({ op: 'displaced', msg: SEAT_TAKEN_MSG });
   }
 
   private enterData(peers: string[], iceServers: MediaEnterData['iceServers']): MediaEnterData {

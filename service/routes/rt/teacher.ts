@@ -8,14 +8,12 @@ import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } fro
 import { clientKey, waitWords, type Limiters } from '../../limits';
 import type { PasswordChecker } from '../../passwords';
 import { hashPasswordSync, newToken, sha256, signUserSig } from '../../security';
-import { busKey, type Bus } from '../../bus';
+import type { LiveClasses } from './live-classes';
 
 /** The teacher the console signs in as when the data has none with a sign-in of its own. */
 const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
 
 export interface TeacherSettings {
-  /** Where the running classes' console state is kept, for a console served by any process. */
-  bus: Bus;
   db: DB;
   limiters: Limiters;
   passwords: PasswordChecker;
@@ -25,6 +23,9 @@ export interface TeacherSettings {
   sessionTtlMs: number;
   /** The service's zone, for a console that names none in its `timezone` header. */
   zone: Zone;
+  classes: LiveClasses;
+  /** Whether a member is in the class through another process (when processes share the classes). */
+  presentElsewhere?: (roomId: string, userId: string) => Promise<boolean>;
 }
 
 /**
@@ -52,7 +53,7 @@ export function ensureConsoleTeacher(db: DB, password: string, nowMs: number): {
 
 /** What the console keeps of a running class, so that a reload of the console comes back to it. */
 const classStateSchema = z.object({
-  classState: z.object({ drawing: z.boolean(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
+  classState: z.object({ drawing: z.boolean(), eraser: z.boolean().optional(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
   page: z.object({ current: z.number().int().min(1).max(999), total: z.number().int().min(1).max(999) }),
   tool: z.number().int().min(0).max(20),
 });
@@ -73,18 +74,12 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     "SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.role = 'teacher' AND u.frozen = 0",
   );
   const ownClass = s.db.prepare('SELECT id, bean_count FROM appointments WHERE id = ? AND teacher_user_id = ?');
-  // running classes, by appointment, on the bus: shown while the class runs, and let go a while after it
-  const liveKey = (id: number) => busKey('console:live', id);
-  const LIVE_KEEP_MS = 4 * CLASS_LENGTH_MS;
-  const readLive = async (id: number): Promise<LiveClassState | undefined> => {
-    const raw = await s.bus.get(liveKey(id));
-    if (raw === null) return undefined;
-    try {
-      const parsed = classStateSchema.safeParse(JSON.parse(raw));
-      return parsed.success ? parsed.data : undefined;
-    } catch {
-      return undefined;
-    }
+  /** What the console noted of a class still being taught, for a console that comes back to it. */
+  const consoleState = (id: number, status: number): LiveClassState | undefined => {
+    const record = s.classes.classOf(String(id));
+    if (record.phase !== 'live' || status === 3) return undefined;
+    const state = classStateSchema.safeParse(record.console);
+    return state.success ? state.data : undefined;
   };
 
   const answer = async (req: FastifyRequest, reply: FastifyReply, run: () => unknown | Promise<unknown>) => {
@@ -126,7 +121,7 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
   }));
 
   // The teacher's classes from the start of today on, "today" and the times as the teacher's clock has them.
-  app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, async () => {
+  app.get('/teacher/api/appointments', (req, reply) => answer(req, reply, () => {
     const teacher = teacherOf(req);
     const now = s.now();
     const zone = zoneOf(req, s.zone);
@@ -136,17 +131,41 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
        FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN students st ON st.user_id = a.student_user_id
        WHERE a.teacher_user_id = ? AND a.appoint_at >= ? AND a.appoint_at < ? ORDER BY a.appoint_at`,
     ).all(teacher, start, start + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
-    const lives = await Promise.all(rows.map((r) => (classStatus(r.appoint_at, r.ended_at, now) !== 3 ? readLive(r.id) : undefined)));
-    return rows.map((r, i) => ({
-      ...(lives[i] ? { live: lives[i] } : {}),
-      id: r.id,
+    return rows.map((r) => {
+      const status = classStatus(r.appoint_at, r.ended_at, now);
+      const live = consoleState(r.id, status);
+      return {
+        ...(live ? { live } : {}),
+        id: r.id,
+        phase: s.classes.classOf(String(r.id)).phase,
       appoint_time: localDateTime(r.appoint_at, zone),
       status_extra: classStatus(r.appoint_at, r.ended_at, now),
       class_name: r.class_name,
       student_nickname: r.student_nickname,
       student_rt_id: `studentId${r.student_user_id}`,
-      bean_count: r.bean_count,
-    }));
+        bean_count: r.bean_count,
+      };
+    });
+  }));
+
+  // The class as the service sees it now: its phase, and its student's links (在线 / 重连中 / 已离开).
+  app.get('/teacher/api/class/live', (req, reply) => answer(req, reply, async () => {
+    const teacher = teacherOf(req);
+    const { appoint_id: id } = parseWith(z.object({ appoint_id: appointId }), req.query);
+    if (!ownClass.get(id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
+    const row = s.db.prepare('SELECT a.student_user_id, st.nickname FROM appointments a JOIN students st ON st.user_id = a.student_user_id WHERE a.id = ?')
+      .get(id) as { student_user_id: number; nickname: string };
+    const record = s.classes.classOf(String(id));
+    const rtId = `studentId${row.student_user_id}`;
+    let link = s.classes.view(String(id), rtId);
+    // this process holds none of the student's links; another may
+    if (link !== 'online' && (await s.presentElsewhere?.(String(id), rtId))) link = 'online';
+    return {
+      phase: record.phase,
+      started_at: record.startedAt,
+      ended_at: record.endedAt,
+      students: [{ rt_id: rtId, nickname: row.nickname, link }],
+    };
   }));
 
   app.post('/teacher/api/sig', (req, reply) => answer(req, reply, () => {
@@ -156,7 +175,7 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
   }));
 
   // The console notes the class's state as the teacher sets it; a reloaded console rejoins with it.
-  app.post('/teacher/api/class/state', (req, reply) => answer(req, reply, async () => {
+  app.post('/teacher/api/class/state', (req, reply) => answer(req, reply, () => {
     const teacher = teacherOf(req);
     const body = parseWith(z.object({ appoint_id: appointId, state: z.string().max(2000) }), req.body);
     if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
@@ -166,16 +185,16 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     } catch {
       throw new ApiError(ServiceCode.badInput, '课堂状态格式不正确');
     }
-    await s.bus.set(liveKey(body.appoint_id), JSON.stringify(parseWith(classStateSchema, state)), LIVE_KEEP_MS);
+    s.classes.store.setConsole(String(body.appoint_id), parseWith(classStateSchema, state), s.now());
     return undefined;
   }));
 
-  // "下课": the class is no longer running for the console.
-  app.post('/teacher/api/class/end', (req, reply) => answer(req, reply, async () => {
+  // "下课": the class is over, for the console and everyone in it.
+  app.post('/teacher/api/class/end', (req, reply) => answer(req, reply, () => {
     const teacher = teacherOf(req);
     const body = parseWith(z.object({ appoint_id: appointId }), req.body);
     if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
-    await s.bus.del(liveKey(body.appoint_id));
+    s.classes.end(String(body.appoint_id));
     return undefined;
   }));
 
