@@ -5,6 +5,9 @@ import { MemoryBus } from './memory';
 import { RedisBus } from './redis';
 import { startRedis, type TestRedis } from '../test/redis-server';
 
+/** How long what goes through Redis may take to arrive on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 let redis: TestRedis;
 const opened: Bus[] = [];
 beforeAll(async () => {
@@ -41,7 +44,7 @@ describe.each(kinds)('%s bus', (_kind, make) => {
     await Promise.all([a.ready, b.ready, other.ready]);
     const sent = ['one', 'two', 'three'];
     for (const m of sent) await bus.publish('room', m);
-    await expect.poll(() => b.got).toEqual(sent);
+    await expect.poll(() => b.got, SETTLE).toEqual(sent);
     expect(a.got).toEqual(sent);
     expect(other.got).toEqual([]);
   });
@@ -51,13 +54,13 @@ describe.each(kinds)('%s bus', (_kind, make) => {
     const got: string[] = [];
     const stop = await bus.subscribe('c', (m) => got.push(m));
     await bus.publish('c', 'before');
-    await expect.poll(() => got).toEqual(['before']);
+    await expect.poll(() => got, SETTLE).toEqual(['before']);
     stop();
     await bus.publish('c', 'after');
     const probe = heard(bus, 'c');
     await probe.ready;
     await bus.publish('c', 'probe');
-    await expect.poll(() => probe.got).toEqual(['probe']);
+    await expect.poll(() => probe.got, SETTLE).toEqual(['probe']);
     expect(got).toEqual(['before']);
   });
 
@@ -72,7 +75,7 @@ describe.each(kinds)('%s bus', (_kind, make) => {
     expect(await bus.listRange('log:1')).toEqual(['2 b c', '3 d', '4 e']);
     expect(await bus.counter('seq:1')).toBe(4);
     expect(await bus.counter('seq:never')).toBe(0);
-    await expect.poll(() => channel.got).toEqual(['1 a', '2 b c', '3 d', '4 e']);
+    await expect.poll(() => channel.got, SETTLE).toEqual(['1 a', '2 b c', '3 d', '4 e']);
   });
 
   it('replaces the head of a list and keeps what came after it', async () => {
@@ -109,7 +112,7 @@ describe('several processes on one Redis', () => {
     await onB.ready;
     const step = (bus: Bus, body: string) => bus.sequence({ counter: 's', log: 'l', channel: 'im', body, keep: 10 });
     expect([await step(a, 'from a'), await step(b, 'from b'), await step(a, 'a again')]).toEqual([1, 2, 3]);
-    await expect.poll(() => onB.got).toEqual(['1 from a', '2 from b', '3 a again']);
+    await expect.poll(() => onB.got, SETTLE).toEqual(['1 from a', '2 from b', '3 a again']);
     await a.hashSet('members', 'x', a.nodeId);
     expect(await b.hashAll('members')).toEqual({ x: a.nodeId });
     expect(await b.lock('job', 60_000)).toBe(true);

@@ -11,6 +11,9 @@ import { DEMO } from '../seed';
 import { RT_SECRET, rtClient, sigFor } from './rt-client';
 import { startRedis, type TestRedis } from './redis-server';
 
+/** How long what goes through Redis may take to arrive on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 // Two service processes on one Redis and one data folder, as several would run on one machine:
 // a teacher on one and the child on the other share the class. Appointment 101: student 37, teacher 12.
 let redis: TestRedis;
@@ -163,7 +166,7 @@ describe('two processes sharing a class through Redis', () => {
         const merged = new Y.Doc();
         for (const u of log) Y.applyUpdate(merged, Buffer.from(u, 'base64'));
         return [merged.getArray('strokes').length, log.length < strokes.length / 2];
-      }).toEqual([strokes.length, true]);
+      }, SETTLE).toEqual([strokes.length, true]);
     } finally {
       peek.disconnect();
     }
@@ -215,10 +218,10 @@ describe('two processes sharing a class through Redis', () => {
     device.on('message', (raw) => got.push(JSON.parse(String(raw))));
     await new Promise((r) => device.once('open', r));
     device.send(JSON.stringify({ op: 'register', alias: `userid_pad_${DEMO.userId}`, tags: [`userid_pad_${DEMO.userId}`], token: signIn.token }));
-    await expect.poll(() => got.map((m) => m.op)).toEqual(['registered']);
+    await expect.poll(() => got.map((m) => m.op), SETTLE).toEqual(['registered']);
     const sent = await a.push({ userId: DEMO.userId, type: 9, title: '放假通知', content: '下周一放假一天' });
     expect(sent.delivered).toBe(1);
-    await expect.poll(() => got.at(-1)).toMatchObject({ op: 'push', title: '放假通知', extra: { id: sent.id } });
+    await expect.poll(() => got.at(-1), SETTLE).toMatchObject({ op: 'push', title: '放假通知', extra: { id: sent.id } });
     device.close();
   });
 
@@ -237,7 +240,7 @@ describe('two processes sharing a class through Redis', () => {
     expect(await child.ask({ op: 'join', groupId: '101' })).toMatchObject({ ok: true });
     expect(await link()).toBe('online');
     child.close();
-    await expect.poll(link).not.toBe('online');
+    await expect.poll(link, SETTLE).not.toBe('online');
     expect(await post(b, '/teacher/api/class/end', { appoint_id: '101' }, token)).toMatchObject({ code: 10200 });
     expect((await get(a, '/teacher/api/appointments', token)).data.find((r: { id: number }) => r.id === 101)?.live).toBeUndefined();
   });
