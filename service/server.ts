@@ -34,6 +34,7 @@ import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 import { loadOrCreateCertificate } from './tls';
+import { maskMobile, redactUrl } from './log-masking';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -172,30 +173,6 @@ function secretsFrom(options: ServiceOptions, dataDir: string): Secrets {
     demoPassword: options.secrets?.demoPassword ?? env.KELAN_DEMO_PASSWORD ?? 'kelan123',
     teacherPassword: options.secrets?.teacherPassword ?? env.KELAN_TEACHER_PASSWORD ?? 'kelan123',
   };
-}
-
-/**
- * Query fields never written to the log, by the key's base name: `secret`, `secret[0]` and
- * `secret[a][b]` are all masked.
- */
-const SENSITIVE = /^(code|token|access_token|password|sig|secret|openid|appleuser|usersig)$/i;
-const baseName = (key: string) => key.trim().replace(/\[.*$/s, '').trim();
-
-function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const parts = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    if (eq < 0) return pair;
-    let key = pair.slice(0, eq);
-    try {
-      key = decodeURIComponent(key);
-    } catch {
-      /* keep as sent */
-    }
-    return SENSITIVE.test(baseName(key)) ? `${pair.slice(0, eq)}=***` : pair;
-  });
-  return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
 /** A configured origin, scheme and host only; anything else is refused at start. */
@@ -355,7 +332,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     tokenTtlMs: (options.tokenTtlSeconds ?? 30 * 86400) * 1000,
     smsTtlMs: 5 * 60_000,
     smsIntervalMs: 60_000,
-    logSms: (mobile, code) => write(`sms 验证码 ${code} 已发送至 ${mobile}，5分钟内有效`),
+    logSms: (mobile, code) => write(`sms 验证码 ${code} 已发送至 ${maskMobile(mobile)}，5分钟内有效`),
     limiters,
     passwords,
     wechatAccessToken: async (code) => standins.wechatAccessToken({ appid: wechatAppId, secret: secrets.wechatAppSecret, code }),
