@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
 import { machineNames } from '../service/tls';
+import { MEDIA_CANDIDATES, SettingError, envSettings, oneOf } from '../service/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -48,6 +49,22 @@ function buildIfNeeded(dist: string) {
 
 const dataDir = opt('data') ?? path.join(root, 'service', 'data');
 
+/** Stops the start with the setting's own message: a bad value is never taken for a default. */
+async function orRefuse<T>(make: () => T | Promise<T>): Promise<T> {
+  try {
+    return await make();
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    console.error(`无法启动：${e.message}`);
+    process.exit(2);
+  }
+}
+
+// every setting is checked before the build, so a typo is reported at once
+await orRefuse(() => envSettings(process.env));
+// the option wins over KELAN_MEDIA_CANDIDATES, which the service reads itself
+const mediaCandidates = await orRefuse(() => oneOf('--media-candidates', opt('media-candidates'), MEDIA_CANDIDATES));
+
 if (flag('reset') && !flag('serve')) {
   const s = await startService({ port: 0, dataDir, reset: true });
   await s.close();
@@ -60,23 +77,18 @@ if (!flag('no-build')) buildIfNeeded(dist);
 
 const port = Number(opt('port') ?? process.env.PORT ?? 8080);
 const host = opt('host') ?? process.env.HOST ?? '127.0.0.1';
-const candidates = opt('media-candidates') ?? process.env.KELAN_MEDIA_CANDIDATES ?? 'all';
-if (candidates !== 'all' && candidates !== 'relay') {
-  console.error(`--media-candidates 只能是 all 或 relay，而不是 ${candidates}`);
-  process.exit(2);
-}
-const service = await startService({
+const service = await orRefuse(() => startService({
   port,
   host,
   https: flag('https'),
-  mediaCandidates: candidates,
+  mediaCandidates,
   timeZone: opt('timezone'),
   dataDir,
   staticDir: dist,
   apiProxy: opt('api'),
   publicOrigin: opt('public-origin'),
   log: true,
-});
+}));
 
 console.log(`\n可岚本地服务已启动：${service.url}/`);
 if (host === '0.0.0.0' || host === '::') {

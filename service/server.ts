@@ -35,6 +35,7 @@ import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 import { loadOrCreateCertificate } from './tls';
 import { maskMobile, redactUrl } from './log-masking';
+import { envSettings } from './settings';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -213,6 +214,8 @@ function ownHosts(listen: string, port: number): Set<string> {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
+  // a setting with a bad value stops the start here, before anything is opened
+  const fromEnv = envSettings(env);
 
   // pino's writer: lines are gathered and go out together, once 4 KiB have gathered or every 100 ms,
   // so a busy service makes one write for dozens of lines instead of one each
@@ -342,12 +345,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   bookRoutes(app, deps);
 
   const hub = new PushHub();
-  const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
+  const devMode = options.devTools ?? fromEnv.devTools;
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, rtSockets);
   devRoutes(app, db, hub, now, devGuard, zoneOfStudent);
   let relay: TurnRelay | null = null;
-  const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
+  const mediaCandidates = options.mediaCandidates ?? fromEnv.mediaCandidates;
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
     mediaCandidates,
     zone,
@@ -385,10 +388,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
     // the vendors' SDKs in place of the stand-ins, per kind (KELAN_RTC=trtc, KELAN_IM=tencent-chat, KELAN_COS=tencent-cos)
-    const kinds = options.config?.kinds ?? Object.fromEntries(
-      ([['rtc', env.KELAN_RTC], ['im', env.KELAN_IM], ['cos', env.KELAN_COS]] as const).filter(([, v]) => v),
-    );
-    if (Object.keys(kinds).length) config.kinds = kinds as RuntimeConfig['kinds'];
+    const kinds = options.config?.kinds ?? fromEnv.kinds;
+    if (Object.keys(kinds).length) config.kinds = kinds;
     return config;
   };
   await appRoutes(app, { configFor, mediaDir: path.join(here, 'media'), staticDir: options.staticDir });
