@@ -1,7 +1,8 @@
 /**
  * npm start: builds the app when dist/ is missing or older than its sources, then runs the local
  * service with the app at "/". Options: --port N (or PORT), --host H (0.0.0.0 for tablets on the
- * network), --https (a self-signed certificate kept in the data folder), --media-candidates all|relay
+ * network), --https (a self-signed certificate kept in the data folder), --tls-cert FILE --tls-key FILE
+ * (or KELAN_TLS_CERT, KELAN_TLS_KEY: the school's own certificate), --media-candidates all|relay
  * (or KELAN_MEDIA_CANDIDATES), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
  * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
  */
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
 import { machineNames } from '../service/tls';
-import { MEDIA_CANDIDATES, SettingError, envSettings, oneOf } from '../service/settings';
+import { MEDIA_CANDIDATES, SettingError, certificateFiles, envSettings, oneOf } from '../service/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -64,6 +65,8 @@ async function orRefuse<T>(make: () => T | Promise<T>): Promise<T> {
 await orRefuse(() => envSettings(process.env));
 // the option wins over KELAN_MEDIA_CANDIDATES, which the service reads itself
 const mediaCandidates = await orRefuse(() => oneOf('--media-candidates', opt('media-candidates'), MEDIA_CANDIDATES));
+const tlsFiles = await orRefuse(() => certificateFiles(opt('tls-cert') ?? process.env.KELAN_TLS_CERT, opt('tls-key') ?? process.env.KELAN_TLS_KEY));
+const https = flag('https') || !!tlsFiles;
 
 if (flag('reset') && !flag('serve')) {
   const s = await startService({ port: 0, dataDir, reset: true });
@@ -80,7 +83,8 @@ const host = opt('host') ?? process.env.HOST ?? '127.0.0.1';
 const service = await orRefuse(() => startService({
   port,
   host,
-  https: flag('https'),
+  https,
+  tlsFiles,
   mediaCandidates,
   timeZone: opt('timezone'),
   dataDir,
@@ -92,9 +96,9 @@ const service = await orRefuse(() => startService({
 
 console.log(`\n可岚本地服务已启动：${service.url}/`);
 if (host === '0.0.0.0' || host === '::') {
-  const scheme = flag('https') ? 'https' : 'http';
+  const scheme = https ? 'https' : 'http';
   for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
-  if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
+  if (!https) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
 }
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);

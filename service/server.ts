@@ -33,7 +33,7 @@ import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRout
 import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
-import { loadOrCreateCertificate } from './tls';
+import { loadOrCreateCertificate, type CertificateFiles } from './tls';
 import { maskMobile, redactUrl } from './log-masking';
 import { envSettings } from './settings';
 
@@ -128,6 +128,8 @@ export interface ServiceOptions {
    * (a tablet on the school's network needs a secure page for its camera).
    */
   https?: boolean;
+  /** The school's own certificate and key files for HTTPS (implies `https`); never written. */
+  tlsFiles?: CertificateFiles;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /** Overrides of config.json's non-secret settings. */
@@ -234,8 +236,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const headersMs = options.timeouts?.headersMs ?? 5_000;
   const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
-  const tls = options.https ? await loadOrCreateCertificate(dataDir) : null;
+  const tls = options.https || options.tlsFiles ? await loadOrCreateCertificate(dataDir, undefined, options.tlsFiles) : null;
   if (tls?.made) write(`https 已生成自签名证书：${tls.certFile}（${tls.names.join('、')}）`);
+  for (const warning of tls?.warnings ?? []) write(`https 警告：${warning}`);
   const app = Fastify({
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: false,

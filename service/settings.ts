@@ -4,6 +4,7 @@
  * words it takes. A misspelt "off" must never leave a door open, nor a misspelt vendor's name reach
  * the tablet's screen as a broken configuration.
  */
+import path from 'node:path';
 import type { RuntimeConfig } from '../api/config';
 
 /** A setting the service cannot start with; its message names the setting and its allowed values. */
@@ -49,4 +50,11 @@ export function envSettings(env: NodeJS.ProcessEnv): EnvSettings {
     mediaCandidates: oneOf('KELAN_MEDIA_CANDIDATES', env.KELAN_MEDIA_CANDIDATES, MEDIA_CANDIDATES, 'all'),
     kinds: kinds as Kinds,
   };
+}
+
+/** The school's own certificate: both files or neither; relative paths from where `npm start` runs. */
+export function certificateFiles(cert: string | undefined, key: string | undefined): { cert: string; key: string } | undefined {
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new SettingError('--tls-cert 和 --tls-key（KELAN_TLS_CERT、KELAN_TLS_KEY）要一起给出：证书文件和它的私钥文件');
+  return { cert: path.resolve(cert), key: path.resolve(key) };
 }

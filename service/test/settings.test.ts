@@ -78,6 +78,7 @@ describe('npm start with a bad setting', () => {
     [{ KELAN_DEV_TOOLS: 'false' }, [], 'KELAN_DEV_TOOLS 只能是 loopback、on、off'],
     [{ KELAN_RTC: 'vendor' }, [], 'KELAN_RTC 只能是 standin、trtc'],
     [{}, ['--media-candidates', 'none'], '--media-candidates 只能是 all、relay'],
+    [{ KELAN_TLS_KEY: 'school.key' }, [], '--tls-cert 和 --tls-key（KELAN_TLS_CERT、KELAN_TLS_KEY）要一起给出'],
   ])('stops before anything starts: %j %j', (env, args, message) => {
     const run = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['scripts/start.ts', '--no-build', '--port', '0', '--data', '/nonexistent-kelan', ...args], {
       cwd: root, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 15_000,
