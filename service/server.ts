@@ -30,7 +30,8 @@ import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './routes/cos/routes';
 import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './routes/rt';
-import { createTurns } from './request-turns';
+import { DEFAULT_CLIENT_LIMITS, requestTurns, type ClientLimits } from './request-turns';
+import { normalizeIP } from '@fastify/rate-limit';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 import { loadOrCreateCertificate, type CertificateFiles } from './tls';
@@ -103,6 +104,8 @@ export interface ServiceOptions {
    * `requestMs` (defaults 5 s and 10 s), or the connection is closed.
    */
   timeouts?: { headersMs?: number; requestMs?: number };
+  /** What one client address may hold of the service: its connections, its requests being answered. */
+  clients?: Partial<ClientLimits>;
   /** Real-time sockets: login time-out, caps per client address and in all; the board's bounds. */
   realtime?: { sockets?: Partial<RtSocketLimits>; board?: Partial<BoardLimits> };
   /**
@@ -286,7 +289,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // one line per request; query fields that carry secrets are masked, headers and bodies never written
   const started = new WeakMap<FastifyRequest, number>();
-  const turns = createTurns();
+  const takeTurn = requestTurns(app.server, { ...DEFAULT_CLIENT_LIMITS, ...options.clients }, normalizeIP);
   // one callback hook for every request (no promise each): the start time, the cross-origin headers,
   // then its turn
   app.addHook('onRequest', (req, reply, done) => {
@@ -303,8 +306,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         return;
       }
     }
-    // every request waits its turn, so a class connecting at once is taken in and served in order
-    turns.wait(done);
+    // every request waits its turn, so a class connecting at once is taken in, and no client's flood
+    // holds up the others
+    takeTurn(req, reply, done);
   });
   if (sink) app.addHook('onResponse', (req, reply, done) => {
     const t0 = started.get(req);
