@@ -4,7 +4,8 @@
  * the service to themselves (quiet), then while one other address holds FLOOD connections that each
  * ask again the moment their answer is in (flooded). Quiet and flooded runs alternate, RUNS times;
  * the table gives the students' request times (medians over the runs) side by side, and what the
- * flood itself was served.
+ * flood itself was served. Then a school behind one address (SCHOOL students on six connections
+ * each, 1,200 connections from one address): every student is served, none refused.
  *
  * The service runs as `npm start` runs it (request log on, its output piped away) in a process of its
  * own; students and flood load from processes of their own.
@@ -24,6 +25,7 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const SECONDS = Number(process.env.SECONDS ?? 4);
 const FLOOD = Number(process.env.FLOOD ?? 1500);
 const STUDENTS = Number(process.env.STUDENTS ?? 5);
+const SCHOOL = Number(process.env.SCHOOL ?? 200);
 const FLOOD_PROCESSES = Number(process.env.FLOOD_PROCESSES ?? 2);
 const AGAINST = process.env.BENCH_AGAINST ? path.resolve(process.env.BENCH_AGAINST) : undefined;
 const TIMEOUT_MS = 10_000;
@@ -104,8 +106,8 @@ const medianOf = (runs: Figures[]): Figures => {
   return out;
 };
 
-const services: [string, ServiceReady][] = [['service', await server({ role: 'service', students: STUDENTS + 1, heavyRows: [], paths: HOME })]];
-if (AGAINST) services.push(['other checkout', await server({ role: 'service', students: STUDENTS + 1, heavyRows: [], paths: HOME, module: AGAINST })]);
+const services: [string, ServiceReady][] = [['service', await server({ role: 'service', students: Math.max(STUDENTS + 1, SCHOOL), heavyRows: [], paths: HOME })]];
+if (AGAINST) services.push(['other checkout', await server({ role: 'service', students: Math.max(STUDENTS + 1, SCHOOL), heavyRows: [], paths: HOME, module: AGAINST })]);
 
 const load0 = os.loadavg();
 const got = services.map(() => ({ quiet: [] as Figures[], flooded: [] as Figures[] }));
@@ -127,6 +129,20 @@ for (const [k, [name]] of services.entries()) {
   const q = medianOf(got[k]!.quiet);
   const fl = medianOf(got[k]!.flooded);
   console.log(`| ${name} | ${f(q.p50)} | ${f(fl.p50)} | ${f(q.p99)} | ${f(fl.p99)} | ${(fl.p99 / q.p99).toFixed(2)}× | ${q.rps.toFixed(0)} | ${fl.rps.toFixed(0)} | ${q.errors + fl.errors} | ${fl.floodRps.toFixed(0)} | ${f(fl.floodP50)} | ${fl.floodErrors} |`);
+}
+
+// a school behind one address: its connections and requests are all its own share
+console.log('');
+console.log(`${SCHOOL} students behind one address, six kept-alive connections each, ${SECONDS} s`);
+console.log('| server | rounds per student, median | fewest | request p50 ms | p99 ms | errors | time-outs |');
+console.log('|---|---|---|---|---|---|---|');
+for (const [name, ready] of services) {
+  const school = await loadProcess({
+    base: ready.url, paths: HOME, clients: Array.from({ length: SCHOOL }, (_, i) => ({ token: ready.tokens[i]!, address: '127.0.4.1' })),
+    seconds: SECONDS, warmSeconds: WARM_SECONDS, timeoutMs: TIMEOUT_MS,
+  });
+  const all = school.byPath.flat();
+  console.log(`| ${name} | ${f(median(school.perClient))} | ${Math.min(...school.perClient)} | ${f(pct(all, 50))} | ${f(pct(all, 99))} | ${school.errors} | ${school.timeouts} |`);
 }
 console.log(`load average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 for (const c of children) c.kill();
