@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { pageModules } from './scripts/page-modules';
 import { recompressPngs } from './scripts/pictures';
 import browserslist from 'browserslist';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -68,9 +69,8 @@ function preloadPageChunks(): Plugin {
     name: 'kelan-preload-page-chunks',
     apply: 'build',
     generateBundle: { order: 'post', handler(_options, bundle) {
-      const registry = readFileSync(resolve('pages.ts'), 'utf8');
       const modules = new Map<string, string>();
-      for (const m of registry.matchAll(/^\s*'?([\w/]+)'?\s*:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/gm)) modules.set(resolve(m[2]!), m[1]!);
+      for (const [page, module] of pageModules(resolve('pages.ts'))) if (module) modules.set(module, page);
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
       const byFile = new Map(chunks.map((c) => [c.fileName, c]));
       /** A chunk with everything it imports statically, scripts and styles, each once. */

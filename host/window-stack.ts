@@ -138,8 +138,19 @@ export class WindowStack {
       w.el.style.zIndex = String(i + 1);
       w.el.dataset.order = String(i);
       w.el.classList.toggle('top', i === this.windows.length - 1);
-      w.el.setAttribute('aria-hidden', i === this.windows.length - 1 ? 'false' : 'true');
+      const top = i === this.windows.length - 1;
+      w.el.setAttribute('aria-hidden', top ? 'false' : 'true');
+      // A window under the top one is out of reach: no Tab stops in it, no focus, no taps.
+      w.el.inert = !top;
     });
+    // Focus left in a window now under another (the button that opened it) would go on walking that
+    // window's page, out of sight: the new top window takes it.
+    const focused = this.el.ownerDocument.activeElement;
+    const above = this.top;
+    if (above && focused && focused !== above.page.iframe && this.windows.some((w) => w !== above && w.el.contains(focused))) {
+      (focused as HTMLElement).blur();
+      above.page.iframe.focus({ preventScroll: true });
+    }
   }
 
   /**
@@ -165,6 +176,20 @@ export class WindowStack {
 
   openWin(fromPageId: string, json: string): void {
     const options = JSON.parse(json) as OpenWindowOptions;
+    const opened = this.bringOrCreate(fromPageId, options);
+    if (options.alone) this.closeAllBut(opened);
+  }
+
+  /** Closes every window but `keep` and root, and root's frames. */
+  private closeAllBut(keep: WindowRecord): void {
+    for (const win of [...this.windows].reverse()) {
+      if (win === keep) continue;
+      if (win.name === 'root') for (const name of [...win.frames.keys()]) this.dropFrame(win, name);
+      else this.closeWindow(win);
+    }
+  }
+
+  private bringOrCreate(fromPageId: string, options: OpenWindowOptions): WindowRecord {
     const existing = this.findWindow(options.name);
     if (existing) {
       // Brought forward by stacking order alone: moving an iframe in the document would reload its page.
@@ -180,9 +205,9 @@ export class WindowStack {
         this.pages.renew(existing.page, options.pageParam ?? {});
       }
       this.restack();
-      return;
+      return existing;
     }
-    this.createWindow(options, fromPageId);
+    return this.createWindow(options, fromPageId);
   }
 
   closeWin(fromPageId: string, name?: string): void {
