@@ -72,7 +72,7 @@ describe('certificate files', () => {
         // the school's certificate names another host: trusted, it is the one presented
         const served = await new Promise<string>((resolve, reject) => {
           https.get(`${s.url}/config.json`, { ca: pair.cert, checkServerIdentity: () => undefined }, (res) => {
-            resolve((res.socket as import('node:tls').TLSSocket).getPeerCertificate().subject.CN);
+            resolve(String((res.socket as import('node:tls').TLSSocket).getPeerCertificate().subject.CN));
             res.resume();
           }).on('error', reject);
         });
