@@ -7,10 +7,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../api/config';
 import type { EventOrigin } from '../platform/shell/definitions';
-import { AppEventHub } from './app-events';
-import { PageRegistry } from './page-registry';
+import { AppEventHub } from './events/app-events';
+import { PageRegistry } from './windows/page-registry';
 import { isBackKey } from './shell-host';
-import { WindowStack } from './window-stack';
+import { WindowStack } from './windows/window-stack';
 
 const SAFE = { top: 0, bottom: 0, left: 0, right: 0 };
 

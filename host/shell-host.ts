@@ -8,16 +8,16 @@ import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import type { LoadingOptions } from '../platform/loading/definitions';
 import type { PushMessage } from '../platform/push/definitions';
 import type { RuntimeConfig } from '../api/config';
-import type { WindowRecord } from './records';
-import { Overlays } from './ui';
-import { PushChannel } from './push-channel';
+import type { WindowRecord } from './windows/records';
+import { Overlays } from './device/ui';
+import { PushChannel } from './events/push-channel';
 import { WebStorage } from '../platform/shell/web-storage';
-import { PageRegistry } from './page-registry';
-import { WindowStack } from './window-stack';
-import { AppEventHub } from './app-events';
-import { DeviceServices } from './device-services';
-import { RealtimeServices } from './realtime-services';
-import { PictureServices } from './pictures';
+import { PageRegistry } from './windows/page-registry';
+import { WindowStack } from './windows/window-stack';
+import { AppEventHub } from './events/app-events';
+import { DeviceServices } from './device/device-services';
+import { RealtimeServices } from './realtime/realtime-services';
+import { PictureServices } from './device/pictures';
 
 export interface HostOptions {
   root: HTMLElement;
