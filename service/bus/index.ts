@@ -1,6 +1,7 @@
 import type { Bus } from './bus';
 import { MemoryBus } from './memory';
 import { RedisBus } from './redis';
+import { SettingError } from '../settings';
 
 export { redactUrl as redactRedisUrl } from './redis';
 
@@ -13,6 +14,11 @@ export { busKey } from './bus';
  */
 export async function openBus(redisUrl: string | undefined, options: { now?: () => number; log?: (line: string) => void; prefix?: string } = {}): Promise<Bus> {
   if (!redisUrl) return new MemoryBus(options.now);
-  if (!/^rediss?:\/\//.test(redisUrl)) throw new Error('Redis 地址应以 redis:// 或 rediss:// 开头');
-  return RedisBus.connect(redisUrl, { log: options.log, prefix: options.prefix });
+  if (!/^rediss?:\/\//.test(redisUrl)) throw new SettingError('Redis 地址应以 redis:// 或 rediss:// 开头');
+  try {
+    return await RedisBus.connect(redisUrl, { log: options.log, prefix: options.prefix });
+  } catch (e) {
+    // a Redis named but not there is refused at start like any other setting that cannot hold
+    throw new SettingError((e as Error).message);
+  }
 }
