@@ -250,6 +250,24 @@ const migrations: string[] = [
      INSERT OR IGNORE INTO class_counts (student_user_id, class_id, appointments) VALUES (new.student_user_id, new.class_id, 0);
      UPDATE class_counts SET appointments = appointments + 1 WHERE student_user_id = new.student_user_id AND class_id = new.class_id;
    END;`,
+  // The class boards, kept so that a restart or a board let go from memory finds them again: per
+  // room the state last compacted (a Yjs update), its state vector as of the last change written,
+  // and whether the teacher lets the student draw; the changes since that state are rows of their
+  // own, appended in order and folded into the state from time to time.
+  `CREATE TABLE boards (
+     room_id TEXT PRIMARY KEY,
+     state BLOB,
+     state_bytes INTEGER NOT NULL DEFAULT 0,
+     vector BLOB,
+     student_may_draw INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE board_changes (
+     id INTEGER PRIMARY KEY,
+     room_id TEXT NOT NULL,
+     change BLOB NOT NULL
+   );
+   CREATE INDEX board_changes_room ON board_changes(room_id, id);`,
 ];
 
 /**

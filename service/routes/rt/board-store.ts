@@ -1,0 +1,147 @@
+import * as Y from 'yjs';
+import type { DB } from '../../db';
+import type { StateVector } from './board-check';
+import { BoardFolder } from './board-folder';
+
+/** What is kept of one room's board, short of its content. */
+export interface StoredBoard {
+  /** The board's state vector, as of the last change taken. */
+  state: StateVector;
+  /** The student may draw: the teacher's latest grant. */
+  studentMayDraw: boolean;
+  /** Size of the folded state, and of the changes kept after it (bytes). */
+  stateBytes: number;
+  changeBytes: number;
+  changeCount: number;
+}
+
+/** What a fold did: the new state's size, and how much of the changes it took in. */
+export interface Folded {
+  stateBytes: number;
+  foldedBytes: number;
+  foldedCount: number;
+  /** The thread the fold ran on. */
+  threadId: number;
+}
+
+/**
+ * Where the boards are kept. The board hub holds no document of its own: a room's content is a
+ * folded state and the changes taken since, in order, and the hub only appends to it, reads it
+ * whole for a member who enters, and asks for it to be folded. A store shared by several
+ * processes would implement the same calls.
+ */
+export interface BoardStore {
+  /** The room's board as kept (an empty one when it was never drawn on). */
+  load(roomId: string): StoredBoard;
+  /** Keeps a change the room took; `state` is the board's state vector after it. Written within moments. */
+  append(roomId: string, change: Uint8Array, state: StateVector): void;
+  /** The room's content: the folded state first, then every change after it, in order; all it was given so far. */
+  read(roomId: string): Uint8Array[];
+  /** Keeps the teacher's drawing grant, at once. */
+  setGrant(roomId: string, studentMayDraw: boolean): void;
+  /** Folds the room's changes into its state, away from the service's thread. */
+  fold(roomId: string): Promise<Folded>;
+  /** Writes every change still waiting. */
+  flush(): void;
+  /** Writes what waits and finishes the folds under way. */
+  close(): Promise<void>;
+}
+
+const toBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.length);
+const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
+
+/**
+ * The boards in the service's SQLite database. Changes are gathered for `flushMs` and written in
+ * one transaction for all rooms, so fifty classes drawing cost a few writes a second; a process
+ * killed outright loses at most that last moment, and its members hand it back when they enter
+ * again (each sends what the room lacks of its own copy). Every read writes what waits first.
+ */
+export class SqliteBoardStore implements BoardStore {
+  private readonly waiting = new Map<string, { changes: Uint8Array[]; state: StateVector }>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly folder: BoardFolder;
+  private readonly q;
+
+  constructor(private readonly db: DB, private readonly now: () => number, private readonly flushMs = 100, folderIdleMs?: number) {
+    this.folder = new BoardFolder(db.name, folderIdleMs);
+    this.q = {
+      board: db.prepare<[string], { state_bytes: number; vector: Buffer | null; student_may_draw: number }>(
+        'SELECT state_bytes, vector, student_may_draw FROM boards WHERE room_id = ?'),
+      changesSize: db.prepare<[string], { n: number; bytes: number }>(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(change)), 0) AS bytes FROM board_changes WHERE room_id = ?'),
+      state: db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?'),
+      changes: db.prepare<[string], { change: Buffer }>('SELECT change FROM board_changes WHERE room_id = ? ORDER BY id'),
+      keepVector: db.prepare(`INSERT INTO boards (room_id, vector, updated_at) VALUES (?, ?, ?)
+        ON CONFLICT (room_id) DO UPDATE SET vector = excluded.vector, updated_at = excluded.updated_at`),
+      addChange: db.prepare('INSERT INTO board_changes (room_id, change) VALUES (?, ?)'),
+      grant: db.prepare(`INSERT INTO boards (room_id, student_may_draw, updated_at) VALUES (?, ?, ?)
+        ON CONFLICT (room_id) DO UPDATE SET student_may_draw = excluded.student_may_draw, updated_at = excluded.updated_at`),
+    };
+  }
+
+  load(roomId: string): StoredBoard {
+    if (this.waiting.has(roomId)) this.flush();
+    const row = this.q.board.get(roomId);
+    const size = this.q.changesSize.get(roomId) ?? { n: 0, bytes: 0 };
+    return {
+      state: row?.vector ? Y.decodeStateVector(asBytes(row.vector)) : new Map(),
+      studentMayDraw: row?.student_may_draw === 1,
+      stateBytes: row?.state_bytes ?? 0,
+      changeBytes: size.bytes,
+      changeCount: size.n,
+    };
+  }
+
+  append(roomId: string, change: Uint8Array, state: StateVector): void {
+    const room = this.waiting.get(roomId);
+    if (room) {
+      room.changes.push(change);
+      room.state = state;
+    } else this.waiting.set(roomId, { changes: [change], state });
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), this.flushMs);
+      this.timer.unref?.();
+    }
+  }
+
+  read(roomId: string): Uint8Array[] {
+    if (this.waiting.has(roomId)) this.flush();
+    return this.db.transaction(() => {
+      const state = this.q.state.get(roomId)?.state;
+      const parts = state?.length ? [asBytes(state)] : [];
+      for (const row of this.q.changes.all(roomId)) parts.push(asBytes(row.change));
+      return parts;
+    })();
+  }
+
+  setGrant(roomId: string, studentMayDraw: boolean): void {
+    this.q.grant.run(roomId, studentMayDraw ? 1 : 0, this.now());
+  }
+
+  async fold(roomId: string): Promise<Folded> {
+    if (this.waiting.has(roomId)) this.flush();
+    const { stateBytes, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
+    return { stateBytes, foldedBytes, foldedCount, threadId };
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.waiting.size) return;
+    const rooms = [...this.waiting];
+    this.waiting.clear();
+    const at = this.now();
+    this.db.transaction(() => {
+      for (const [roomId, { changes, state }] of rooms) {
+        this.q.keepVector.run(roomId, toBuffer(Y.encodeStateVector(state)), at);
+        for (const change of changes) this.q.addChange.run(roomId, toBuffer(change));
+      }
+    })();
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    await this.folder.close();
+    this.flush();
+  }
+}

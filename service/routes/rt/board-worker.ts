@@ -1,0 +1,56 @@
+import Database from 'better-sqlite3';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { foldChanges } from './board-compaction';
+
+/** A request to fold a room's changes into its state. */
+export interface FoldJob {
+  id: number;
+  roomId: string;
+}
+
+/** What a fold did: the state's new size, and how much of the changes it took in. */
+export interface FoldResult {
+  id: number;
+  roomId: string;
+  stateBytes: number;
+  foldedBytes: number;
+  foldedCount: number;
+  /** The thread that did the work (never the service's own). */
+  threadId: number;
+  error?: string;
+}
+
+/**
+ * The board folder's thread: it opens the service's database on its own connection and folds one
+ * room at a time, reading the state and the changes in one read, then writing the new state and
+ * removing the changes it took in one short write. Changes appended meanwhile have later ids and
+ * are left for the next fold.
+ */
+const db = new Database((workerData as { file: string }).file);
+db.pragma('busy_timeout = 5000');
+const readState = db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?');
+const readChanges = db.prepare<[string], { id: number; change: Buffer }>('SELECT id, change FROM board_changes WHERE room_id = ? ORDER BY id');
+const writeState = db.prepare('UPDATE boards SET state = ?, state_bytes = ? WHERE room_id = ?');
+const dropChanges = db.prepare('DELETE FROM board_changes WHERE room_id = ? AND id <= ?');
+
+function fold(roomId: string): Omit<FoldResult, 'id' | 'roomId' | 'threadId'> {
+  const { state, changes } = db.transaction(() => ({ state: readState.get(roomId)?.state ?? null, changes: readChanges.all(roomId) }))();
+  if (!changes.length) return { stateBytes: state?.length ?? 0, foldedBytes: 0, foldedCount: 0 };
+  const folded = foldChanges([...(state ? [state] : []), ...changes.map((c) => c.change)]);
+  const last = changes[changes.length - 1].id;
+  db.transaction(() => {
+    writeState.run(Buffer.from(folded.buffer, folded.byteOffset, folded.length), folded.length, roomId);
+    dropChanges.run(roomId, last);
+  })();
+  return { stateBytes: folded.length, foldedBytes: changes.reduce((n, c) => n + c.change.length, 0), foldedCount: changes.length };
+}
+
+parentPort!.on('message', (job: FoldJob) => {
+  let result: FoldResult;
+  try {
+    result = { id: job.id, roomId: job.roomId, threadId, ...fold(job.roomId) };
+  } catch (e) {
+    result = { id: job.id, roomId: job.roomId, threadId, stateBytes: 0, foldedBytes: 0, foldedCount: 0, error: (e as Error).message };
+  }
+  parentPort!.postMessage(result);
+});
