@@ -254,7 +254,7 @@ const migrations: string[] = [
   // room the state last compacted (a Yjs update), its state vector as of the last change written,
   // and whether the teacher lets the student draw; the changes since that state are rows of their
   // own, appended in order and folded into the state from time to time.
-  `CREATE TABLE boards (
+  `CREATE TABLE IF NOT EXISTS boards (
      room_id TEXT PRIMARY KEY,
      state BLOB,
      state_bytes INTEGER NOT NULL DEFAULT 0,
@@ -262,12 +262,12 @@ const migrations: string[] = [
      student_may_draw INTEGER NOT NULL DEFAULT 0,
      updated_at INTEGER NOT NULL DEFAULT 0
    );
-   CREATE TABLE board_changes (
+   CREATE TABLE IF NOT EXISTS board_changes (
      id INTEGER PRIMARY KEY,
      room_id TEXT NOT NULL,
      change BLOB NOT NULL
    );
-   CREATE INDEX board_changes_room ON board_changes(room_id, id);`,
+   CREATE INDEX IF NOT EXISTS board_changes_room ON board_changes(room_id, id);`,
 ];
 
 /**

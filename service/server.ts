@@ -155,6 +155,8 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** The rooms whose boards are held in memory now (a room nobody is in is let go). */
+  boardsHeld(): string[];
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
   db: DB;
@@ -450,6 +452,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     passwordChecks: () => passwords.checks,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    boardsHeld: () => [...realtime.board.rooms.keys()],
     async close() {
       rtSockets.stop();
       hub.closeAll();

@@ -94,9 +94,7 @@ describe('a data folder from before the kept counts', () => {
 
   it('gets its counts from the rows it holds when the service first opens it', () => {
     // an older schema: every change up to the kept counts, with rows in it
-    const { db } = openDatabase(dir);
-    const version = db.pragma('user_version', { simple: true }) as number;
-    db.close();
+    openDatabase(dir).db.close();
     const old = new Database(path.join(dir, 'kelan.sqlite'));
     old.exec('DROP TABLE student_counts; DROP TABLE class_counts;');
     for (const t of ['push_logs_counted', 'push_logs_uncounted', 'push_logs_recounted', 'appointments_counted', 'appointments_uncounted', 'appointments_recounted']) {
@@ -106,7 +104,8 @@ describe('a data folder from before the kept counts', () => {
       INSERT INTO lessons (id, name, level_name, image, price, textbook) VALUES (1, 'a', 'b', '', 1, ''), (2, 'c', 'd', '', 1, '');
       INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, replay_url) VALUES (5, 6, 1, 0, 'r'), (5, 6, 1, 1, ''), (5, 6, 2, 2, 'r');
       INSERT INTO push_logs (student_user_id, type, is_read, created_at, updated_at) VALUES (5, 1, 2, 0, 0), (5, 1, 1, 0, 0), (5, 1, 2, 0, 0);`);
-    old.pragma(`user_version = ${version - 1}`);
+    // the four schema changes before the kept counts; those after them run again over their own tables
+    old.pragma('user_version = 4');
     old.close();
 
     const { db: upgraded } = openDatabase(dir);
