@@ -29,8 +29,8 @@ export class BoardFolder {
 
   constructor(private readonly file: string, private readonly idleMs = 10_000) {}
 
-  /** Folds room `roomId`'s changes written so far into its state. */
-  fold(roomId: string): Promise<FoldResult> {
+  /** Folds room `roomId`'s changes written so far into its state; without a room, only checkpoints the database's log. */
+  fold(roomId?: string): Promise<FoldResult> {
     if (this.closed) return Promise.reject(new Error('board folder closed'));
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import * as Y from 'yjs';
 import type { DB } from '../../db';
 import type { StateVector } from './board-check';
@@ -47,6 +48,9 @@ export interface BoardStore {
   close(): Promise<void>;
 }
 
+/** Changes written after which the log is checkpointed, when no fold did it meanwhile. */
+const CHECKPOINT_BYTES = 1024 * 1024;
+
 const toBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.length);
 const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
 
@@ -58,23 +62,34 @@ const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
  */
 export class SqliteBoardStore implements BoardStore {
   private readonly waiting = new Map<string, { changes: Uint8Array[]; state: StateVector }>();
+  /** Bytes written since the folding thread last checkpointed the log. */
+  private sinceCheckpoint = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly folder: BoardFolder;
   private readonly q;
 
-  constructor(private readonly db: DB, private readonly now: () => number, private readonly flushMs = 100, folderIdleMs?: number) {
-    this.folder = new BoardFolder(db.name, folderIdleMs);
+  private readonly db: DB;
+
+  constructor(serviceDb: DB, private readonly now: () => number, private readonly flushMs = 100, folderIdleMs?: number) {
+    // a connection of its own: its commits wait for no flush to the disk (the log is synced at
+    // checkpoints), which a process that is killed loses nothing of, only a machine that loses power
+    this.db = new Database(serviceDb.name);
+    this.db.pragma('busy_timeout = 2000');
+    this.db.pragma('synchronous = NORMAL');
+    // the checkpoints are the folding thread's (see `flush`)
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.folder = new BoardFolder(serviceDb.name, folderIdleMs);
     this.q = {
-      board: db.prepare<[string], { state_bytes: number; vector: Buffer | null; student_may_draw: number }>(
+      board: this.db.prepare<[string], { state_bytes: number; vector: Buffer | null; student_may_draw: number }>(
         'SELECT state_bytes, vector, student_may_draw FROM boards WHERE room_id = ?'),
-      changesSize: db.prepare<[string], { n: number; bytes: number }>(
+      changesSize: this.db.prepare<[string], { n: number; bytes: number }>(
         'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(change)), 0) AS bytes FROM board_changes WHERE room_id = ?'),
-      state: db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?'),
-      changes: db.prepare<[string], { change: Buffer }>('SELECT change FROM board_changes WHERE room_id = ? ORDER BY id'),
-      keepVector: db.prepare(`INSERT INTO boards (room_id, vector, updated_at) VALUES (?, ?, ?)
+      state: this.db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?'),
+      changes: this.db.prepare<[string], { change: Buffer }>('SELECT change FROM board_changes WHERE room_id = ? ORDER BY id'),
+      keepVector: this.db.prepare(`INSERT INTO boards (room_id, vector, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET vector = excluded.vector, updated_at = excluded.updated_at`),
-      addChange: db.prepare('INSERT INTO board_changes (room_id, change) VALUES (?, ?)'),
-      grant: db.prepare(`INSERT INTO boards (room_id, student_may_draw, updated_at) VALUES (?, ?, ?)
+      addChange: this.db.prepare('INSERT INTO board_changes (room_id, change) VALUES (?, ?)'),
+      grant: this.db.prepare(`INSERT INTO boards (room_id, student_may_draw, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET student_may_draw = excluded.student_may_draw, updated_at = excluded.updated_at`),
     };
   }
@@ -120,6 +135,7 @@ export class SqliteBoardStore implements BoardStore {
 
   async fold(roomId: string): Promise<Folded> {
     if (this.waiting.has(roomId)) this.flush();
+    this.sinceCheckpoint = 0;
     const { stateBytes, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
     return { stateBytes, foldedBytes, foldedCount, threadId };
   }
@@ -137,11 +153,17 @@ export class SqliteBoardStore implements BoardStore {
         for (const change of changes) this.q.addChange.run(roomId, toBuffer(change));
       }
     })();
+    for (const [, { changes }] of rooms) for (const change of changes) this.sinceCheckpoint += change.length;
+    if (this.sinceCheckpoint > CHECKPOINT_BYTES) {
+      this.sinceCheckpoint = 0;
+      this.folder.fold().catch(() => {});
+    }
   }
 
   async close(): Promise<void> {
     this.flush();
     await this.folder.close();
     this.flush();
+    this.db.close();
   }
 }

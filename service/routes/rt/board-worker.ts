@@ -2,16 +2,15 @@ import Database from 'better-sqlite3';
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { foldChanges } from './board-compaction';
 
-/** A request to fold a room's changes into its state. */
+/** A request to fold a room's changes into its state, or (without a room) to checkpoint the database's log. */
 export interface FoldJob {
   id: number;
-  roomId: string;
+  roomId?: string;
 }
 
 /** What a fold did: the state's new size, and how much of the changes it took in. */
 export interface FoldResult {
   id: number;
-  roomId: string;
   stateBytes: number;
   foldedBytes: number;
   foldedCount: number;
@@ -24,7 +23,9 @@ export interface FoldResult {
  * The board folder's thread: it opens the service's database on its own connection and folds one
  * room at a time, reading the state and the changes in one read, then writing the new state and
  * removing the changes it took in one short write. Changes appended meanwhile have later ids and
- * are left for the next fold.
+ * are left for the next fold. It also moves the database's write-ahead log into the database file
+ * (a checkpoint, which waits for the disk) after every fold and when asked, so the service's
+ * thread never has to.
  */
 const db = new Database((workerData as { file: string }).file);
 db.pragma('busy_timeout = 5000');
@@ -48,9 +49,11 @@ function fold(roomId: string): Omit<FoldResult, 'id' | 'roomId' | 'threadId'> {
 parentPort!.on('message', (job: FoldJob) => {
   let result: FoldResult;
   try {
-    result = { id: job.id, roomId: job.roomId, threadId, ...fold(job.roomId) };
+    const done = job.roomId === undefined ? { stateBytes: 0, foldedBytes: 0, foldedCount: 0 } : fold(job.roomId);
+    db.pragma('wal_checkpoint(PASSIVE)');
+    result = { id: job.id, threadId, ...done };
   } catch (e) {
-    result = { id: job.id, roomId: job.roomId, threadId, stateBytes: 0, foldedBytes: 0, foldedCount: 0, error: (e as Error).message };
+    result = { id: job.id, threadId, stateBytes: 0, foldedBytes: 0, foldedCount: 0, error: (e as Error).message };
   }
   parentPort!.postMessage(result);
 });
