@@ -83,6 +83,26 @@ describe('the board store', () => {
     other.close();
   });
 
+  it('keeps changes it could not write and writes them a second later', () => {
+    vi.useFakeTimers();
+    const failures: string[] = [];
+    const failing = new SqliteBoardStore(db, () => 0, 100, (e) => failures.push(e.message));
+    const other = new Database(path.join(dir, 'kelan.sqlite'));
+    // the disk refuses the write, as a full one would
+    other.exec("CREATE TRIGGER full_disk BEFORE INSERT ON board_changes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    failing.append('1', new Uint8Array([0, 0]), new Map([[7, 1]]));
+    vi.advanceTimersByTime(100);
+    expect(failures).toEqual(['disk full']);
+    // a member who enters meanwhile still gets it
+    expect(failing.read('1')).toHaveLength(1);
+    other.exec('DROP TRIGGER full_disk');
+    vi.advanceTimersByTime(1000);
+    expect(other.prepare('SELECT COUNT(*) AS n FROM board_changes').get()).toEqual({ n: 1 });
+    expect(failing.read('1')).toHaveLength(1);
+    other.close();
+    return failing.close();
+  });
+
   it('keeps the grant at once, apart from the content', () => {
     store.setGrant('5', true);
     expect(store.load('5')).toMatchObject({ studentMayDraw: true, stateBytes: 0, changeCount: 0 });

@@ -50,6 +50,8 @@ export interface BoardStore {
 
 /** Changes written after which the log is checkpointed, when no fold did it meanwhile. */
 const CHECKPOINT_BYTES = 1024 * 1024;
+/** Pause before a failed write is tried again (ms). */
+const RETRY_MS = 1000;
 
 const toBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.length);
 const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
@@ -64,13 +66,21 @@ export class SqliteBoardStore implements BoardStore {
   private readonly waiting = new Map<string, { changes: Uint8Array[]; state: StateVector }>();
   /** Bytes written since the folding thread last checkpointed the log. */
   private sinceCheckpoint = 0;
+  private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly folder: BoardFolder;
   private readonly q;
 
   private readonly db: DB;
 
-  constructor(serviceDb: DB, private readonly now: () => number, private readonly flushMs = 100, folderIdleMs?: number) {
+  constructor(
+    serviceDb: DB,
+    private readonly now: () => number,
+    private readonly flushMs = 100,
+    /** Hears a write that failed (it is tried again a second later). */
+    private readonly onError: (e: Error) => void = (e) => process.emitWarning(`白板保存失败，稍后重试：${e.message}`),
+    folderIdleMs?: number,
+  ) {
     // a connection of its own: its commits wait for no flush to the disk (the log is synced at
     // checkpoints), which a process that is killed loses nothing of, only a machine that loses power
     this.db = new Database(serviceDb.name);
@@ -113,10 +123,7 @@ export class SqliteBoardStore implements BoardStore {
       room.changes.push(change);
       room.state = state;
     } else this.waiting.set(roomId, { changes: [change], state });
-    if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), this.flushMs);
-      this.timer.unref?.();
-    }
+    this.schedule(this.flushMs);
   }
 
   read(roomId: string): Uint8Array[] {
@@ -125,6 +132,8 @@ export class SqliteBoardStore implements BoardStore {
       const state = this.q.state.get(roomId)?.state;
       const parts = state?.length ? [asBytes(state)] : [];
       for (const row of this.q.changes.all(roomId)) parts.push(asBytes(row.change));
+      // and what could not be written yet
+      parts.push(...(this.waiting.get(roomId)?.changes ?? []));
       return parts;
     })();
   }
@@ -143,16 +152,24 @@ export class SqliteBoardStore implements BoardStore {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (!this.waiting.size) return;
+    if (!this.waiting.size || this.closed) return;
     const rooms = [...this.waiting];
     this.waiting.clear();
     const at = this.now();
-    this.db.transaction(() => {
-      for (const [roomId, { changes, state }] of rooms) {
-        this.q.keepVector.run(roomId, toBuffer(Y.encodeStateVector(state)), at);
-        for (const change of changes) this.q.addChange.run(roomId, toBuffer(change));
-      }
-    })();
+    try {
+      this.db.transaction(() => {
+        for (const [roomId, { changes, state }] of rooms) {
+          this.q.keepVector.run(roomId, toBuffer(Y.encodeStateVector(state)), at);
+          for (const change of changes) this.q.addChange.run(roomId, toBuffer(change));
+        }
+      })();
+    } catch (e) {
+      // nothing is dropped: the changes wait on and are written again a moment later
+      for (const [roomId, kept] of rooms) this.waiting.set(roomId, kept);
+      this.onError(e as Error);
+      this.schedule(RETRY_MS);
+      return;
+    }
     for (const [, { changes }] of rooms) for (const change of changes) this.sinceCheckpoint += change.length;
     if (this.sinceCheckpoint > CHECKPOINT_BYTES) {
       this.sinceCheckpoint = 0;
@@ -160,10 +177,19 @@ export class SqliteBoardStore implements BoardStore {
     }
   }
 
+  private schedule(ms: number): void {
+    if (this.timer || this.closed) return;
+    this.timer = setTimeout(() => this.flush(), ms);
+    this.timer.unref?.();
+  }
+
   async close(): Promise<void> {
+    if (this.closed) return;
     this.flush();
     await this.folder.close();
     this.flush();
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
     this.db.close();
   }
 }
