@@ -27,7 +27,7 @@ export class BoardFolder {
   private idle: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(private readonly file: string, private readonly idleMs = 10_000) {}
+  constructor(private readonly file: string, private readonly idleMs = 5_000) {}
 
   /** Folds room `roomId`'s changes written so far into its state; without a room, only checkpoints the database's log. */
   fold(roomId?: string): Promise<FoldResult> {
