@@ -67,15 +67,30 @@ const FOLD_BYTES = 256 * 1024;
 const EMPTY_BOARD = Y.encodeStateAsUpdate(new Y.Doc());
 
 /** A change as frames: one per `RT_CHUNK_BYTES`, all but the last marked `more`. */
-function updateFrames(update: Uint8Array): string[] {
-  const frames: string[] = [];
+function* updateFrames(update: Uint8Array): Generator<string> {
   for (let at = 0; at < update.length || at === 0; at += RT_CHUNK_BYTES) {
     const part = Buffer.from(update.buffer, update.byteOffset + at, Math.min(RT_CHUNK_BYTES, update.length - at)).toString('base64');
     const last = at + RT_CHUNK_BYTES >= update.length;
-    frames.push(JSON.stringify(last ? { op: 'update', update: part } : { op: 'update', update: part, more: true } satisfies BoardServerFrame));
+    yield JSON.stringify(last ? { op: 'update', update: part } : { op: 'update', update: part, more: true } satisfies BoardServerFrame);
     if (last) break;
   }
-  return frames;
+}
+
+/** Longest run of handing a large board over before the service's other work gets a turn (ms). */
+const SLICE_MS = 5;
+
+/** Sends a large board to one member frame by frame, giving the event loop back every few milliseconds. */
+async function handOver(member: Member, stillThere: () => boolean, content: Uint8Array[]): Promise<void> {
+  let since = performance.now();
+  for (const part of content) {
+    for (const text of updateFrames(part)) {
+      member.sendText(text);
+      if (performance.now() - since < SLICE_MS) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!stillThere()) return;
+      since = performance.now();
+    }
+  }
 }
 
 /**
@@ -199,15 +214,20 @@ export class BoardHub {
     }
     const content = this.store.read(room.roomId);
     const total = content.reduce((n, p) => n + p.length, 0);
-    member.entered = true;
     if (total <= RT_CHUNK_BYTES) {
+      member.entered = true;
       const state = content.length === 0 ? EMPTY_BOARD : content.length === 1 ? content[0] : Y.mergeUpdates(content);
       return member.send({ op: 'reply', id, ok: true, data: { state: Buffer.from(state).toString('base64') } } satisfies RtReply);
     }
-    // a large board: in parts first, then the answer with the state they add up to
-    for (const part of content) for (const text of updateFrames(part)) member.sendText(text);
-    const vector = Buffer.from(Y.encodeStateVector(room.state)).toString('base64');
-    member.send({ op: 'reply', id, ok: true, data: { vector } } satisfies RtReply);
+    // a large board: in parts first, then the answer with the state they add up to; the room
+    // takes nothing else meanwhile, so nothing is passed on to the member before it has the board
+    const stillThere = () => room.members.has(member);
+    this.hold(room, handOver(member, stillThere, content), () => {
+      if (!stillThere()) return;
+      member.entered = true;
+      const vector = Buffer.from(Y.encodeStateVector(room.state)).toString('base64');
+      member.send({ op: 'reply', id, ok: true, data: { vector } } satisfies RtReply);
+    });
   }
 
   /** Takes one member's change, keeps it and passes it on; refuses it with a reason, or drops what is not a sound change. */
@@ -225,7 +245,7 @@ export class BoardHub {
     room.changeBytes += update.length;
     room.changeCount += 1;
     this.store.append(room.roomId, update, room.state);
-    const frames = updateFrames(update);
+    const frames = [...updateFrames(update)];
     for (const other of room.members) if (other !== from && other.entered) for (const text of frames) other.sendText(text);
     if (room.changeBytes > Math.max(FOLD_BYTES, room.stateBytes) && !room.folding) this.fold(room).catch(() => {});
   }
