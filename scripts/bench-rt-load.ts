@@ -28,6 +28,9 @@ interface Figures {
   rssBefore: number;
   rssPeak: number;
   rssAfter: number;
+  /** V8's heap and the memory outside it (buffers) 15 s after. */
+  heapAfter: number;
+  externalAfter: number;
   sent: number;
   received: number;
   refused: number;
@@ -85,7 +88,8 @@ async function grantDrawing(url: string, rooms: string[], secret: string) {
 
 async function run(kind: TargetKind, classes: number, minutes: number): Promise<Figures> {
   const secret = randomBytes(16).toString('hex');
-  const target = fork('scripts/bench-rt-target.ts', [kind, String(classes), secret], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const prof = process.env.TMPPROF && kind === 'service' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/wt/prof'] : [];
+  const target = fork('scripts/bench-rt-target.ts', [kind, String(classes), secret], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...prof] });
   const ask = (m: TargetAsk) => target.send(m);
   try {
     const { url, rooms } = await next<Extract<TargetSays, { op: 'ready' }>>(target, 'ready');
@@ -124,6 +128,8 @@ async function run(kind: TargetKind, classes: number, minutes: number): Promise<
       rssBefore,
       rssPeak: peakRss,
       rssAfter: after.rss,
+      heapAfter: after.heap,
+      externalAfter: after.external,
       sent: counts.reduce((n, c) => n + c.sent, 0),
       received: counts.reduce((n, c) => n + c.received, 0),
       refused: counts.reduce((n, c) => n + c.refused, 0),
@@ -153,6 +159,7 @@ export async function runLoad({ classes, minutes }: { classes: number[]; minutes
       ['RSS before', (f) => mb(f.rssBefore)],
       ['RSS peak', (f) => mb(f.rssPeak)],
       [`RSS ${AFTER_MS / 1000} s after the classes end`, (f) => `${mb(f.rssAfter)} (${(f.rssAfter / f.rssBefore).toFixed(2)}× before)`],
+      ['  of it V8 heap / outside the heap', (f) => `${mb(f.heapAfter)} / ${mb(f.externalAfter)}`],
       ['frames passed on / frames sent', (f) => `${f.received} / ${f.sent} (${(f.received / f.sent / 2).toFixed(3)} of 2 each)`],
       ['changes refused', (f) => String(f.refused)],
     ];

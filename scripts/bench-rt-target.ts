@@ -22,7 +22,7 @@ export type TargetSays =
   | { op: 'ready'; url: string; rooms: string[] }
   | { op: 'before'; rss: number }
   | { op: 'stop'; loopMaxMs: number; loopP99Ms: number; peakRss: number }
-  | { op: 'after'; rss: number; boardsHeld: number; largestBoard: number; loopMaxMs: number };
+  | { op: 'after'; rss: number; heap: number; external: number; boardsHeld: number; largestBoard: number; loopMaxMs: number };
 
 const [kind, classesArg, secret] = process.argv.slice(2) as [TargetKind, string, string];
 const classes = Number(classesArg);
@@ -104,11 +104,13 @@ process.on('message', (ask: TargetAsk) => {
     loop.enable();
     peakRss = process.memoryUsage().rss;
   } else if (ask.op === 'stop') {
+    if (process.env.TMPPROF) console.error('TMP cpu', JSON.stringify(process.cpuUsage()), 'uptime', process.uptime());
     say({ op: 'stop', loopMaxMs: loop.max / 1e6, loopP99Ms: loop.percentile(99) / 1e6, peakRss });
   } else if (ask.op === 'after') {
     // the stalls from the start of the load to now, the classes' end and the 15 s after it included
     loop.disable();
-    say({ op: 'after', rss: process.memoryUsage().rss, boardsHeld: target.held(), largestBoard: target.largest(), loopMaxMs: loop.max / 1e6 });
+    const m = process.memoryUsage();
+    say({ op: 'after', rss: m.rss, heap: m.heapTotal, external: m.external, boardsHeld: target.held(), largestBoard: target.largest(), loopMaxMs: loop.max / 1e6 });
   }
 });
 process.on('disconnect', () => {

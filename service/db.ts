@@ -252,8 +252,9 @@ const migrations: string[] = [
    END;`,
   // The class boards, kept so that a restart or a board let go from memory finds them again: per
   // room the state last compacted (a Yjs update), its state vector as of the last change written,
-  // and whether the teacher lets the student draw; the changes since that state are rows of their
-  // own, appended in order and folded into the state from time to time.
+  // and whether the teacher lets the student draw; the changes since that state follow in rows of
+  // their own (`count` changes each, as written together), appended in order and folded into the
+  // state from time to time.
   `CREATE TABLE IF NOT EXISTS boards (
      room_id TEXT PRIMARY KEY,
      state BLOB,
@@ -265,7 +266,8 @@ const migrations: string[] = [
    CREATE TABLE IF NOT EXISTS board_changes (
      id INTEGER PRIMARY KEY,
      room_id TEXT NOT NULL,
-     change BLOB NOT NULL
+     count INTEGER NOT NULL,
+     changes BLOB NOT NULL
    );
    CREATE INDEX IF NOT EXISTS board_changes_room ON board_changes(room_id, id);`,
 ];

@@ -67,19 +67,19 @@ describe('the board store', () => {
   it('writes changes a moment after they are taken, all rooms in one go, and at once on close', async () => {
     vi.useFakeTimers();
     const other = new Database(path.join(dir, 'kelan.sqlite'), { readonly: true });
-    const kept = () => other.prepare('SELECT room_id, COUNT(*) AS n FROM board_changes GROUP BY room_id ORDER BY room_id').all();
+    const kept = () => other.prepare('SELECT room_id, COUNT(*) AS rows, SUM(count) AS n FROM board_changes GROUP BY room_id ORDER BY room_id').all();
     store.append('1', new Uint8Array([0, 0]), new Map([[7, 1]]));
     store.append('2', new Uint8Array([0, 0]), new Map([[8, 1]]));
     store.append('1', new Uint8Array([0, 0]), new Map([[7, 2]]));
     vi.advanceTimersByTime(99);
     expect(kept()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(kept()).toEqual([{ room_id: '1', n: 2 }, { room_id: '2', n: 1 }]);
+    expect(kept()).toEqual([{ room_id: '1', rows: 1, n: 2 }, { room_id: '2', rows: 1, n: 1 }]);
     expect(store.load('1')).toMatchObject({ state: new Map([[7, 2]]), changeCount: 2, changeBytes: 4 });
 
     store.append('3', new Uint8Array([0, 0]), new Map());
     await store.close();
-    expect(kept()).toContainEqual({ room_id: '3', n: 1 });
+    expect(kept()).toContainEqual({ room_id: '3', rows: 1, n: 1 });
     other.close();
   });
 

@@ -17,3 +17,28 @@ export function foldChanges(parts: Iterable<Uint8Array>): Uint8Array {
     doc.destroy();
   }
 }
+
+/** Several changes in one row: each as its length (4 bytes, big-endian) and its bytes. */
+export function packChanges(changes: readonly Uint8Array[]): Uint8Array {
+  const packed = new Uint8Array(changes.reduce((n, c) => n + 4 + c.length, 0));
+  const view = new DataView(packed.buffer);
+  let at = 0;
+  for (const change of changes) {
+    view.setUint32(at, change.length);
+    packed.set(change, at + 4);
+    at += 4 + change.length;
+  }
+  return packed;
+}
+
+/** The changes of a row made by `packChanges`, in order (views into it, not copies). */
+export function unpackChanges(packed: Uint8Array): Uint8Array[] {
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.length);
+  const changes: Uint8Array[] = [];
+  for (let at = 0; at + 4 <= packed.length;) {
+    const length = view.getUint32(at);
+    changes.push(packed.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return changes;
+}

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import * as Y from 'yjs';
 import type { DB } from '../../db';
 import type { StateVector } from './board-check';
+import { packChanges, unpackChanges } from './board-compaction';
 import { BoardFolder } from './board-folder';
 
 /** What is kept of one room's board, short of its content. */
@@ -93,12 +94,14 @@ export class SqliteBoardStore implements BoardStore {
       board: this.db.prepare<[string], { state_bytes: number; vector: Buffer | null; student_may_draw: number }>(
         'SELECT state_bytes, vector, student_may_draw FROM boards WHERE room_id = ?'),
       changesSize: this.db.prepare<[string], { n: number; bytes: number }>(
-        'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(change)), 0) AS bytes FROM board_changes WHERE room_id = ?'),
+        'SELECT COALESCE(SUM(count), 0) AS n, COALESCE(SUM(LENGTH(changes) - 4 * count), 0) AS bytes FROM board_changes WHERE room_id = ?'),
       state: this.db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?'),
-      changes: this.db.prepare<[string], { change: Buffer }>('SELECT change FROM board_changes WHERE room_id = ? ORDER BY id'),
+      changes: this.db.prepare<[string], { changes: Buffer }>('SELECT changes FROM board_changes WHERE room_id = ? ORDER BY id'),
       keepVector: this.db.prepare(`INSERT INTO boards (room_id, vector, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET vector = excluded.vector, updated_at = excluded.updated_at`),
-      addChange: this.db.prepare('INSERT INTO board_changes (room_id, change) VALUES (?, ?)'),
+      addChanges: this.db.prepare('INSERT INTO board_changes (room_id, count, changes) VALUES (?, ?, ?)'),
+      writeState: this.db.prepare('UPDATE boards SET state = ?, state_bytes = ? WHERE room_id = ?'),
+      dropChanges: this.db.prepare('DELETE FROM board_changes WHERE room_id = ? AND id <= ?'),
       grant: this.db.prepare(`INSERT INTO boards (room_id, student_may_draw, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET student_may_draw = excluded.student_may_draw, updated_at = excluded.updated_at`),
     };
@@ -131,7 +134,7 @@ export class SqliteBoardStore implements BoardStore {
     return this.db.transaction(() => {
       const state = this.q.state.get(roomId)?.state;
       const parts = state?.length ? [asBytes(state)] : [];
-      for (const row of this.q.changes.all(roomId)) parts.push(asBytes(row.change));
+      for (const row of this.q.changes.all(roomId)) parts.push(...unpackChanges(asBytes(row.changes)));
       // and what could not be written yet
       parts.push(...(this.waiting.get(roomId)?.changes ?? []));
       return parts;
@@ -145,8 +148,14 @@ export class SqliteBoardStore implements BoardStore {
   async fold(roomId: string): Promise<Folded> {
     if (this.waiting.has(roomId)) this.flush();
     this.sinceCheckpoint = 0;
-    const { stateBytes, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
-    return { stateBytes, foldedBytes, foldedCount, threadId };
+    const { state, lastRow, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
+    if (!state || this.closed) return { stateBytes: this.q.board.get(roomId)?.state_bytes ?? 0, foldedBytes: 0, foldedCount: 0, threadId };
+    // written here, in one short write, so the service's writes never wait for the folding thread
+    this.db.transaction(() => {
+      this.q.writeState.run(toBuffer(state), state.length, roomId);
+      this.q.dropChanges.run(roomId, lastRow);
+    })();
+    return { stateBytes: state.length, foldedBytes, foldedCount, threadId };
   }
 
   flush(): void {
@@ -160,7 +169,7 @@ export class SqliteBoardStore implements BoardStore {
       this.db.transaction(() => {
         for (const [roomId, { changes, state }] of rooms) {
           this.q.keepVector.run(roomId, toBuffer(Y.encodeStateVector(state)), at);
-          for (const change of changes) this.q.addChange.run(roomId, toBuffer(change));
+          this.q.addChanges.run(roomId, changes.length, toBuffer(packChanges(changes)));
         }
       })();
     } catch (e) {
