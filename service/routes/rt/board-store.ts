@@ -39,7 +39,7 @@ export interface BoardStore {
   append(roomId: string, change: Uint8Array, state: StateVector): void;
   /** The room's content: the folded state first, then every change after it, in order; all it was given so far. */
   read(roomId: string): Uint8Array[];
-  /** Keeps the teacher's drawing grant, at once. */
+  /** Keeps the teacher's drawing grant, written at once (or a moment later when the database is busy). */
   setGrant(roomId: string, studentMayDraw: boolean): void;
   /** Folds the room's changes into its state, away from the service's thread. */
   fold(roomId: string): Promise<Folded>;
@@ -51,8 +51,9 @@ export interface BoardStore {
 
 /** Changes written after which the log is checkpointed, when no fold did it meanwhile. */
 const CHECKPOINT_BYTES = 1024 * 1024;
-/** Pause before a failed write is tried again (ms). */
+/** Pause before a failed write is tried again (ms), and before one that found the folding thread writing. */
 const RETRY_MS = 1000;
+const BUSY_RETRY_MS = 10;
 
 const toBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.length);
 const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
@@ -65,6 +66,8 @@ const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
  */
 export class SqliteBoardStore implements BoardStore {
   private readonly waiting = new Map<string, { changes: Uint8Array[]; state: StateVector }>();
+  /** Drawing grants not yet written. */
+  private readonly grants = new Map<string, boolean>();
   /** Bytes written since the folding thread last checkpointed the log. */
   private sinceCheckpoint = 0;
   private closed = false;
@@ -85,7 +88,9 @@ export class SqliteBoardStore implements BoardStore {
     // a connection of its own: its commits wait for no flush to the disk (the log is synced at
     // checkpoints), which a process that is killed loses nothing of, only a machine that loses power
     this.db = new Database(serviceDb.name);
-    this.db.pragma('busy_timeout = 2000');
+    // a write that finds the folding thread writing steps aside and is tried again a moment later,
+    // rather than holding up the service's thread
+    this.db.pragma('busy_timeout = 0');
     this.db.pragma('synchronous = NORMAL');
     // the checkpoints are the folding thread's (see `flush`)
     this.db.pragma('wal_autocheckpoint = 0');
@@ -100,8 +105,6 @@ export class SqliteBoardStore implements BoardStore {
       keepVector: this.db.prepare(`INSERT INTO boards (room_id, vector, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET vector = excluded.vector, updated_at = excluded.updated_at`),
       addChanges: this.db.prepare('INSERT INTO board_changes (room_id, count, changes) VALUES (?, ?, ?)'),
-      writeState: this.db.prepare('UPDATE boards SET state = ?, state_bytes = ? WHERE room_id = ?'),
-      dropChanges: this.db.prepare('DELETE FROM board_changes WHERE room_id = ? AND id <= ?'),
       grant: this.db.prepare(`INSERT INTO boards (room_id, student_may_draw, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET student_may_draw = excluded.student_may_draw, updated_at = excluded.updated_at`),
     };
@@ -113,7 +116,7 @@ export class SqliteBoardStore implements BoardStore {
     const size = this.q.changesSize.get(roomId) ?? { n: 0, bytes: 0 };
     return {
       state: row?.vector ? Y.decodeStateVector(asBytes(row.vector)) : new Map(),
-      studentMayDraw: row?.student_may_draw === 1,
+      studentMayDraw: this.grants.get(roomId) ?? row?.student_may_draw === 1,
       stateBytes: row?.state_bytes ?? 0,
       changeBytes: size.bytes,
       changeCount: size.n,
@@ -142,41 +145,41 @@ export class SqliteBoardStore implements BoardStore {
   }
 
   setGrant(roomId: string, studentMayDraw: boolean): void {
-    this.q.grant.run(roomId, studentMayDraw ? 1 : 0, this.now());
+    this.grants.set(roomId, studentMayDraw);
+    this.flush();
   }
 
   async fold(roomId: string): Promise<Folded> {
     if (this.waiting.has(roomId)) this.flush();
     this.sinceCheckpoint = 0;
-    const { state, lastRow, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
-    if (!state || this.closed) return { stateBytes: this.q.board.get(roomId)?.state_bytes ?? 0, foldedBytes: 0, foldedCount: 0, threadId };
-    // written here, in one short write, so the service's writes never wait for the folding thread
-    this.db.transaction(() => {
-      this.q.writeState.run(toBuffer(state), state.length, roomId);
-      this.q.dropChanges.run(roomId, lastRow);
-    })();
-    return { stateBytes: state.length, foldedBytes, foldedCount, threadId };
+    const { stateBytes, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
+    return { stateBytes, foldedBytes, foldedCount, threadId };
   }
 
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (!this.waiting.size || this.closed) return;
+    if ((!this.waiting.size && !this.grants.size) || this.closed) return;
     const rooms = [...this.waiting];
+    const grants = [...this.grants];
     this.waiting.clear();
+    this.grants.clear();
     const at = this.now();
     try {
       this.db.transaction(() => {
+        for (const [roomId, may] of grants) this.q.grant.run(roomId, may ? 1 : 0, at);
         for (const [roomId, { changes, state }] of rooms) {
           this.q.keepVector.run(roomId, toBuffer(Y.encodeStateVector(state)), at);
           this.q.addChanges.run(roomId, changes.length, toBuffer(packChanges(changes)));
         }
       })();
     } catch (e) {
-      // nothing is dropped: the changes wait on and are written again a moment later
+      // nothing is dropped: what was to be written waits on and is written again a moment later
       for (const [roomId, kept] of rooms) this.waiting.set(roomId, kept);
-      this.onError(e as Error);
-      this.schedule(RETRY_MS);
+      for (const [roomId, may] of grants) if (!this.grants.has(roomId)) this.grants.set(roomId, may);
+      const busy = (e as { code?: string }).code === 'SQLITE_BUSY';
+      if (!busy) this.onError(e as Error);
+      this.schedule(busy ? BUSY_RETRY_MS : RETRY_MS);
       return;
     }
     for (const [, { changes }] of rooms) for (const change of changes) this.sinceCheckpoint += change.length;
