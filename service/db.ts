@@ -251,17 +251,21 @@ const migrations: string[] = [
      UPDATE class_counts SET appointments = appointments + 1 WHERE student_user_id = new.student_user_id AND class_id = new.class_id;
    END;`,
   // The class boards, kept so that a restart or a board let go from memory finds them again: per
-  // room the state last compacted (a Yjs update), its state vector as of the last change written,
-  // and whether the teacher lets the student draw; the changes since that state follow in rows of
-  // their own (`count` changes each, as written together), appended in order and folded into the
-  // state from time to time.
+  // room its state vector as of the last change written, the size of its state and whether the
+  // teacher lets the student draw (a small row, rewritten often); the state last folded (a Yjs
+  // update, in a table of its own so that it is written only when folded); and the changes since
+  // that state, in rows of `count` changes each as written together, appended in order and folded
+  // into the state from time to time.
   `CREATE TABLE IF NOT EXISTS boards (
      room_id TEXT PRIMARY KEY,
-     state BLOB,
      state_bytes INTEGER NOT NULL DEFAULT 0,
      vector BLOB,
      student_may_draw INTEGER NOT NULL DEFAULT 0,
      updated_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE IF NOT EXISTS board_states (
+     room_id TEXT PRIMARY KEY,
+     state BLOB NOT NULL
    );
    CREATE TABLE IF NOT EXISTS board_changes (
      id INTEGER PRIMARY KEY,

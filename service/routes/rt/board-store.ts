@@ -100,7 +100,7 @@ export class SqliteBoardStore implements BoardStore {
         'SELECT state_bytes, vector, student_may_draw FROM boards WHERE room_id = ?'),
       changesSize: this.db.prepare<[string], { n: number; bytes: number }>(
         'SELECT COALESCE(SUM(count), 0) AS n, COALESCE(SUM(LENGTH(changes) - 4 * count), 0) AS bytes FROM board_changes WHERE room_id = ?'),
-      state: this.db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?'),
+      state: this.db.prepare<[string], { state: Buffer | null }>('SELECT state FROM board_states WHERE room_id = ?'),
       changes: this.db.prepare<[string], { changes: Buffer }>('SELECT changes FROM board_changes WHERE room_id = ? ORDER BY id'),
       keepVector: this.db.prepare(`INSERT INTO boards (room_id, vector, updated_at) VALUES (?, ?, ?)
         ON CONFLICT (room_id) DO UPDATE SET vector = excluded.vector, updated_at = excluded.updated_at`),

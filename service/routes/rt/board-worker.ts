@@ -30,9 +30,10 @@ export interface FoldResult {
  */
 const db = new Database((workerData as { file: string }).file);
 db.pragma('busy_timeout = 5000');
-const readState = db.prepare<[string], { state: Buffer | null }>('SELECT state FROM boards WHERE room_id = ?');
+const readState = db.prepare<[string], { state: Buffer | null }>('SELECT state FROM board_states WHERE room_id = ?');
 const readChanges = db.prepare<[string], { id: number; count: number; changes: Buffer }>('SELECT id, count, changes FROM board_changes WHERE room_id = ? ORDER BY id');
-const writeState = db.prepare('UPDATE boards SET state = ?, state_bytes = ? WHERE room_id = ?');
+const writeState = db.prepare('INSERT OR REPLACE INTO board_states (room_id, state) VALUES (?, ?)');
+const writeSize = db.prepare('UPDATE boards SET state_bytes = ? WHERE room_id = ?');
 const dropChanges = db.prepare('DELETE FROM board_changes WHERE room_id = ? AND id <= ?');
 
 function fold(roomId: string): Omit<FoldResult, 'id' | 'threadId'> {
@@ -41,7 +42,8 @@ function fold(roomId: string): Omit<FoldResult, 'id' | 'threadId'> {
   const changes = rows.flatMap((r) => unpackChanges(r.changes));
   const folded = foldChanges([...(state ? [state] : []), ...changes]);
   db.transaction(() => {
-    writeState.run(Buffer.from(folded.buffer, folded.byteOffset, folded.length), folded.length, roomId);
+    writeState.run(roomId, Buffer.from(folded.buffer, folded.byteOffset, folded.length));
+    writeSize.run(folded.length, roomId);
     dropChanges.run(roomId, rows[rows.length - 1].id);
   })();
   return { stateBytes: folded.length, foldedBytes: changes.reduce((n, c) => n + c.length, 0), foldedCount: changes.length };
