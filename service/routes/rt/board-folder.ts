@@ -16,7 +16,8 @@ function workerSource(entry: URL): string {
 /**
  * Folds boards' changes into their states on a thread of its own, so a board of megabytes never
  * holds up the service's requests while it is taken apart and put together again. The thread is
- * started on the first fold and ended after `idleMs` without one, which hands its memory back;
+ * started on the first fold and ended after `idleMs` without one (a second: starting it again costs
+ * a fraction of one fold), which hands its memory back;
  * one that fails is replaced on the next fold.
  */
 export class BoardFolder {
@@ -27,7 +28,7 @@ export class BoardFolder {
   private idle: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(private readonly file: string, private readonly idleMs = 5_000) {}
+  constructor(private readonly file: string, private readonly idleMs = 1_000) {}
 
   /** Folds room `roomId`'s changes written so far into its state; without a room, only checkpoints the database's log. */
   fold(roomId?: string): Promise<FoldResult> {

@@ -76,6 +76,25 @@ function* updateFrames(update: Uint8Array): Generator<string> {
   }
 }
 
+const holding = new WeakSet<object>();
+
+/**
+ * Holds back a socket's writes until the event loop's turn ends, so the frames passed on to one
+ * member in a busy turn leave in one write to the network rather than one each: under load that
+ * is most of the cost of passing changes on. The network socket under the WebSocket is the `ws`
+ * package's own field; without it frames go out one by one as before.
+ */
+function holdWrites(socket: object): void {
+  const raw = (socket as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+  if (!raw?.cork || !raw.uncork || holding.has(raw)) return;
+  holding.add(raw);
+  raw.cork();
+  setImmediate(() => {
+    holding.delete(raw);
+    raw.uncork!();
+  });
+}
+
 /** Longest run of handing a large board over before the service's other work gets a turn (ms). */
 const SLICE_MS = 5;
 
@@ -153,7 +172,11 @@ export class BoardHub {
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t), entered: false };
+          const batched = (send: () => void) => {
+            holdWrites(socket);
+            send();
+          };
+          member = { userId, send: (f) => batched(() => io.send(f)), sendText: (t) => batched(() => io.sendText(t)), entered: false };
         },
         onFrame: (f, userId) => {
           if (!member) return;
