@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { threadId } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { openDatabase, type DB } from '../db';
@@ -115,11 +114,11 @@ describe('the board store', () => {
     { board: 'strokes drawn point by point, every third erased', draw: strokes(60, 40, (i) => i % 3 === 0) },
     { board: 'everything drawn and erased again', draw: strokes(30, 40, () => true) },
     { board: 'nothing erased', draw: strokes(20, 10, () => false) },
-  ])('folds $board into a state that reads as the board did, on a thread of its own', async ({ draw }) => {
+  ])('folds $board into a state that reads as the board did, in a process of its own', async ({ draw }) => {
     const { doc, changes } = recorded(draw);
     keepAll('9', changes, doc);
     const folded = await store.fold('9');
-    expect(folded.threadId).not.toBe(threadId);
+    expect(folded.pid).not.toBe(process.pid);
     const parts = store.read('9');
     expect(parts).toHaveLength(1);
     const after = docOf(parts);

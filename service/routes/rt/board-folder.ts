@@ -1,27 +1,24 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FoldJob, FoldResult } from './board-worker';
 
 /**
- * The service's modules are TypeScript run through tsx; a worker thread starts without the
- * parent's loader hooks under some runners (the test runner among them), so it first loads tsx's
- * module API and imports the worker's module through it.
+ * The service's modules are TypeScript run through tsx: a process started by `npm start` passes
+ * its loader on to its children; under other runners (the test runner among them) the child is
+ * told to load it.
  */
-function workerSource(entry: URL): string {
-  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  return `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
-}
+const loader = () => (process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx']);
 
 /**
- * Folds boards' changes into their states on a thread of its own, so a board of megabytes never
- * holds up the service's requests while it is taken apart and put together again. The thread is
- * started on the first fold and ended after `idleMs` without one (a second: starting it again costs
- * a fraction of one fold), which hands its memory back;
- * one that fails is replaced on the next fold.
+ * Folds boards' changes into their states in a process of its own, so a board of megabytes never
+ * holds up the service's requests while it is taken apart and put together again, and the memory
+ * that takes goes back to the system whole when the process ends. The process is started on the
+ * first fold and ended after `idleMs` without one (a second: starting it again costs a fraction
+ * of a large fold); one that fails is replaced on the next fold. It ends by itself when the
+ * service does, however the service ends.
  */
 export class BoardFolder {
-  private worker: Worker | null = null;
+  private child: ChildProcess | null = null;
   private readonly waiting = new Map<number, { resolve: (r: FoldResult) => void; reject: (e: Error) => void }>();
   private readonly underWay = new Set<Promise<FoldResult>>();
   private nextId = 0;
@@ -36,10 +33,10 @@ export class BoardFolder {
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     const id = ++this.nextId;
-    const worker = this.start();
+    const child = this.start();
     const done = new Promise<FoldResult>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, roomId } satisfies FoldJob);
+      child.send({ id, roomId } satisfies FoldJob);
     });
     this.underWay.add(done);
     const forget = () => this.underWay.delete(done);
@@ -47,44 +44,50 @@ export class BoardFolder {
     return done;
   }
 
-  /** Waits for the folds under way, then ends the thread. */
+  /** Waits for the folds under way, then ends the process. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.idle) clearTimeout(this.idle);
     await Promise.allSettled([...this.underWay]);
-    await this.stop();
+    this.stop();
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(workerSource(new URL('./board-worker.ts', import.meta.url)), { eval: true, workerData: { file: this.file } });
-    worker.unref();
-    worker.on('message', (result: FoldResult) => {
+  private start(): ChildProcess {
+    if (this.child) return this.child;
+    const child = fork(fileURLToPath(new URL('./board-worker.ts', import.meta.url)), [this.file], {
+      execArgv: loader(),
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    // neither the process nor its channel keeps the service running
+    child.unref();
+    child.channel?.unref();
+    child.on('message', (result: FoldResult) => {
       const w = this.waiting.get(result.id);
       this.waiting.delete(result.id);
       if (result.error) w?.reject(new Error(result.error));
       else w?.resolve(result);
       if (!this.waiting.size && !this.closed) {
-        this.idle = setTimeout(() => void this.stop(), this.idleMs);
+        this.idle = setTimeout(() => this.stop(), this.idleMs);
         this.idle.unref();
       }
     });
     const fail = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
+      if (this.child !== child) return;
+      this.child = null;
       for (const w of this.waiting.values()) w.reject(error);
       this.waiting.clear();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`board folder exited (${code})`)));
-    this.worker = worker;
-    return worker;
+    child.on('error', fail);
+    child.on('exit', (code) => fail(new Error(`board folder exited (${code})`)));
+    this.child = child;
+    return child;
   }
 
-  private async stop(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
+  private stop(): void {
+    const child = this.child;
+    this.child = null;
     this.idle = null;
-    if (worker) await worker.terminate();
+    if (child?.connected) child.disconnect(); // it ends once its channel closes
   }
 }

@@ -122,7 +122,7 @@ async function handOver(member: Member, stillThere: () => boolean, content: Uint
  *
  * The hub holds no document: a room in memory is its members, its state vector and its sizes,
  * and it is let go when the last member leaves. Folding the changes into the board's state, the
- * one costly step, runs on a thread of its own; a room that must wait for a fold (a member who
+ * one costly step, runs in a process of its own; a room that must wait for a fold (a member who
  * enters a board with a long tail of changes, a change that would overfill it) holds what it is
  * given meanwhile and takes it in order afterwards.
  */

@@ -22,8 +22,8 @@ export interface Folded {
   stateBytes: number;
   foldedBytes: number;
   foldedCount: number;
-  /** The thread the fold ran on. */
-  threadId: number;
+  /** The process the fold ran in. */
+  pid: number;
 }
 
 /**
@@ -41,7 +41,7 @@ export interface BoardStore {
   read(roomId: string): Uint8Array[];
   /** Keeps the teacher's drawing grant, written at once (or a moment later when the database is busy). */
   setGrant(roomId: string, studentMayDraw: boolean): void;
-  /** Folds the room's changes into its state, away from the service's thread. */
+  /** Folds the room's changes into its state, in a process of its own. */
   fold(roomId: string): Promise<Folded>;
   /** Writes every change still waiting. */
   flush(): void;
@@ -51,7 +51,7 @@ export interface BoardStore {
 
 /** Changes written after which the log is checkpointed, when no fold did it meanwhile. */
 const CHECKPOINT_BYTES = 1024 * 1024;
-/** Pause before a failed write is tried again (ms), and before one that found the folding thread writing. */
+/** Pause before a failed write is tried again (ms), and before one that found the folding process writing. */
 const RETRY_MS = 1000;
 const BUSY_RETRY_MS = 10;
 
@@ -68,7 +68,7 @@ export class SqliteBoardStore implements BoardStore {
   private readonly waiting = new Map<string, { changes: Uint8Array[]; state: StateVector }>();
   /** Drawing grants not yet written. */
   private readonly grants = new Map<string, boolean>();
-  /** Bytes written since the folding thread last checkpointed the log. */
+  /** Bytes written since the folding process last checkpointed the log. */
   private sinceCheckpoint = 0;
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -88,11 +88,11 @@ export class SqliteBoardStore implements BoardStore {
     // a connection of its own: its commits wait for no flush to the disk (the log is synced at
     // checkpoints), which a process that is killed loses nothing of, only a machine that loses power
     this.db = new Database(serviceDb.name);
-    // a write that finds the folding thread writing steps aside and is tried again a moment later,
+    // a write that finds the folding process writing steps aside and is tried again a moment later,
     // rather than holding up the service's thread
     this.db.pragma('busy_timeout = 0');
     this.db.pragma('synchronous = NORMAL');
-    // the checkpoints are the folding thread's (see `flush`)
+    // the checkpoints are the folding process's (see `flush`)
     this.db.pragma('wal_autocheckpoint = 0');
     this.folder = new BoardFolder(serviceDb.name, folderIdleMs);
     this.q = {
@@ -152,8 +152,8 @@ export class SqliteBoardStore implements BoardStore {
   async fold(roomId: string): Promise<Folded> {
     if (this.waiting.has(roomId)) this.flush();
     this.sinceCheckpoint = 0;
-    const { stateBytes, foldedBytes, foldedCount, threadId } = await this.folder.fold(roomId);
-    return { stateBytes, foldedBytes, foldedCount, threadId };
+    const { stateBytes, foldedBytes, foldedCount, pid } = await this.folder.fold(roomId);
+    return { stateBytes, foldedBytes, foldedCount, pid };
   }
 
   flush(): void {
