@@ -3,11 +3,11 @@
  * its event loop: the service (`service`), or the floor (`relay`), a bare `ws` relay that passes
  * each frame of a room to the room's other sockets and answers `GET /config.json` with a fixed
  * small JSON body. Driven over IPC by scripts/bench-rt-load.ts: it reports its address, then its
- * RSS and event-loop stalls between the marks it is sent.
+ * RSS (with its child processes') and event-loop stalls between the marks it is sent.
  *
  *   tsx scripts/bench-rt-target.ts service|relay <classes> <secret>
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +32,22 @@ const rooms = Array.from({ length: classes }, (_, i) => String(FIRST_ROOM + i));
 
 const say = (m: TargetSays) => process.send!(m);
 const loop = monitorEventLoopDelay({ resolution: 5 });
+/** This process's RSS with its children's (the service folds boards in a child process), from /proc. */
+function rss(): number {
+  let total = process.memoryUsage().rss;
+  try {
+    for (const pid of readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+      const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      if (kb) total += Number(kb) * 1024;
+    }
+  } catch {
+    /* a child that just ended */
+  }
+  return total;
+}
 let peakRss = 0;
 const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  peakRss = Math.max(peakRss, rss());
 }, 100);
 
 async function startRelay() {
@@ -98,11 +111,11 @@ async function startServiceTarget() {
 
 const target = kind === 'service' ? await startServiceTarget() : await startRelay();
 process.on('message', (ask: TargetAsk) => {
-  if (ask.op === 'before') say({ op: 'before', rss: process.memoryUsage().rss });
+  if (ask.op === 'before') say({ op: 'before', rss: rss() });
   else if (ask.op === 'go') {
     loop.reset();
     loop.enable();
-    peakRss = process.memoryUsage().rss;
+    peakRss = rss();
   } else if (ask.op === 'stop') {
     if (process.env.TMPPROF) console.error('TMP cpu', JSON.stringify(process.cpuUsage()), 'uptime', process.uptime());
     say({ op: 'stop', loopMaxMs: loop.max / 1e6, loopP99Ms: loop.percentile(99) / 1e6, peakRss });
@@ -110,7 +123,7 @@ process.on('message', (ask: TargetAsk) => {
     // the stalls from the start of the load to now, the classes' end and the 15 s after it included
     loop.disable();
     const m = process.memoryUsage();
-    say({ op: 'after', rss: m.rss, heap: m.heapTotal, external: m.external, boardsHeld: target.held(), largestBoard: target.largest(), loopMaxMs: loop.max / 1e6 });
+    say({ op: 'after', rss: rss(), heap: m.heapTotal, external: m.external, boardsHeld: target.held(), largestBoard: target.largest(), loopMaxMs: loop.max / 1e6 });
   }
 });
 process.on('disconnect', () => {
