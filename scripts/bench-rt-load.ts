@@ -88,8 +88,7 @@ async function grantDrawing(url: string, rooms: string[], secret: string) {
 
 async function run(kind: TargetKind, classes: number, minutes: number): Promise<Figures> {
   const secret = randomBytes(16).toString('hex');
-  const prof = process.env.TMPPROF && kind === 'service' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/wt/prof'] : [];
-  const target = fork('scripts/bench-rt-target.ts', [kind, String(classes), secret], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...prof] });
+  const target = fork('scripts/bench-rt-target.ts', [kind, String(classes), secret], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ask = (m: TargetAsk) => target.send(m);
   try {
     const { url, rooms } = await next<Extract<TargetSays, { op: 'ready' }>>(target, 'ready');

@@ -117,7 +117,6 @@ process.on('message', (ask: TargetAsk) => {
     loop.enable();
     peakRss = rss();
   } else if (ask.op === 'stop') {
-    if (process.env.TMPPROF) console.error('TMP cpu', JSON.stringify(process.cpuUsage()), 'uptime', process.uptime());
     say({ op: 'stop', loopMaxMs: loop.max / 1e6, loopP99Ms: loop.percentile(99) / 1e6, peakRss });
   } else if (ask.op === 'after') {
     // the stalls from the start of the load to now, the classes' end and the 15 s after it included
