@@ -8,7 +8,7 @@ export type DB = Database.Database;
  * Schema changes, applied in order. Each entry runs once; `PRAGMA user_version` records how many
  * have run, so a data folder from an older service is brought up to date at start.
  */
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -250,30 +250,71 @@ const migrations: string[] = [
      INSERT OR IGNORE INTO class_counts (student_user_id, class_id, appointments) VALUES (new.student_user_id, new.class_id, 0);
      UPDATE class_counts SET appointments = appointments + 1 WHERE student_user_id = new.student_user_id AND class_id = new.class_id;
    END;`,
+  // A live class is state, not sockets: its IM group with the texts kept for rejoining members, who
+  // has been in it, which device holds each member's seat, and the class's phase, what the teacher's
+  // controls set and what the console noted. A restarted service reads them back.
+  `CREATE TABLE rt_groups (
+     group_id TEXT PRIMARY KEY,
+     owner TEXT NOT NULL,
+     seq INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_messages (
+     group_id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     sender TEXT NOT NULL,
+     time INTEGER NOT NULL,
+     text TEXT NOT NULL,
+     PRIMARY KEY (group_id, seq)
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_members (
+     group_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     -- 1 while the member is in the class (or on their way back), 0 once they left it
+     present INTEGER NOT NULL DEFAULT 1,
+     seen_at INTEGER NOT NULL,
+     PRIMARY KEY (group_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_seats (
+     room_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     seat TEXT NOT NULL,
+     taken_at INTEGER NOT NULL,
+     PRIMARY KEY (room_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_classes (
+     room_id TEXT PRIMARY KEY,
+     phase TEXT NOT NULL DEFAULT 'waiting' CHECK (phase IN ('waiting', 'live', 'over')),
+     started_at INTEGER,
+     ended_at INTEGER,
+     controls TEXT NOT NULL DEFAULT '{}',
+     console TEXT,
+     updated_at INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
   // The class boards, kept so that a restart or a board let go from memory finds them again: per
   // room its state vector as of the last change written, the size of its state and whether the
   // teacher lets the student draw (a small row, rewritten often); the state last folded (a Yjs
   // update, in a table of its own so that it is written only when folded); and the changes since
   // that state, in rows of `count` changes each as written together, appended in order and folded
   // into the state from time to time.
-  `CREATE TABLE IF NOT EXISTS boards (
+  `CREATE TABLE boards (
      room_id TEXT PRIMARY KEY,
      state_bytes INTEGER NOT NULL DEFAULT 0,
      vector BLOB,
      student_may_draw INTEGER NOT NULL DEFAULT 0,
      updated_at INTEGER NOT NULL DEFAULT 0
    );
-   CREATE TABLE IF NOT EXISTS board_states (
+   CREATE TABLE board_states (
      room_id TEXT PRIMARY KEY,
      state BLOB NOT NULL
    );
-   CREATE TABLE IF NOT EXISTS board_changes (
+   CREATE TABLE board_changes (
      id INTEGER PRIMARY KEY,
      room_id TEXT NOT NULL,
      count INTEGER NOT NULL,
      changes BLOB NOT NULL
    );
-   CREATE INDEX IF NOT EXISTS board_changes_room ON board_changes(room_id, id);`,
+   CREATE INDEX board_changes_room ON board_changes(room_id, id);`,
 ];
 
 /**
@@ -299,8 +340,20 @@ function cacheStatements(db: DB): void {
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'kelan.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'kelan.sqlite');
+  // Owner-only, like the secrets beside it: it holds phone numbers and password hashes. SQLite gives
+  // its -wal and -shm files the database file's own mode, so the file is made before SQLite opens it,
+  // and a folder of an older version that left them readable by others is tightened.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(f).mode & 0o077) fs.chmodSync(f, 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
