@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { CONTROL_TEXTS, ControlKind } from '../../api/classroom';
@@ -147,7 +146,7 @@ describe('two processes sharing a class through Redis', () => {
     for (const c of [teacherIm, studentIm, teacherBoard, studentBoard, late]) c.close();
   });
 
-  it('fold a long board into one change, and a process opening it afterwards still has every stroke', async () => {
+  it('hand a long board drawn through one process whole to a member entering through the other', async () => {
     const room = '103';
     const teacherBoard = await signedIn(a, '/rt/board', 'teacherId12');
     const doc = new Y.Doc();
@@ -158,18 +157,8 @@ describe('two processes sharing a class through Redis', () => {
       doc.getArray<string>('strokes').push([stroke]);
       teacherBoard.sendRaw({ op: 'update', update: b64(Y.encodeStateAsUpdate(doc, before)) });
     }
-    const peek = new Redis(redis.url);
-    try {
-      // every change is kept, then the log is folded: far fewer entries than changes
-      await expect.poll(async () => {
-        const log = await peek.lrange(`kelan:board:log:${room}`, 0, -1);
-        const merged = new Y.Doc();
-        for (const u of log) Y.applyUpdate(merged, Buffer.from(u, 'base64'));
-        return [merged.getArray('strokes').length, log.length < strokes.length / 2];
-      }, SETTLE).toEqual([strokes.length, true]);
-    } finally {
-      peek.disconnect();
-    }
+    // the teacher's process has taken them all once it answers what was sent after them
+    expect(await teacherBoard.ask({ op: 'enter', roomId: room })).toMatchObject({ ok: true });
     const student = await signedIn(b, '/rt/board', 'studentId37');
     const entered = await student.ask({ op: 'enter', roomId: room });
     const seen = new Y.Doc();

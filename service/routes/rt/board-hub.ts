@@ -4,8 +4,11 @@ import { z } from 'zod';
 import { ControlKind, parseControl } from '../../../api/classroom';
 import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../../api/realtime';
 import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
-import { Bucket, Buckets } from './rate';
+import { checkChange, type StateVector } from './board-check';
+import { handOver, holdWrites, updateFrames } from './board-frames';
 import type { BoardShare } from './board-share';
+import { SqliteBoardStore, type BoardStore } from './board-store';
+import { Bucket, Buckets } from './rate';
 
 /** Bounds of one room's board. */
 export interface BoardLimits {
@@ -36,48 +39,60 @@ interface Member {
   userId: string;
   send(frame: BoardServerFrame): void;
   sendText(text: string): void;
+  /** It has been handed the board: changes are passed on to it from then on. */
+  entered: boolean;
 }
 
-interface Board {
+/** A room's board while anyone is in it: its bounds and members, never its content (that is in the store). */
+interface Room {
   roomId: string;
-  doc: Y.Doc;
   members: Set<Member>;
+  state: StateVector;
   /** The student may draw: the teacher's latest control text granted it. */
   studentMayDraw: boolean;
-  /** Size of the board when it was last compacted, and bytes taken since. */
-  compactedBytes: number;
-  sinceCompaction: number;
-  /** While the board is read from the other processes: changes heard meanwhile wait here. */
-  loading?: { done: Promise<void>; heard: Uint8Array[]; granted: boolean };
+  /** Size of the folded state, and of the changes taken after it (bytes). */
+  stateBytes: number;
+  changeBytes: number;
+  changeCount: number;
+  /** What the room was given while it waits for a fold, in order; null when it takes things at once. */
+  queue: Array<() => void> | null;
+  folding: Promise<unknown> | null;
+  /** Folded once since the last member left, before it is let go. */
+  foldedEmpty: boolean;
 }
 
-/** A change as frames: one per `RT_CHUNK_BYTES`, all but the last marked `more`. */
-function updateFrames(update: Uint8Array): string[] {
-  const frames: string[] = [];
-  for (let at = 0; at < update.length || at === 0; at += RT_CHUNK_BYTES) {
-    const part = Buffer.from(update.buffer, update.byteOffset + at, Math.min(RT_CHUNK_BYTES, update.length - at)).toString('base64');
-    const last = at + RT_CHUNK_BYTES >= update.length;
-    frames.push(JSON.stringify(last ? { op: 'update', update: part } : { op: 'update', update: part, more: true } satisfies BoardServerFrame));
-    if (last) break;
-  }
-  return frames;
-}
+
+/** Changes after the folded state past which a member who enters waits for a fold (count, and bytes beside the state). */
+const ENTRY_FOLD_COUNT = 256;
+const ENTRY_FOLD_BYTES = 64 * 1024;
+/** Changes after the folded state past which they are folded in the background (bytes, or the state's own size when larger). */
+const FOLD_BYTES = 256 * 1024;
+const EMPTY_BOARD = Y.encodeStateAsUpdate(new Y.Doc());
 
 /**
- * The whiteboard's synchronisation: one shared document (Yjs) per room, kept by the service. A
- * member who enters, late or again after a dropped connection, gets the whole board; every change
- * a member sends is merged into the room's document and passed on to the others. Only the class's
- * student and teacher enter, with a checked signature; the student's changes are taken only while
- * the teacher's latest control text in the class's group lets the student draw. Changes are
- * bounded in size and rate, the board in size, and the document is compacted as it grows.
+ * The whiteboard's synchronisation: one shared document (Yjs) per room, kept in the board store. A
+ * member who enters, late or again after a dropped connection or a restart, gets the whole board;
+ * every change a member sends is checked against the room's state vector, kept, and passed on to
+ * the others. Only the class's student and teacher enter, with a checked signature; the student's
+ * changes are taken only while the teacher's latest control text in the class's group lets the
+ * student draw. Changes are bounded in size and rate, the board in size.
+ *
+ * The hub holds no document: a room in memory is its members, its state vector and its sizes,
+ * and it is let go when the last member leaves. Folding the changes into the board's state, the
+ * one costly step, runs in a process of its own; a room that must wait for a fold (a member who
+ * enters a board with a long tail of changes, a change that would overfill it) holds what it is
+ * given meanwhile and takes it in order afterwards.
  */
 export class BoardHub {
-  readonly boards = new Map<string, Board>();
+  /** The rooms with members, or with a fold under way. */
+  readonly rooms = new Map<string, Room>();
+  readonly store: BoardStore;
   private readonly access: RoomAccess;
   private readonly updates: Buckets;
   private readonly bytes: Buckets;
 
-  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS, private readonly share?: BoardShare) {
+  constructor(private readonly deps: RtDeps, readonly limits: BoardLimits = DEFAULT_BOARD_LIMITS, store?: BoardStore, private readonly share?: BoardShare) {
+    this.store = store ?? new SqliteBoardStore(deps.db, deps.now);
     this.access = new RoomAccess(deps.db);
     this.updates = new Buckets(() => new Bucket(limits.updates.burst, limits.updates.perSecond, deps.now), deps.now);
     this.bytes = new Buckets(() => new Bucket(limits.bytes.burst, limits.bytes.perSecond, deps.now), deps.now);
@@ -85,21 +100,19 @@ export class BoardHub {
 
   /**
    * A text the class's teacher sent in the class's group: the drawing grant follows the latest,
-   * read as the classroom reads it. `here`: sent through this process, which keeps the grant for
-   * processes that read the board later.
+   * read as the classroom reads it. `here`: sent through this process, which keeps the grant (the
+   * others only follow it in the rooms they hold).
    */
   teacherSaid(roomId: string, text: string, here = true): void {
     const kind = parseControl(text)?.kind;
     if (kind !== ControlKind.drawingOn && kind !== ControlKind.drawingOff) return;
     const may = kind === ControlKind.drawingOn;
-    const board = this.board(roomId);
-    board.studentMayDraw = may;
-    // a grant heard while the board is read is newer than the one being read
-    if (board.loading) board.loading.granted = true;
-    if (here) void this.share?.granted(roomId, may).catch(() => {});
+    const room = this.rooms.get(roomId);
+    if (room) room.studentMayDraw = may;
+    if (here) this.store.setGrant(roomId, may);
   }
 
-  /** Starts hearing the other processes' changes, when processes share the boards. */
+  /** Starts hearing the changes other processes take, when processes share the boards. */
   async start(): Promise<void> {
     await this.share?.start((roomId, update) => this.heard(roomId, update));
   }
@@ -109,188 +122,213 @@ export class BoardHub {
   }
 
   routes(app: FastifyInstance): void {
+    // what waits is written and the folds under way finish before the database closes
+    app.addHook('onClose', async () => {
+      await this.store.close();
+    });
     app.get('/rt/board', { websocket: true }, (socket, req) => {
-      let board: Board | null = null;
-      let roomId = '';
+      let room: Room | null = null;
       let member: Member | null = null;
       /** The frames of a change still coming. */
       let parts: Buffer[] = [];
       let partBytes = 0;
       let overflow = false;
       let lastSyncAsk = -Infinity;
-      // frames wait, in order, only while a board is still being read from the other processes
-      let waiting: Promise<void> | null = null;
-      let waitingFor = 0;
+      const askSync = () => {
+        const now = this.deps.now();
+        if (now - lastSyncAsk < 2000 || !room) return;
+        lastSyncAsk = now;
+        member!.send({ op: 'sync', vector: Buffer.from(Y.encodeStateVector(room.state)).toString('base64') });
+      };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          member = { userId, send: (f) => io.send(f), sendText: (t) => io.sendText(t) };
+          const batched = (send: () => void) => {
+            holdWrites(socket);
+            send();
+          };
+          member = { userId, send: (f) => batched(() => io.send(f)), sendText: (t) => batched(() => io.sendText(t)), entered: false };
         },
         onFrame: (f, userId) => {
-          const loading = f.op === 'enter' && this.access.mayEnter(userId, f.roomId) ? this.board(f.roomId).loading?.done : undefined;
-          if (!waiting && !loading) return handle(f, userId);
-          waitingFor++;
-          waiting = (waiting ?? Promise.resolve()).then(() => loading).then(() => handle(f, userId)).catch(() => {}).finally(() => {
-            if (--waitingFor === 0) waiting = null;
-          });
-        },
-        onClose: () => {
-          if (member) board?.members.delete(member);
-        },
-      });
-      const handle = (f: Exclude<BoardClientFrame, { op: 'login' }>, userId: string): void => {
-        if (!member) return;
-        if (f.op === 'enter') {
-          if (!this.access.mayEnter(userId, f.roomId)) {
-            return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的白板' } satisfies RtReply);
-          }
-          board?.members.delete(member);
-          roomId = f.roomId;
-          board = this.board(f.roomId);
-          board.members.add(member);
-          parts = [];
-          partBytes = 0;
-          overflow = false;
-          const state = Y.encodeStateAsUpdate(board.doc);
-          if (state.length <= RT_CHUNK_BYTES) {
-            return io.send({ op: 'reply', id: f.id, ok: true, data: { state: Buffer.from(state).toString('base64') } } satisfies RtReply);
-          }
-          // a large board: in parts first, then the answer with the state they add up to
-          for (const text of updateFrames(state)) io.sendText(text);
-          const vector = Buffer.from(Y.encodeStateVector(board.doc)).toString('base64');
-          return io.send({ op: 'reply', id: f.id, ok: true, data: { vector } } satisfies RtReply);
-        }
-        if (!board) return;
-        const bytes = Buffer.from(f.update, 'base64');
-        const key = `${roomId}:${userId}`;
-        if (!this.updates.take(key) || !this.bytes.take(key, bytes.length)) {
-          overflow = true; // the rest of this change is dropped with it
-          if (!f.more) {
+          if (!member) return;
+          if (f.op === 'enter') {
+            if (!this.access.mayEnter(userId, f.roomId)) {
+              return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的白板' } satisfies RtReply);
+            }
+            if (room?.roomId !== f.roomId) {
+              if (room) this.leave(room, member);
+              member.entered = false;
+              room = this.room(f.roomId);
+              room.members.add(member);
+              room.foldedEmpty = false;
+            }
             parts = [];
             partBytes = 0;
             overflow = false;
+            const [r, m, id] = [room, member, f.id];
+            return this.run(r, () => this.enter(r, m, id));
           }
-          return member.send({ op: 'refused', msg: '白板操作太频繁' });
-        }
-        partBytes += bytes.length;
-        if (partBytes > this.limits.maxUpdateBytes) overflow = true;
-        if (!overflow) parts.push(bytes);
-        if (f.more) return;
-        const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-        const dropped = overflow;
-        parts = [];
-        partBytes = 0;
-        overflow = false;
-        if (dropped) return member.send({ op: 'refused', msg: '白板改动太大' });
-        const refusal = this.take(board, member, new Uint8Array(whole.buffer, whole.byteOffset, whole.length), () => {
-          const now = this.deps.now();
-          if (now - lastSyncAsk < 2000) return;
-          lastSyncAsk = now;
-          member!.send({ op: 'sync', vector: Buffer.from(Y.encodeStateVector(board!.doc)).toString('base64') });
-        });
-        if (refusal) member.send({ op: 'refused', msg: refusal });
-      };
+          if (!room) return;
+          const bytes = Buffer.from(f.update, 'base64');
+          const key = `${room.roomId}:${userId}`;
+          if (!this.updates.take(key) || !this.bytes.take(key, bytes.length)) {
+            overflow = true; // the rest of this change is dropped with it
+            if (!f.more) {
+              parts = [];
+              partBytes = 0;
+              overflow = false;
+            }
+            return member.send({ op: 'refused', msg: '白板操作太频繁' });
+          }
+          partBytes += bytes.length;
+          if (partBytes > this.limits.maxUpdateBytes) overflow = true;
+          if (!overflow) parts.push(bytes);
+          if (f.more) return;
+          const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+          const dropped = overflow;
+          parts = [];
+          partBytes = 0;
+          overflow = false;
+          if (dropped) return member.send({ op: 'refused', msg: '白板改动太大' });
+          const [r, m] = [room, member];
+          this.run(r, () => this.take(r, m, new Uint8Array(whole.buffer, whole.byteOffset, whole.length), askSync));
+        },
+        onClose: () => {
+          if (member && room) this.leave(room, member);
+        },
+      });
     });
   }
 
-  /** Merges one member's change and passes it on; the reason when it is not taken. */
-  private take(board: Board, from: Member, update: Uint8Array, askSync: () => void): string | undefined {
-    if (parseRtUser(from.userId)?.role !== 'teacher' && !board.studentMayDraw) return '老师尚未允许你使用白板';
-    let meta: { from: Map<number, number>; to: Map<number, number> };
-    try {
-      meta = Y.parseUpdateMeta(update);
-    } catch {
-      return undefined; // not a document change: dropped
+  /** Hands the whole board to a member who entered; a long tail of changes is folded first. */
+  private enter(room: Room, member: Member, id: number, folded = false): void {
+    if (!room.members.has(member)) return; // gone while it waited
+    if (!folded && (room.changeCount > ENTRY_FOLD_COUNT || room.changeBytes > Math.max(ENTRY_FOLD_BYTES, room.stateBytes / 4))) {
+      return this.hold(room, this.fold(room), () => this.enter(room, member, id, true));
     }
+    // with what other processes took lately, which the store may not have written yet
+    const content = [...this.store.read(room.roomId), ...(this.share?.lately(room.roomId) ?? [])];
+    const total = content.reduce((n, p) => n + p.length, 0);
+    if (total <= RT_CHUNK_BYTES) {
+      member.entered = true;
+      const state = content.length === 0 ? EMPTY_BOARD : content.length === 1 ? content[0] : Y.mergeUpdates(content);
+      return member.send({ op: 'reply', id, ok: true, data: { state: Buffer.from(state).toString('base64') } } satisfies RtReply);
+    }
+    // a large board: in parts first, then the answer with the state they add up to; the room
+    // takes nothing else meanwhile, so nothing is passed on to the member before it has the board
+    const stillThere = () => room.members.has(member);
+    this.hold(room, handOver(member, stillThere, content), () => {
+      if (!stillThere()) return;
+      member.entered = true;
+      const vector = Buffer.from(Y.encodeStateVector(room.state)).toString('base64');
+      member.send({ op: 'reply', id, ok: true, data: { vector } } satisfies RtReply);
+    });
+  }
+
+  /** Takes one member's change, keeps it and passes it on; refuses it with a reason, or drops what is not a sound change. */
+  private take(room: Room, from: Member, update: Uint8Array, askSync: () => void, folds = 0): void {
+    if (parseRtUser(from.userId)?.role !== 'teacher' && !room.studentMayDraw) return from.send({ op: 'refused', msg: '老师尚未允许你使用白板' });
+    const check = checkChange(update, room.state);
     // a change that builds on ours the room never got (taken back mid-stroke, say): ask for all of it
-    for (const [client, clock] of meta.from) {
-      if (clock > Y.getState(board.doc.store, client)) {
-        askSync();
-        return undefined;
-      }
+    if (!check.ok) return check.why === 'gap' ? askSync() : undefined;
+    if (check.adds && room.stateBytes + room.changeBytes > this.limits.maxDocBytes) {
+      // what is erased goes only when folded: fold, then look again
+      if (room.changeCount > 0 && folds < 2) return this.hold(room, this.fold(room), () => this.take(room, from, update, askSync, folds + 1));
+      if (room.stateBytes + room.changeBytes > this.limits.maxDocBytes) return from.send({ op: 'refused', msg: '白板内容已满，请先擦除一些' });
     }
-    const adds = [...meta.from].some(([client, clock]) => (meta.to.get(client) ?? clock) > clock);
-    if (adds && board.compactedBytes + board.sinceCompaction > this.limits.maxDocBytes) {
-      this.compact(board);
-      if (board.compactedBytes > this.limits.maxDocBytes) return '白板内容已满，请先擦除一些';
-    }
-    try {
-      Y.applyUpdate(board.doc, update, from);
-    } catch {
-      return undefined;
-    }
-    const store = board.doc.store as unknown as { pendingStructs: unknown; pendingDs: unknown };
-    if (store.pendingStructs || store.pendingDs) {
-      // it names content nobody sent: keep nothing of it waiting
-      store.pendingStructs = null;
-      store.pendingDs = null;
-      return undefined;
-    }
-    board.sinceCompaction += update.length;
-    if (board.sinceCompaction > Math.max(256 * 1024, board.compactedBytes)) this.compact(board);
-    const frames = updateFrames(update);
-    for (const other of board.members) if (other !== from) for (const text of frames) other.sendText(text);
-    void this.share?.taken(board.roomId, update).catch(() => {});
-    return undefined;
+    room.state = check.state;
+    room.changeBytes += update.length;
+    room.changeCount += 1;
+    this.store.append(room.roomId, update, room.state);
+    const frames = [...updateFrames(update)];
+    for (const other of room.members) if (other !== from && other.entered) for (const text of frames) other.sendText(text);
+    void this.share?.taken(room.roomId, update).catch(() => {});
+    if (room.changeBytes > Math.max(FOLD_BYTES, room.stateBytes) && !room.folding) this.fold(room).catch(() => {});
   }
 
-  /** Another process's change: into this process's copy, and on to its members. */
+  /** A change another process took (and kept in the shared store): into this room's state, and on to its members here. */
   private heard(roomId: string, update: Uint8Array): void {
-    const board = this.boards.get(roomId);
-    if (!board) return; // read whole when first needed here
-    if (board.loading) return void board.loading.heard.push(update);
-    this.applyHeard(board, update);
+    const room = this.rooms.get(roomId);
+    if (!room) return; // read from the store when someone enters here
+    this.run(room, () => {
+      const check = checkChange(update, room.state);
+      if (check.ok) {
+        room.state = check.state;
+        room.changeBytes += update.length;
+        room.changeCount += 1;
+      }
+      for (const member of room.members) if (member.entered) for (const text of updateFrames(update)) member.sendText(text);
+    });
   }
 
-  private applyHeard(board: Board, update: Uint8Array): void {
-    try {
-      Y.applyUpdate(board.doc, update, 'bus');
-    } catch {
+  /** Runs `task` now, or after the fold the room waits for, in the order given. */
+  private run(room: Room, task: () => void): void {
+    if (room.queue) room.queue.push(task);
+    else task();
+  }
+
+  /** Holds the room until `work` is done, then runs `retry` first and what came meanwhile after it. */
+  private hold(room: Room, work: Promise<unknown>, retry: () => void): void {
+    room.queue = [retry, ...(room.queue ?? [])];
+    const release = () => {
+      const tasks = room.queue ?? [];
+      room.queue = null;
+      while (tasks.length) {
+        tasks.shift()!();
+        const again = room.queue as Array<() => void> | null;
+        if (again) {
+          // held again: the rest waits behind its retry
+          again.push(...tasks);
+          return;
+        }
+      }
+      this.letGo(room);
+    };
+    work.then(release, release);
+  }
+
+  /** Folds the room's changes into its state (one fold at a time per room). */
+  private fold(room: Room): Promise<unknown> {
+    if (room.folding) return room.folding;
+    const folding = this.store.fold(room.roomId).then((r) => {
+      room.stateBytes = r.stateBytes;
+      room.changeBytes = Math.max(0, room.changeBytes - r.foldedBytes);
+      room.changeCount = Math.max(0, room.changeCount - r.foldedCount);
+    }).finally(() => {
+      room.folding = null;
+      this.letGo(room);
+    });
+    room.folding = folding;
+    return folding;
+  }
+
+  private leave(room: Room, member: Member): void {
+    room.members.delete(member);
+    this.letGo(room);
+  }
+
+  /** A room nobody is in is folded once and let go; what it holds is in the store. */
+  private letGo(room: Room): void {
+    if (room.members.size || room.queue || room.folding || this.rooms.get(room.roomId) !== room) return;
+    if (room.changeCount > 0 && !room.foldedEmpty) {
+      room.foldedEmpty = true;
+      this.fold(room).catch(() => {});
       return;
     }
-    board.sinceCompaction += update.length;
-    const frames = updateFrames(update);
-    for (const member of board.members) for (const text of frames) member.sendText(text);
+    this.rooms.delete(room.roomId);
   }
 
-  /** Reads a board other processes may have drawn on, and the teacher's grant. */
-  private async load(share: BoardShare, board: Board): Promise<void> {
-    try {
-      const { updates, mayDraw } = await share.read(board.roomId);
-      if (mayDraw !== null && !board.loading?.granted) board.studentMayDraw = mayDraw;
-      for (const u of updates) Y.applyUpdate(board.doc, u, 'bus');
-    } finally {
-      const heard = board.loading?.heard ?? [];
-      board.loading = undefined;
-      for (const u of heard) this.applyHeard(board, u);
-    }
-  }
-
-  /**
-   * Compacts a board: its state taken into a fresh document, so deleted content is left as bare
-   * ranges and nothing of the way it was drawn is kept. Every item keeps its id, so the members'
-   * own copies merge with it as before.
-   */
-  compact(board: Board): void {
-    const state = Y.encodeStateAsUpdate(board.doc);
-    const fresh = new Y.Doc();
-    Y.applyUpdate(fresh, state);
-    board.doc.destroy();
-    board.doc = fresh;
-    board.compactedBytes = state.length;
-    board.sinceCompaction = 0;
-  }
-
-  board(roomId: string): Board {
-    let board = this.boards.get(roomId);
-    if (!board) {
-      board = { roomId, doc: new Y.Doc(), members: new Set(), studentMayDraw: false, compactedBytes: 0, sinceCompaction: 0 };
-      this.boards.set(roomId, board);
-      if (this.share) {
-        const b = board;
-        b.loading = { done: Promise.resolve(), heard: [], granted: false };
-        b.loading.done = this.load(this.share, b).catch(() => {});
+  /** The room's board in memory, read back from the store when it was let go. */
+  private room(roomId: string): Room {
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      const kept = this.store.load(roomId);
+      room = { roomId, members: new Set(), queue: null, folding: null, foldedEmpty: false, ...kept };
+      for (const update of this.share?.lately(roomId) ?? []) {
+        const check = checkChange(update, room.state);
+        if (check.ok) room.state = check.state;
       }
+      this.rooms.set(roomId, room);
     }
-    return board;
+    return room;
   }
 }

@@ -54,7 +54,7 @@ export async function realtimeRoutes(app: FastifyInstance, given: RtDeps, settin
   im.routes(app);
   const media = new MediaHub(deps, classes, { candidates: settings.mediaCandidates ?? 'all', relay: settings.relay ?? (() => null) }, settings.bus);
   media.routes(app);
-  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board }, settings.bus.shared ? new BoardShare(settings.bus) : undefined);
+  const board = new BoardHub(deps, { ...DEFAULT_BOARD_LIMITS, ...settings.board }, undefined, settings.bus.shared ? new BoardShare(settings.bus, deps.now) : undefined);
   board.routes(app);
   // the class keeps what the teacher's texts set (once, by the process they were sent through), and
   // the board follows the drawing grant among them
