@@ -21,6 +21,11 @@ export interface ShellOptions {
   safeTop?: number;
   safeBottom?: number;
   dev?: boolean;
+  /**
+   * The tablet has not had its device check today, so the way into the classroom passes it; by
+   * default it has (checked earlier in the day), as the classroom's own tests want.
+   */
+  deviceCheckDue?: boolean;
 }
 
 export const test = base.extend<
@@ -48,6 +53,15 @@ export const test = base.extend<
       if (options.safeTop) q.set('safeTop', String(options.safeTop));
       if (options.safeBottom) q.set('safeBottom', String(options.safeBottom));
       if (options.dev) q.set('dev', '1');
+      if (!options.deviceCheckDue) {
+        await page.addInitScript(() => {
+          if (window !== window.top) return;
+          const d = new Date();
+          const two = (n: number) => String(n).padStart(2, '0');
+          const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+          localStorage.setItem('kelan:prefs:deviceCheck', JSON.stringify({ day, camera: 'ok', microphone: 'ok', speaker: 'ok' }));
+        });
+      }
       await page.goto(`${service.url}/?${q}`);
       return page;
     });

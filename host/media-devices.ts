@@ -1,4 +1,26 @@
-import type { RtcEvent, RtcVideoEncoderParam } from '../platform/rtc/definitions';
+import type { RtcAudioProcessing, RtcError, RtcEvent, RtcVideoEncoderParam } from '../platform/rtc/definitions';
+
+/**
+ * The microphone as we ask for it: the browser's echo cancellation (so the others' sound, and what we
+ * play ourselves, is not sent back to them), noise suppression and automatic gain, each asked for
+ * outright rather than left to the browser's defaults.
+ */
+export const MICROPHONE: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+
+/** What the browser says it does to the microphone's sound; a setting it does not report counts as off. */
+export function audioProcessing(track: MediaStreamTrack): RtcAudioProcessing {
+  const s = track.getSettings?.() ?? {};
+  return { echoCancellation: s.echoCancellation === true, noiseSuppression: s.noiseSuppression === true, autoGainControl: s.autoGainControl === true };
+}
+
+/** Why a camera or microphone did not open, as the room reports it. */
+export function deviceFailure(e: unknown, device: 'camera' | 'microphone'): RtcError {
+  const name = (e as { name?: string } | null)?.name;
+  const what = device === 'camera' ? '摄像头' : '麦克风';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return { code: 'denied', msg: `没有使用${what}的权限` };
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return { code: 'unavailable', msg: `没有找到${what}` };
+  return { code: 'failed', msg: `无法打开${what}` };
+}
 
 /** Resolution codes of the media service's table that this room knows, as width × height. */
 const RESOLUTIONS: Record<number, { width: number; height: number }> = {
@@ -66,6 +88,13 @@ export class LocalDevices {
     void this.camera?.applyConstraints(this.cameraConstraints()).catch(() => {});
   }
 
+  /** The sound processing our microphone got; echo cancellation missing means the others may hear themselves. */
+  private checkProcessing(track: MediaStreamTrack): void {
+    const got = audioProcessing(track);
+    const missing = (Object.keys(got) as Array<keyof typeof got>).filter((k) => !got[k]);
+    if (missing.length) console.warn(`microphone opened without ${missing.join(', ')}`);
+  }
+
   /** Our camera's picture, or null while it is closed. */
   cameraStream(): MediaStream | null {
     return this.camera ? new MediaStream([this.camera]) : null;
@@ -91,25 +120,22 @@ export class LocalDevices {
         if (kind === 'audio' && (!this.sendingAudio || (this.microphone && this.microphone.readyState !== 'ended'))) continue;
         if (kind === 'video' && (!this.previewing || (this.camera && this.camera.readyState !== 'ended'))) continue;
         try {
-          const stream = await navigator.mediaDevices.getUserMedia(kind === 'audio' ? { audio: true } : { video: this.cameraConstraints() });
+          const stream = await navigator.mediaDevices.getUserMedia(kind === 'audio' ? { audio: MICROPHONE } : { video: this.cameraConstraints() });
           const track = stream.getTracks()[0];
           if (kind === 'audio') {
             if (!this.sendingAudio) { track.stop(); continue; }
             this.microphone = track;
             track.enabled = !this.audioMuted;
+            this.checkProcessing(track);
           } else {
             if (!this.previewing) { track.stop(); continue; }
             this.camera = track;
           }
         } catch (e) {
-          const name = (e as { name?: string }).name;
-          const refused = name === 'NotAllowedError' || name === 'SecurityError';
           const device = kind === 'audio' ? 'microphone' : 'camera';
-          const what = device === 'camera' ? '摄像头' : '麦克风';
-          this.report({
-            action: 'deviceError', status: false, device,
-            error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
-          });
+          const error = deviceFailure(e, device);
+          // the room has always told "unavailable" for any device that would not open
+          this.report({ action: 'deviceError', status: false, device, error: error.code === 'denied' ? error : { code: 'unavailable', msg: error.msg } });
         }
       }
     });

@@ -28,7 +28,7 @@ export class RoomPages {
   constructor(private readonly places: MediaPlaces, localGone: () => void) {
     this.views = new MediaViews(places.root, (key) => {
       if (key === 'local') localGone();
-      else this.remoteViews.delete(key.slice('remote:'.length));
+      else if (key.startsWith('remote:')) this.remoteViews.delete(key.slice('remote:'.length));
     }, (key) => {
       if (key.startsWith('remote:')) this.emit({ action: 'firstVideoFrame', status: true, userId: key.slice('remote:'.length) });
     });
@@ -49,6 +49,13 @@ export class RoomPages {
   placeLocal(pageId: string, fixedOn: string, rect: RtcRect, stream: () => MediaStream | null): void {
     const surface = this.places.surface(pageId, fixedOn);
     if (surface) this.views.place('local', surface, rect, stream(), this.localFill, true);
+  }
+
+  /** Lays the device check's camera picture (mirrored, filling its place) on the page's `fixedOn`; null takes it away. */
+  placeCheck(pageId: string, fixedOn: string, rect: RtcRect, stream: MediaStream | null): void {
+    const surface = stream && this.places.surface(pageId, fixedOn);
+    if (surface) this.views.place('check', surface, rect, stream, 0, true);
+    else this.views.remove('check');
   }
 
   setLocalFill(type: RtcFillMode): void {
