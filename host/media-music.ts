@@ -8,7 +8,7 @@ export const MUSIC_TO_VOICE = 2;
  */
 export const QUIET_VOICE = 0.0015;
 /** How often the music's level in what we send is set again. */
-export const MIX_STEP_MS = 100;
+const MIX_STEP_MS = 100;
 /** How quickly the voice's remembered level falls once the child stops talking (per step). */
 const VOICE_RELEASE = 0.97;
 

@@ -78,7 +78,7 @@ export function readFigures(stats: Iterable<Stat>, before: Counts | undefined): 
  * Whether what we send is lowered: poor without a break for `HOLD_MS` lowers it, good without a
  * break for `HOLD_MS` brings it back; fair (or unknown) readings keep it as it is and break both runs.
  */
-export class SendHysteresis {
+class SendHysteresis {
   lowered = false;
   private poorSince: number | null = null;
   private goodSince: number | null = null;

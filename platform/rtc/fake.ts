@@ -150,6 +150,8 @@ export class FakeRtc implements RtcModule {
 
   /** The device's check fails from now on with `error` (refused: `denied`; missing: `unavailable`). */
   refuseDevice(device: RtcTestDevice, error: RtcError): void { this.refusedDevices.set(device, error); }
+  /** The device's check works again (the user allowed it, or plugged it in). */
+  allowDevice(device: RtcTestDevice): void { this.refusedDevices.delete(device); }
 
   /** The microphone check hears sound at `volume` (0–100); nothing while that check is not running. */
   micLevel(volume: number): void {

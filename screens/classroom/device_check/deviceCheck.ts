@@ -6,7 +6,7 @@ import { readDeviceRecord, saveDeviceRecord, type CheckedDevice, type DeviceResu
 /** The level bar is read this often. */
 export const MIC_INTERVAL_MS = 100;
 /** A level from here up counts as the microphone hearing the child. */
-export const HEARD_VOLUME = 20;
+const HEARD_VOLUME = 20;
 /** The speaker's test sound (one of the reward sounds). */
 export const TEST_SOUND = '../icon/dou1.mp3';
 
