@@ -4,7 +4,7 @@ import { appKey, modulesKey } from '../../../toolkit';
 import { fakeModules } from '../../../toolkit/testing';
 import { classroomDevice } from '../testing/classroom-device';
 import { localDay, readDeviceRecord } from '../deviceRecord';
-import { HEARD_TEXT, MESSAGES, MIC_INTERVAL_MS, NO_ECHO_TEXT, SPEAKER_TEXTS, TEST_SOUND, useDeviceCheck } from './deviceCheck';
+import { HEARD_TEXT, MESSAGES, MIC_INTERVAL_MS, NO_ECHO_TEXT, SPEAKER_TEXTS, TEST_SOUND, VOLUME_FALL, useDeviceCheck } from './deviceCheck';
 import DeviceCheck from './DeviceCheck.vue';
 
 beforeEach(() => {
@@ -36,7 +36,10 @@ describe('the device check', () => {
     expect(screen.state).toMatchObject({ volume: 8, heard: false });
     rtc.micLevel(45);
     rtc.micLevel(3);
-    expect(screen.state).toMatchObject({ volume: 3, heard: true });
+    // the word stays on the bar a moment, then the bar falls back
+    expect(screen.state).toMatchObject({ volume: Math.round(45 * VOLUME_FALL), heard: true });
+    for (let i = 0; i < 20; i++) rtc.micLevel(3);
+    expect(screen.state.volume).toBe(3);
     expect(MIC_INTERVAL_MS).toBeLessThanOrEqual(200);
   });
 

@@ -7,6 +7,8 @@ import { readDeviceRecord, saveDeviceRecord, type CheckedDevice, type DeviceResu
 export const MIC_INTERVAL_MS = 100;
 /** A level from here up counts as the microphone hearing the child. */
 const HEARD_VOLUME = 20;
+/** Each reading, the bar keeps this share of what it showed. */
+export const VOLUME_FALL = 0.7;
 /** The speaker's test sound (one of the reward sounds). */
 export const TEST_SOUND = '../icon/dou1.mp3';
 
@@ -80,7 +82,8 @@ export function useDeviceCheck(app: App, rtc: RtcModule, params: { enter: number
       state[event.device] = event.status ? 'ok' : statusOf(event.error);
       if (event.device === 'microphone' && event.audioProcessing) state.noEcho = !event.audioProcessing.echoCancellation;
     } else if (event.action === 'micTestVolume') {
-      state.volume = Math.max(0, Math.min(100, event.volume));
+      // the bar falls back slowly, so a short word stays on it long enough to be seen
+      state.volume = Math.max(Math.round(state.volume * VOLUME_FALL), Math.max(0, Math.min(100, event.volume)));
       if (state.volume >= HEARD_VOLUME) state.heard = true;
     }
   }
@@ -146,6 +149,8 @@ export function useDeviceCheck(app: App, rtc: RtcModule, params: { enter: number
   function fnStart() {
     app.initPage(false, false);
     app.addEventListener('keyback', () => fnBack());
+    // the tablet turned: the preview box moved, and the camera's picture goes with it
+    app.addEventListener('resize', () => { if (!done && state.camera === 'ok') startCamera(); });
     rtc.setTRTCListener(onEvent);
     startCamera();
     startMic();
