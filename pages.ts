@@ -49,8 +49,8 @@ export const pages = {
   studentAudio: () => import('./screens/classroom/tiles/StudentAudio.vue'),
   teacherAudio: () => import('./screens/classroom/tiles/TeacherAudio.vue'),
   gif: () => import('./screens/classroom/gif/Gif.vue'),
-  studentSignal: () => import('./screens/classroom/signal/Signal.vue'),
-  teacherSignal: () => import('./screens/classroom/signal/Signal.vue'),
+  studentSignal: () => import('./screens/classroom/signal/StudentSignal.vue'),
+  teacherSignal: () => import('./screens/classroom/signal/TeacherSignal.vue'),
 } satisfies Record<PagePath, ScreenLoader | null>;
 
 export function findScreen(path: string): ScreenLoader | null | undefined {

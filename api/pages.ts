@@ -63,9 +63,9 @@ export const pageSchemas = {
   studentAudio: () => object({ rect: frameRect() }),
   teacherAudio: () => object({ userId: text(), rect: frameRect() }),
   gif: () => empty,
-  /** The signal marks over the two camera tiles: whose connection each shows. */
-  studentSignal: () => object({ who: v.fallback(v.picklist(['student', 'teacher']), 'student') }),
-  teacherSignal: () => object({ who: v.fallback(v.picklist(['student', 'teacher']), 'teacher') }),
+  /** The signal marks over the two camera tiles: the student's own sending, the link with the teacher. */
+  studentSignal: () => empty,
+  teacherSignal: () => empty,
   homework: () => object({ id: num() }),
   see_book: () => object({ book: v.optional(v.unknown()) }),
   /** The textbook frame: `book` as the viewer's window was given it. */

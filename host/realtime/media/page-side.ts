@@ -24,10 +24,15 @@ export class RoomPages {
   private localFill: RtcFillMode = 0;
   private readonly remoteViews = new Map<string, { fill: RtcFillMode }>();
 
-  /** @param localGone told when our own picture went because its frame went */
-  constructor(private readonly places: MediaPlaces, localGone: () => void) {
+  /**
+   * @param localGone told when our own picture went because its frame went
+   * @param checkGone told when the device check's picture went because its page went (closed by
+   *   anything but the check itself), so that the devices it opened are closed too
+   */
+  constructor(private readonly places: MediaPlaces, localGone: () => void, checkGone: () => void = () => {}) {
     this.views = new MediaViews(places.root, (key) => {
       if (key === 'local') localGone();
+      else if (key === 'check') checkGone();
       else if (key.startsWith('remote:')) this.remoteViews.delete(key.slice('remote:'.length));
     }, (key) => {
       if (key.startsWith('remote:')) this.emit({ action: 'firstVideoFrame', status: true, userId: key.slice('remote:'.length) });

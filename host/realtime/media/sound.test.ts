@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MUSIC_TO_VOICE, QUIET_VOICE, mixGain, nextVoiceLevel } from './standin/music';
 import { AutoplayGate } from './autoplay';
 import { deviceFailure, volumeOf } from './device-check';
+import { RoomPages } from './page-side';
 
 describe('the music in what we send', () => {
   // The jingle at full scale carries about 0.14 of energy; a child's voice after automatic gain about 0.003.
@@ -108,5 +109,27 @@ describe('the device check\'s readings', () => {
     ['NotReadableError', 'microphone', { code: 'failed', msg: '无法打开麦克风' }],
   ] as const)('a device that will not open with %s', (name, device, error) => {
     expect(deviceFailure(Object.assign(new Error(name), { name }), device)).toEqual(error);
+  });
+});
+
+describe('the device check\'s picture', () => {
+  it('closes the check\'s devices when its page goes without ending the check', async () => {
+    document.body.innerHTML = '<div id="stack"><iframe name="device_check"></iframe></div>';
+    const root = document.getElementById('stack')!;
+    const checkGone = vi.fn();
+    const pages = new RoomPages({
+      root, surface: () => root.querySelector('iframe'), onPage: (_p, fn) => fn(), resolve: (_p, path) => path,
+    }, () => {}, checkGone);
+    pages.placeCheck('p1', 'device_check', { x: 0, y: 0, w: 300, h: 225 }, new MediaStream());
+    expect(pages.keys()).toEqual(['check']);
+    // the check took its own picture away: nothing more to close
+    pages.placeCheck('p1', 'device_check', { x: 0, y: 0, w: 300, h: 225 }, null);
+    expect(checkGone).not.toHaveBeenCalled();
+    pages.placeCheck('p1', 'device_check', { x: 0, y: 0, w: 300, h: 225 }, new MediaStream());
+    root.querySelector('iframe')!.remove();
+    await settle();
+    expect(checkGone).toHaveBeenCalledTimes(1);
+    expect(pages.keys()).toEqual([]);
+    pages.dispose();
   });
 });

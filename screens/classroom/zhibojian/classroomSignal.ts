@@ -25,7 +25,7 @@ export function useClassroomSignal(app: App, rtc: RtcModule, links: SignalLinks)
 
   /** Lays the signal mark over the tile's top right corner, above the tile's picture. */
   function openMark(who: 'student' | 'teacher') {
-    app.openFrame({ url: who === 'student' ? 'studentSignal' : 'teacherSignal', rect: signalRect(links.tileRect(who)), bounces: false, bgColor: 'rgba(0,0,0,0)', pageParam: { who } });
+    app.openFrame({ url: who === 'student' ? 'studentSignal' : 'teacherSignal', rect: signalRect(links.tileRect(who)), bounces: false, bgColor: 'rgba(0,0,0,0)' });
   }
 
   function onMediaEvent(event: RtcEvent) {

@@ -6,7 +6,8 @@ import { OTHER_FRAMES_MS, useZhibojian } from './zhibojian';
 import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok } from '../testing/classroom-device';
 import { signalRect } from '../signal/signal';
 import Zhibojian from './Zhibojian.vue';
-import Signal from '../signal/Signal.vue';
+import StudentSignal from '../signal/StudentSignal.vue';
+import TeacherSignal from '../signal/TeacherSignal.vue';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,8 +36,8 @@ describe('the signal marks over the tiles', () => {
     expect(marks()).toEqual([]);
     await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     expect(marks()).toEqual([
-      ['studentSignal', signalRect(LAYOUT.studentTile()), { who: 'student' }],
-      ['teacherSignal', signalRect(LAYOUT.teacherTile()), { who: 'teacher' }],
+      ['studentSignal', signalRect(LAYOUT.studentTile()), {}],
+      ['teacherSignal', signalRect(LAYOUT.teacherTile()), {}],
     ]);
     const names = () => hub.frames.map((f) => f.options.name);
     rtc.remoteUserEnters(TEACHER);
@@ -70,9 +71,9 @@ describe('the signal mark frame', () => {
   async function mark(who: 'student' | 'teacher') {
     const device = classroomDevice();
     const name = `${who}Signal`;
-    const { app, shell } = device.page(name, { frameName: name, pageParam: { who }, ready: false });
+    const { app, shell } = device.page(name, { frameName: name, ready: false });
     const { modules } = fakeModules({ use: {} });
-    const wrapper = mount(Signal, { attachTo: document.body, global: { provide: { [appKey as symbol]: app, [modulesKey as symbol]: modules } } });
+    const wrapper = mount(who === 'student' ? StudentSignal : TeacherSignal, { attachTo: document.body, global: { provide: { [appKey as symbol]: app, [modulesKey as symbol]: modules } } });
     shell.markReady();
     await device.hub.flush();
     const send = async (event: string, extra?: Record<string, unknown>) => {

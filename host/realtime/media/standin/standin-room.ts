@@ -29,7 +29,7 @@ export class MediaHost {
   private readonly check: DeviceTest;
 
   constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig) {
-    this.pages = new RoomPages(places, () => { this.devices.previewing = false; });
+    this.pages = new RoomPages(places, () => { this.devices.previewing = false; }, () => this.check.stopAll());
     this.devices = new LocalDevices((event) => this.pages.emit(event));
     this.check = new DeviceTest({
       emit: (event) => this.pages.emit(event),

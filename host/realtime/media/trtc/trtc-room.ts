@@ -76,7 +76,7 @@ export class TrtcRoom implements MediaRoom {
 
   constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk, private readonly options: TrtcRoomOptions) {
     this.stream = options.stream ?? ((track) => new MediaStream([track]));
-    this.pages = new options.Pages(places, () => this.stopLocalPreview());
+    this.pages = new options.Pages(places, () => this.stopLocalPreview(), () => this.check.stopAll());
     this.check = new DeviceTest({
       emit: (event) => this.pages.emit(event),
       show: (pageId, fixedOn, rect, stream) => this.pages.placeCheck(pageId, fixedOn, rect, stream),
