@@ -3,7 +3,7 @@
  * sound a browser holds back until a tap, and the readings of the device check.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { MUSIC_TO_VOICE, QUIET_VOICE, mixGain, nextVoiceLevel } from './standin/music';
+import { MUSIC_TO_VOICE, QUIET_VOICE, mixGain, nextMusicLevel, nextVoiceLevel } from './standin/music';
 import { AutoplayGate } from './autoplay';
 import { deviceFailure, volumeOf } from './device-check';
 import { RoomPages } from './page-side';
@@ -42,6 +42,13 @@ describe('the music in what we send', () => {
     expect(level).toBeGreaterThan(0.003);
     for (let i = 0; i < 200; i++) level = nextVoiceLevel(level, 0);
     expect(level).toBeLessThan(QUIET_VOICE);
+  });
+
+  it('keeps the gain down between the jingle\'s loud notes, so the next one does not burst through', () => {
+    // loud, soft, softer, loud again: the energies a jingle shows every 100 ms
+    let level = 0;
+    const gains = [0.03, 0.015, 0.004, 0.03].map((e) => mixGain(QUIET_VOICE, (level = nextMusicLevel(level, e))));
+    for (const g of gains) expect(g * g * 0.03).toBeLessThanOrEqual(MUSIC_TO_VOICE * QUIET_VOICE * 1.3);
   });
 });
 

@@ -3,14 +3,16 @@ import type { AutoplayGate } from '../autoplay';
 /** The music's energy in what we send is held to at most this many times our voice's. */
 export const MUSIC_TO_VOICE = 2;
 /**
- * The voice energy (mean square of the samples) assumed while the child is quiet: about a soft
- * voice after the microphone's automatic gain, so the others still hear the music faintly.
+ * The voice energy (mean square of the samples) assumed while the child is quiet: a soft voice
+ * after the microphone's automatic gain, so the others still hear the music, faintly.
  */
-export const QUIET_VOICE = 0.0015;
+export const QUIET_VOICE = 0.001;
 /** How often the music's level in what we send is set again. */
 const MIX_STEP_MS = 100;
 /** How quickly the voice's remembered level falls once the child stops talking (per step). */
 const VOICE_RELEASE = 0.97;
+/** How quickly the music's remembered level falls after a loud note (per step). */
+const MUSIC_RELEASE = 0.9;
 
 /**
  * The music's gain in what we send: as loud as it is, unless its energy would pass
@@ -28,6 +30,14 @@ export function mixGain(voiceEnergy: number, musicEnergy: number): number {
  */
 export function nextVoiceLevel(remembered: number, now: number): number {
   return Math.max(now, remembered * VOICE_RELEASE);
+}
+
+/**
+ * The music level the mix follows: it rises at once with a loud note and falls a little faster
+ * than the voice's, so the gain is already down when the next loud note comes.
+ */
+export function nextMusicLevel(remembered: number, now: number): number {
+  return Math.max(now, remembered * MUSIC_RELEASE);
 }
 
 function energy(analyser: AnalyserNode, samples: Float32Array<ArrayBuffer>): number {
@@ -89,9 +99,11 @@ export class BackgroundMusic {
       const musicSamples = new Float32Array(musicMeter.fftSize);
       const voiceSamples = new Float32Array(voiceMeter.fftSize);
       let voiceLevel = 0;
+      let musicLevel = 0;
       playing.timer = setInterval(() => {
         voiceLevel = nextVoiceLevel(voiceLevel, microphone?.enabled ? energy(voiceMeter, voiceSamples) : 0);
-        gain.gain.setTargetAtTime(mixGain(voiceLevel, energy(musicMeter, musicSamples)), mix.currentTime, 0.03);
+        musicLevel = nextMusicLevel(musicLevel, energy(musicMeter, musicSamples));
+        gain.gain.setTargetAtTime(mixGain(voiceLevel, musicLevel), mix.currentTime, 0.02);
       }, MIX_STEP_MS);
       this.mixed = out.stream.getAudioTracks()[0] ?? null;
       // a context made without a tap may start suspended; the tap that resumes the room's sound wakes it
