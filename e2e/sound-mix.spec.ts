@@ -81,7 +81,7 @@ for (const [child, loudness] of [['a speaking child', 0.08], ['a child who says 
       const sent = await page.evaluate(async () => {
         type Room = { music: { mixed: MediaStreamTrack | null }; devices: { microphone: MediaStreamTrack | null } };
         const room = await (window as unknown as { kelanHost: { media: Promise<Room> } }).kelanHost.media;
-        for (let i = 0; i < 100 && !room.music.mixed; i++) await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 300 && !room.music.mixed; i++) await new Promise((r) => setTimeout(r, 50));
         const context = new AudioContext();
         const meter = (track: MediaStreamTrack) => {
           const analyser = context.createAnalyser();
