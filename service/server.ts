@@ -29,7 +29,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './routes/cos/routes';
-import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './routes/rt';
+import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type ClassPhaseEvent, type RtSocketLimits } from './routes/rt';
 import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
@@ -128,6 +128,13 @@ export interface ServiceOptions {
   https?: boolean;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
+  /**
+   * With `https`, the port the relay speaks TURN over TLS (`turns:`) on, with the same certificate:
+   * 0 for any free port. Default 443 where it may be bound, else 5349 (`npm start` takes `--turn-tls-port`).
+   */
+  turnTlsPort?: number;
+  /** The addresses the relay relays from (default: 127.0.0.2 on loopback, else the machine's IPv4 ones). */
+  turnRelayIps?: string[];
   /** Overrides of config.json's non-secret settings. */
   config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage' | 'kinds'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
@@ -155,8 +162,12 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
+  onClassPhase(fn: (event: ClassPhaseEvent) => void): () => void;
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
+  /** The relay's ports, when it runs (TLS: with `https`), printed at start. */
+  relay: { port: number; tlsPort: number | null } | null;
   db: DB;
 }
 
@@ -420,7 +431,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 4096 });
   if (options.turn ?? true) {
     try {
-      relay = await startTurnRelay({ dataDir, serviceHost: options.host ?? '127.0.0.1', log: write });
+      relay = await startTurnRelay({
+        dataDir,
+        serviceHost: options.host ?? '127.0.0.1',
+        relayIps: options.turnRelayIps,
+        ...(tls ? { tls: { cert: tls.cert, key: tls.key, port: options.turnTlsPort } } : {}),
+        log: write,
+      });
     } catch (e) {
       write(`turn 中继启动失败：${(e as Error).message}`);
     }
@@ -448,8 +465,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     verifyUserSig: (sig, userId) => verifySig(sig, { secret: secrets.userSigSecret, userId, nowMs: now() }),
     routes,
     passwordChecks: () => passwords.checks,
+    relay: relay ? { port: relay.port, tlsPort: relay.tlsPort } : null,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
       rtSockets.stop();
       hub.closeAll();

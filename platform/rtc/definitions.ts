@@ -76,7 +76,9 @@ export interface RtcNetworkQuality {
  *   (again whenever a view gets a new picture of theirs);
  * - `remoteUserLeaveRoom`: remote user `userId` left;
  * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
- *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it.
+ *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it;
+ * - `kickedOut`: we are out of the room because the same user entered it on another device; `msg`
+ *   says so in the user's words. The entry is over and is not tried again;
  * - `deviceTest`: a device check of `device` started (`status` true; for the microphone with the
  *   browser's `audioProcessing`), or could not (`status` false with `error`: `denied` refused,
  *   `unavailable` no such device, `failed` anything else, such as a sound the browser would not play);
@@ -95,7 +97,8 @@ export type RtcEvent =
   | { action: 'deviceTest'; status: boolean; device: RtcTestDevice; error?: RtcError; audioProcessing?: RtcAudioProcessing }
   | { action: 'micTestVolume'; status: true; volume: number }
   | { action: 'networkQuality'; status: true; localQuality: RtcNetworkQuality; remoteQuality: Array<RtcNetworkQuality & { userId: string }> }
-  | { action: 'autoplayFailed'; status: true };
+  | { action: 'autoplayFailed'; status: true }
+  | { action: 'kickedOut'; status: true; msg: string };
 
 export interface RtcModule {
   /** Enters the room; the outcome arrives later as the `enterRoom` event. Entering again first leaves the room we are in. */

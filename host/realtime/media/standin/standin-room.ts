@@ -56,17 +56,24 @@ export class MediaHost {
     this.signalling = new MediaSignalling(url, {
       entered: (data) => {
         this.peers.ice = { iceServers: data.iceServers ?? [], iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
+        // the relay may have moved (a restarted service): connections kept across the entry follow it
+        this.peers.renewIce(data.iceServers ?? []);
         this.pages.emit({ action: 'enterRoom', status: true });
         this.quality.start();
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
       refused: (error) => this.pages.emit({ action: 'enterRoom', status: false, error }),
+      displaced: (msg) => {
+        this.peers.dropAll();
+        this.pages.emit({ action: 'kickedOut', status: true, msg });
+      },
       peer: (action, userId) => {
         // joining, they offer: an older connection of theirs is gone
         this.peers.drop(userId);
         if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
+      ice: (iceServers) => this.peers.renewIce(iceServers),
     }, freshSig);
   }
 
