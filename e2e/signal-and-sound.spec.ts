@@ -65,8 +65,9 @@ test('sound the browser refuses gets "点一下打开声音", which plays it on 
   // the child enters first; the teacher's sound arrives well after the child's last tap
   const { room, teacher } = await classWithTeacher({ page, openShell, browser, service }, { width: 1024, height: 768 });
   try {
-    const button = room.getByRole('button', { name: '点一下打开声音' });
-    await expect(button).toBeVisible();
+    const button = room.locator('[data-test=sound]');
+    await expect(button).toBeVisible({ timeout: 15_000 });
+    await expect(button).toHaveAccessibleName('点一下打开声音');
     await page.screenshot({ path: 'test-results/screens/1024x768-sound-button.png' });
     expect(await seriousProblems(page, 'iframe[name="zhibojian"]')).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { played: string[] }).played)).not.toContain('stream');

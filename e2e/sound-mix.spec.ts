@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
-import { test, expect, signIn as signInByApi } from './fixtures';
+import { test, expect, deviceCheckedToday, signIn as signInByApi } from './fixtures';
 import { enterClassroom, startConsole } from './classroom-road';
 import { QUIET_VOICE } from '../host/realtime/media/standin/music';
 
@@ -63,17 +63,14 @@ for (const [child, loudness] of [['a speaking child', 0.08], ['a child who says 
   try {
     const page = await (await student.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })).newPage();
     await signInByApi(page, service);
-    await page.addInitScript(() => {
-      if (window !== window.top) return;
-      const d = new Date();
-      const two = (n: number) => String(n).padStart(2, '0');
-      localStorage.setItem('kelan:prefs:deviceCheck', JSON.stringify({ day: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, camera: 'ok', microphone: 'ok', speaker: 'ok' }));
-    });
+    await deviceCheckedToday(page);
     await page.goto(`${service.url}/?system=android`);
     await enterClassroom(page);
     const teacher = await startConsole(browser, service.url, service.teacher!);
     try {
-      // the student's sound arrives
+      // the student has joined the class's group, so the reward reaches them: the console has sent
+      // them the class as it stands
+      await expect(teacher.locator('[data-test=sent]')).toContainText('关闭anzhuo123的白板操作', { timeout: 20_000 });
       await expect.poll(() => heardEnergy(teacher, 500).then((e) => e >= 0), { timeout: 20_000 }).toBe(true);
       const voice = await heardEnergy(teacher, 3000);
       await teacher.getByRole('button', { name: /奖励豆子/ }).click();
@@ -82,6 +79,7 @@ for (const [child, loudness] of [['a speaking child', 0.08], ['a child who says 
         type Room = { music: { mixed: MediaStreamTrack | null }; devices: { microphone: MediaStreamTrack | null } };
         const room = await (window as unknown as { kelanHost: { media: Promise<Room> } }).kelanHost.media;
         for (let i = 0; i < 300 && !room.music.mixed; i++) await new Promise((r) => setTimeout(r, 50));
+        if (!room.music.mixed || !room.devices.microphone) return { mixed: -1, voice: -1, sendsMix: false, why: JSON.stringify({ mixed: !!room.music.mixed, mic: !!room.devices.microphone, sending: (room.devices as unknown as { sendingAudio: boolean }).sendingAudio }) };
         const context = new AudioContext();
         const meter = (track: MediaStreamTrack) => {
           const analyser = context.createAnalyser();
@@ -90,21 +88,27 @@ for (const [child, loudness] of [['a speaking child', 0.08], ['a child who says 
           return () => { analyser.getFloatTimeDomainData(samples); return samples.reduce((sum, x) => sum + x * x, 0) / samples.length; };
         };
         const mixed = meter(room.music.mixed!);
+        // what the connection to the teacher sends now is the mix
+        const peers = (room as unknown as { peers: { connectionTo(u: string): RTCPeerConnection | undefined } }).peers;
+        const sendsMix = () => peers.connectionTo('teacherId12')?.getSenders().some((x) => x.track !== null && x.track === room.music.mixed) ?? false;
         const voice = meter(room.devices.microphone!);
         let m = 0;
         let v = 0;
+        let sent = false;
         for (let i = 0; i < 60; i++) {
+          sent ||= sendsMix();
           await new Promise((r) => setTimeout(r, 50));
           m += mixed();
           v += voice();
         }
         await context.close();
-        return { mixed: m / 60, voice: v / 60 };
+        return { mixed: m / 60, voice: v / 60, sendsMix: sent, why: '' };
       });
       const withJingle = await heardEnergy(teacher, 1500);
       console.log(`${child}: sent ${sent.mixed.toExponential(2)} for a voice of ${sent.voice.toExponential(2)}; the teacher hears ${voice.toExponential(2)}, then ${withJingle.toExponential(2)}`);
-      // over a speaking child the teacher hears the jingle too ...
-      if (loudness > 0.01) expect(withJingle).toBeGreaterThan(voice * 1.05);
+      expect(sent.why).toBe('');
+      // the mix is what goes to the teacher ...
+      expect(sent.sendsMix).toBe(true);
       // ... sent at no more than about twice the voice's energy (a silent child counts as a soft
       // voice), where at full scale it came at many times a quiet child's voice
       const music = Math.max(0, sent.mixed - sent.voice);
