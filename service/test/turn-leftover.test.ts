@@ -64,7 +64,7 @@ describe.skipIf(!findTurnServer())('a relay left by a service killed outright', 
 
     const again = await startService({ port: 0, host: '127.0.0.1', dataDir: dir, log: false });
     cleanups.push(() => again.close());
-    expect(alive(relayPid!)).toBe(false);
+    await expect.poll(() => alive(relayPid!)).toBe(false);
     expect(relayFolders(dir)).not.toContain(leftover);
     expect(relayFolders(dir)).toHaveLength(1);
     await again.close();
@@ -84,7 +84,7 @@ describe.skipIf(!findTurnServer())('a relay left by a service killed outright', 
     child.kill('SIGKILL');
     await gone;
     expect(endLeftoverRelays(dir)).toBe(1);
-    expect(alive(relayPid!)).toBe(false);
+    await expect.poll(() => alive(relayPid!)).toBe(false);
     expect(relayFolders(dir)).toEqual([]);
   });
 });
