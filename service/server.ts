@@ -34,6 +34,8 @@ import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 import { loadOrCreateCertificate } from './tls';
+import { replayLinks, startRecording, type RecordingSettings } from './recorder';
+import type { Recorder } from './recorder/recorder';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -128,6 +130,11 @@ export interface ServiceOptions {
   https?: boolean;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
+  /**
+   * Record live classes into replays (default off here; `npm start` turns it on): the disk one
+   * recording and all of them may take, and how long replays are kept.
+   */
+  recording?: RecordingSettings | false;
   /** Overrides of config.json's non-secret settings. */
   config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage' | 'kinds'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
@@ -155,6 +162,8 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** The class recorder, when the service records. */
+  recorder: Recorder | null;
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
   db: DB;
@@ -361,7 +370,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     wechatAccessToken: async (code) => standins.wechatAccessToken({ appid: wechatAppId, secret: secrets.wechatAppSecret, code }),
   });
   studentRoutes(app, deps);
-  classRoutes(app, deps, { userSigSecret: secrets.userSigSecret, userSigTtlSeconds: options.userSigTtlSeconds ?? 86400 });
+  const replayLink = await replayLinks(app, dataDir, now);
+  classRoutes(app, deps, { userSigSecret: secrets.userSigSecret, userSigTtlSeconds: options.userSigTtlSeconds ?? 86400, replayLink });
   bookRoutes(app, deps);
 
   const hub = new PushHub();
@@ -430,6 +440,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let recorder: Recorder | null = null;
+  const vendorMedia = (options.config?.kinds ?? {}).rtc ?? env.KELAN_RTC;
+  if (options.recording && vendorMedia) write(`录制 音视频用的是 ${vendorMedia}：服务不录制课堂，回放由该服务商的云端录制提供`);
+  else if (options.recording) {
+    recorder = startRecording({
+      dataDir,
+      db,
+      now,
+      log: write,
+      hubs: { onPresence: (fn) => realtime.media.onPresence(fn), usersIn: (roomId) => realtime.media.usersIn(roomId), onTeacherText: (fn) => realtime.im.onTeacherText(fn) },
+      userSigSecret: secrets.userSigSecret,
+      mediaUrl: () => `${url.replace(/^http/, 'ws')}/rt/media`,
+      ca: tls?.cert,
+    }, options.recording);
+  }
 
   return {
     url,
@@ -450,7 +475,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     passwordChecks: () => passwords.checks,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    recorder,
     async close() {
+      // recordings are finished whole first, while their rooms and the relay still run
+      await recorder?.close();
       rtSockets.stop();
       hub.closeAll();
       await app.close();

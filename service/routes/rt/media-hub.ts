@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
-import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('description'), description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(20_000) }) }),
@@ -19,6 +19,8 @@ const frame: z.ZodType<Exclude<MediaClientFrame, { op: 'login' }>> = z.discrimin
 
 interface Seat {
   userId: string;
+  /** The service's recorder: it hears every join and leave, and nobody is told of it. */
+  hidden: boolean;
   send(frame: MediaServerFrame): void;
   close(): void;
 }
@@ -32,12 +34,29 @@ interface Seat {
 export class MediaHub {
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
+  private readonly presence: Array<(roomId: string, userId: string, action: 'enter' | 'leave') => void> = [];
 
   constructor(
     private readonly deps: RtDeps,
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
   ) {
     this.access = new RoomAccess(deps.db);
+  }
+
+  /** Hears every user (never the recorder) entering and leaving a room. */
+  onPresence(fn: (roomId: string, userId: string, action: 'enter' | 'leave') => void): void {
+    this.presence.push(fn);
+  }
+
+  /** The users in a room now, the recorder left out. */
+  usersIn(roomId: string): string[] {
+    return [...(this.rooms.get(roomId)?.values() ?? [])].filter((s) => !s.hidden).map((s) => s.userId);
+  }
+
+  private announce(members: Map<string, Seat>, roomId: string, seat: Seat, action: 'join' | 'leave'): void {
+    if (seat.hidden) return;
+    for (const other of members.values()) if (other !== seat) other.send({ op: 'peer', action, userId: seat.userId });
+    for (const fn of this.presence) fn(roomId, seat.userId, action === 'join' ? 'enter' : 'leave');
   }
 
   routes(app: FastifyInstance): void {
@@ -51,14 +70,14 @@ export class MediaHub {
         const members = this.rooms.get(room);
         if (members?.get(seat.userId) === seat) {
           members.delete(seat.userId);
-          for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
+          this.announce(members, room, seat, 'leave');
           if (!members.size) this.rooms.delete(room);
         }
         room = null;
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          seat = { userId, send: (f) => io.send(f), close: () => socket.close() };
+          seat = { userId, hidden: parseRtUser(userId)?.role === 'recorder', send: (f) => io.send(f), close: () => socket.close() };
         },
         onFrame: (f, userId) => {
           if (!seat) return;
@@ -73,13 +92,13 @@ export class MediaHub {
             if (earlier) {
               // the same user from a new connection: the old one is gone for the others
               members.delete(userId);
-              for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
+              this.announce(members, f.roomId, earlier, 'leave');
               earlier.close();
             }
             room = f.roomId;
-            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], userId, reachedAt) } satisfies RtReply<MediaEnterData>);
-            for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
+            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(this.usersIn(f.roomId), userId, reachedAt) } satisfies RtReply<MediaEnterData>);
             members.set(userId, seat);
+            this.announce(members, f.roomId, seat, 'join');
           } else if (f.op === 'leave') {
             leave();
             io.send({ op: 'reply', id: f.id, ok: true } satisfies RtReply);

@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CLASS_LENGTH_MS } from '../clock';
+import type { DB } from '../db';
+import { composeReplay, type ComposeTools } from './compose';
+import type { ClassLifecycle, EndReason } from './lifecycle';
+import { RecordingStore } from './store';
+
+/** Bounds on what recordings may take. */
+export interface RecordingLimits {
+  /** Bytes one class's recording may take while it is made. */
+  maxBytes: number;
+  /** Bytes all recordings may take: those being made and the replays kept. */
+  totalBytes: number;
+  /** How long a replay is kept, in milliseconds. */
+  keepMs: number;
+}
+
+const MB = 1024 * 1024;
+export const DEFAULT_RECORDING_LIMITS: RecordingLimits = { maxBytes: 2048 * MB, totalBytes: 50 * 1024 * MB, keepMs: 180 * 86400_000 };
+
+/** The part that sits in a class's room and writes its media; `newSegment` names each file it begins. */
+export interface RoomTap {
+  start(): void;
+  /** Closes every file whole. */
+  stop(): Promise<void>;
+}
+
+export interface RecorderOptions {
+  dataDir: string;
+  db: DB;
+  now: () => number;
+  log: (line: string) => void;
+  lifecycle: ClassLifecycle;
+  tap: (roomId: string, newSegment: (userId: string) => string) => RoomTap;
+  tools: ComposeTools;
+  limits: RecordingLimits;
+  /** How often the sizes are looked at. */
+  checkEveryMs?: number;
+}
+
+/** Where a class's replay is served. */
+export const replayPath = (file: string) => `/media/replays/${file}`;
+
+/** Replays made at once; more wait their turn, so a busy hour never starves the service of cores. */
+const COMPOSING_AT_ONCE = 2;
+
+/**
+ * Records classes into replays: a class that starts gets a tap in its room writing under the data
+ * folder; a class that ends (or whose recording reaches a limit) is made into one replay file, its
+ * appointment row names it, and the working files go. Recordings a stop or a crash left unfinished
+ * are made into replays at start. Replays older than the keeping time are deleted.
+ */
+export class Recorder {
+  readonly store: RecordingStore;
+  private readonly active = new Map<string, { tap: RoomTap; teacherId: string }>();
+  /** Rooms whose recording a limit stopped: they are not recorded again in this class. */
+  private readonly capped = new Set<string>();
+  private readonly finishing = new Set<Promise<void>>();
+  private composing = 0;
+  private readonly waiting: Array<() => void> = [];
+  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private closed = false;
+
+  constructor(private readonly o: RecorderOptions) {
+    this.store = new RecordingStore(o.dataDir);
+    o.lifecycle.onStarted((roomId, teacherId) => this.begin(roomId, teacherId));
+    o.lifecycle.onEnded((roomId, why) => this.ended(roomId, why));
+    const every = (ms: number, fn: () => void) => {
+      const t = setInterval(fn, ms);
+      t.unref?.();
+      this.timers.push(t);
+    };
+    every(o.checkEveryMs ?? 2000, () => this.checkSizes());
+    every(3600_000, () => this.expire());
+    every(60_000, () => void this.leftovers(true));
+  }
+
+  /**
+   * Makes replays of what an earlier run left (a class that may still go on keeps its files, and
+   * its recording carries on when it does), and deletes replays past their time. Resolves when done.
+   */
+  async recover(): Promise<void> {
+    this.expire();
+    await this.leftovers(false);
+  }
+
+  /** Recordings nobody makes now: made into replays; with `overOnly`, just those whose class is over. */
+  private async leftovers(overOnly: boolean): Promise<void> {
+    for (const roomId of this.store.unfinished()) {
+      if (this.active.has(roomId) || this.closed) continue;
+      const over = this.classOverAt(roomId) <= this.o.now();
+      if (overOnly && !over) continue;
+      await this.track(this.make(roomId, this.store.lastWritten(roomId), over));
+    }
+  }
+
+  /** Rooms being recorded now. */
+  get recording(): string[] {
+    return [...this.active.keys()];
+  }
+
+  /** Finishes every recording whole (a SIGTERM's stop), then stops. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    this.o.lifecycle.stop();
+    for (const roomId of [...this.active.keys()]) void this.finish(roomId, 'shutdown');
+    while (this.finishing.size) await Promise.all([...this.finishing]);
+  }
+
+  /** Looks at the sizes now (the timer does every few seconds). */
+  checkSizes(): void {
+    for (const roomId of [...this.active.keys()]) {
+      const bytes = this.store.bytesOf(roomId);
+      if (bytes > this.o.limits.maxBytes) {
+        this.o.log(`录制 课堂 ${roomId} 的录制已达单个录制的上限 ${mb(this.o.limits.maxBytes)}（KELAN_RECORDING_MAX_MB），录制停止，已录下的内容生成回放`);
+        this.capped.add(roomId);
+        void this.finish(roomId, 'limit');
+      }
+    }
+    if (this.active.size && this.store.totalBytes() > this.o.limits.totalBytes) {
+      for (const roomId of [...this.active.keys()]) {
+        this.o.log(`录制 课堂 ${roomId} 的录制停止：所有录制已达总上限 ${mb(this.o.limits.totalBytes)}（KELAN_RECORDINGS_MAX_MB），已录下的内容生成回放`);
+        this.capped.add(roomId);
+        void this.finish(roomId, 'limit');
+      }
+    }
+  }
+
+  /** Deletes replays older than the keeping time, and the rows' links to them. */
+  expire(): void {
+    const clear = this.o.db.prepare("UPDATE appointments SET replay_url = '' WHERE replay_url = ?");
+    for (const name of this.store.expired(Date.now(), this.o.limits.keepMs)) {
+      fs.rmSync(path.join(this.store.replays, name), { force: true });
+      clear.run(replayPath(name));
+      this.o.log(`录制 回放 ${name} 已超过保留期限，已删除`);
+    }
+  }
+
+  private begin(roomId: string, teacherId: string): void {
+    if (this.closed || this.active.has(roomId) || this.capped.has(roomId)) return;
+    this.expire();
+    if (this.store.totalBytes() >= this.o.limits.totalBytes) {
+      this.o.log(`录制 课堂 ${roomId} 未录制：所有录制已达总上限 ${mb(this.o.limits.totalBytes)}（KELAN_RECORDINGS_MAX_MB）`);
+      return;
+    }
+    this.store.open(roomId, teacherId, this.o.now());
+    const tap = this.o.tap(roomId, (userId) => this.store.newSegment(roomId, userId, this.o.now()));
+    this.active.set(roomId, { tap, teacherId });
+    tap.start();
+    this.o.log(`录制 课堂 ${roomId} 开始录制`);
+  }
+
+  private ended(roomId: string, why: EndReason): void {
+    // 下课 ends the class for the lists at once: its replay shows as soon as it is made
+    if (why === 'classOver') this.o.db.prepare('UPDATE appointments SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(this.o.now(), Number(roomId));
+    void this.finish(roomId, why);
+  }
+
+  private finish(roomId: string, why: EndReason | 'limit' | 'shutdown'): Promise<void> {
+    const entry = this.active.get(roomId);
+    if (!entry) return Promise.resolve();
+    this.active.delete(roomId);
+    // a stop keeps the working files when the class may still go on after the restart
+    const over = why !== 'shutdown' || this.classOverAt(roomId) <= this.o.now();
+    return this.track((async () => {
+      await entry.tap.stop();
+      await this.make(roomId, this.o.now(), over);
+    })());
+  }
+
+  private track(p: Promise<void>): Promise<void> {
+    const done = p.catch((e: Error) => this.o.log(`录制 回放生成失败：${e.message}`)).finally(() => this.finishing.delete(done));
+    this.finishing.add(done);
+    return done;
+  }
+
+  /** Makes the room's replay from its files up to `endAt`; `over`: the class will not go on, so the files go. */
+  private async make(roomId: string, endAt: number, over: boolean): Promise<void> {
+    const state = this.store.read(roomId);
+    if (!state) {
+      this.store.remove(roomId);
+      return;
+    }
+    await this.turn();
+    const t0 = performance.now();
+    let file: string | null;
+    try {
+      file = await composeReplay(this.o.tools, state.segments, endAt - state.beganAt, state.teacherId, this.store.replayBase(roomId));
+    } finally {
+      this.turnDone();
+    }
+    if (file) {
+      this.o.db.prepare('UPDATE appointments SET replay_url = ? WHERE id = ?').run(replayPath(path.basename(file)), Number(roomId));
+      this.o.log(`录制 课堂 ${roomId} 的回放已生成：${path.basename(file)}（${((performance.now() - t0) / 1000).toFixed(1)} 秒）`);
+    } else {
+      this.o.log(`录制 课堂 ${roomId} 没有录到音视频，没有回放`);
+    }
+    if (over) this.store.remove(roomId);
+  }
+
+  private classOverAt(roomId: string): number {
+    const row = this.o.db.prepare('SELECT appoint_at, ended_at FROM appointments WHERE id = ?').get(Number(roomId)) as { appoint_at: number; ended_at: number | null } | undefined;
+    return row ? (row.ended_at ?? row.appoint_at + CLASS_LENGTH_MS) : -Infinity;
+  }
+
+  private turn(): Promise<void> {
+    if (this.composing < COMPOSING_AT_ONCE) {
+      this.composing++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(() => {
+      this.composing++;
+      resolve();
+    }));
+  }
+
+  private turnDone(): void {
+    this.composing--;
+    this.waiting.shift()?.();
+  }
+}
+
+const mb = (bytes: number) => `${Math.round(bytes / MB)} MB`;
