@@ -3,7 +3,8 @@
  * service with the app at "/". Options: --port N (or PORT), --host H (0.0.0.0 for tablets on the
  * network), --https (a self-signed certificate kept in the data folder), --media-candidates all|relay
  * (or KELAN_MEDIA_CANDIDATES), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
- * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
+ * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop),
+ * --no-recording (or KELAN_RECORDING=off: live classes are not recorded into replays).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
 import { machineNames } from '../service/tls';
+import { recordingFromEnv } from '../service/recorder/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -65,8 +67,16 @@ if (candidates !== 'all' && candidates !== 'relay') {
   console.error(`--media-candidates 只能是 all 或 relay，而不是 ${candidates}`);
   process.exit(2);
 }
+let recording: ReturnType<typeof recordingFromEnv>;
+try {
+  recording = flag('no-recording') ? false : recordingFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 const service = await startService({
   port,
+  recording,
   host,
   https: flag('https'),
   mediaCandidates: candidates,
