@@ -80,10 +80,16 @@ export class Recorder {
    * Makes replays of what an earlier run left (a class that may still go on keeps its files, and
    * its recording carries on when it does), and deletes replays past their time. Resolves when done.
    */
-  async recover(): Promise<void> {
-    this.expire();
-    await this.leftovers(false);
+  recover(): Promise<void> {
+    this.recovered = (async () => {
+      this.expire();
+      await this.leftovers(false);
+    })();
+    return this.recovered;
   }
+
+  /** The last `recover` done. */
+  recovered: Promise<void> = Promise.resolve();
 
   /** Recordings nobody makes now: made into replays; with `overOnly`, just those whose class is over. */
   private async leftovers(overOnly: boolean): Promise<void> {
