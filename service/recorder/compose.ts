@@ -16,7 +16,7 @@ interface Probed extends Segment {
 }
 
 /** The replay's picture: the teacher fills it, everyone else sits small in the lower right corner. */
-export const REPLAY_SIZE = { width: 960, height: 540, small: { width: 240, height: 180 }, margin: 16, fps: 15 };
+const REPLAY_SIZE = { width: 960, height: 540, small: { width: 240, height: 180 }, margin: 16, fps: 15 };
 
 /** A program on PATH (or where `setting` names it), or null. */
 export function findProgram(name: string, setting?: string): string | null {
@@ -57,10 +57,9 @@ async function probe(ffprobe: string, segment: Segment): Promise<Probed | null> 
 /**
  * The ffmpeg arguments that lay the segments on one timeline of `durationMs`: a black picture, each
  * of the teacher's files over it full size from the moment it began, everyone else's small in the
- * corner (side by side when several), and every file's sound mixed at its own moment. Exported for
- * its test.
+ * corner (side by side when several), and every file's sound mixed at its own moment.
  */
-export function composeArgs(given: Probed[], durationMs: number, teacherId: string, out: string): string[] {
+function composeArgs(given: Probed[], durationMs: number, teacherId: string, out: string): string[] {
   // the teacher's full picture goes down first, so the small ones sit on top of it
   const segments = [...given.filter((s) => s.userId === teacherId), ...given.filter((s) => s.userId !== teacherId)];
   const { width, height, small, margin, fps } = REPLAY_SIZE;

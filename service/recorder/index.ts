@@ -9,7 +9,6 @@ import { RoomListener } from './listener';
 import { DEFAULT_RECORDING_LIMITS, Recorder, type RecordingLimits } from './recorder';
 import { RecordingStore } from './store';
 
-export { DEFAULT_RECORDING_LIMITS, type RecordingLimits } from './recorder';
 
 /** The recorder's settings; `false` records nothing. */
 export interface RecordingSettings extends Partial<RecordingLimits> {

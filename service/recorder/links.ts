@@ -20,7 +20,7 @@ export function signReplayLink(path: string, secret: string, nowMs: number): str
 }
 
 /** Whether a request's query holds a signature for `file` still in time. */
-export function replayLinkHolds(file: string, query: { expires?: unknown; sig?: unknown }, secret: string, nowMs: number): boolean {
+function replayLinkHolds(file: string, query: { expires?: unknown; sig?: unknown }, secret: string, nowMs: number): boolean {
   const expires = Number(query.expires);
   if (!Number.isInteger(expires) || expires * 1000 < nowMs || typeof query.sig !== 'string') return false;
   const want = Buffer.from(mac(secret, file, expires));

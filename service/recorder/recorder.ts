@@ -40,7 +40,7 @@ export interface RecorderOptions {
 }
 
 /** Where a class's replay is served. */
-export const replayPath = (file: string) => `/media/replays/${file}`;
+const replayPath = (file: string) => `/media/replays/${file}`;
 
 /** Replays made at once; more wait their turn, so a busy hour never starves the service of cores. */
 const COMPOSING_AT_ONCE = 2;

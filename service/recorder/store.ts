@@ -16,7 +16,7 @@ export interface RecordingState {
 }
 
 /** Total size of the regular files under `dir`, in bytes (0 when it does not exist). */
-export function folderBytes(dir: string): number {
+function folderBytes(dir: string): number {
   let total = 0;
   let entries: fs.Dirent[];
   try {
