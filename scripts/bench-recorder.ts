@@ -1,7 +1,7 @@
 /**
  * Recorder benchmark: classes recorded by the service at once, one and then ten. Every class has a
- * teacher and a student, each a headless Chromium page with fake camera and microphone that signs
- * in to the media room and answers the recorder's offer (only the recorder connects to them, so
+ * teacher and a student, each a participant in one headless Chromium page with a fake camera and
+ * microphone, that signs in to the media room and answers the recorder's offer (only the recorder connects to them, so
  * the figures are the recorder's own). Printed per run:
  * - the service process's CPU while it records (its share of one core, in all and per class), and
  *   the resident memory the recording adds, in all and per class;
@@ -27,11 +27,13 @@ const TEACHER = 'teacherId12';
 const STUDENT = 'studentId37';
 
 /**
- * A page's part: it enters room `room` as `who` and sends its fake camera and microphone to whoever
- * offers. Plain script text, so the page runs it as written.
+ * A participant: it enters room `room` as `who` and sends the page's fake camera and microphone to
+ * whoever offers. Plain script text, so the page runs it as written.
  */
 const PARTICIPANT = `async ({ url, who, sig, room }) => {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
+  // one camera and microphone for every participant of the page, each connection encoding its own
+  window.benchStream ??= navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
+  const stream = await window.benchStream;
   const ws = new WebSocket(url);
   const pcs = new Map();
   let ice = {};
@@ -97,13 +99,9 @@ async function run(classes: number) {
     const blank = `${service.url}/config.json`;
     global.gc?.();
     const rssBefore = process.memoryUsage().rss;
-    for (const room of rooms) {
-      for (const who of [STUDENT, TEACHER]) {
-        const page = await context.newPage();
-        await page.goto(blank);
-        await participant(page, url, who, room);
-      }
-    }
+    const page = await context.newPage();
+    await page.goto(blank);
+    for (const room of rooms) for (const who of [STUDENT, TEACHER]) await participant(page, url, who, room);
     // every class reaches the recorder: its files grow
     const deadline = Date.now() + 30_000;
     while (rooms.some((r) => service.recorder!.store.bytesOf(String(r)) < 20_000)) {
