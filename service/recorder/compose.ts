@@ -80,7 +80,7 @@ function composeArgs(given: Probed[], durationMs: number, teacherId: string, out
       const x = teacher ? 0 : width - (slot + 1) * (small.width + margin);
       const y = teacher ? 0 : height - small.height - margin;
       filters.push(
-        `[${i}:v]setpts=PTS-STARTPTS+${at}/TB,fps=${fps},scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2[v${i}]`,
+        `[${i}:v]setpts=PTS-STARTPTS+${at}/TB,fps=${fps},scale=${w}:${h}:force_original_aspect_ratio=decrease:flags=fast_bilinear,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2[v${i}]`,
         `[${base}][v${i}]overlay=${x}:${y}:eof_action=pass:repeatlast=0[base${i + 1}]`,
       );
       base = `base${i + 1}`;

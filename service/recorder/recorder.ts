@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CLASS_LENGTH_MS } from '../clock';
 import type { DB } from '../db';
@@ -42,8 +43,11 @@ export interface RecorderOptions {
 /** Where a class's replay is served. */
 const replayPath = (file: string) => `/media/replays/${file}`;
 
-/** Replays made at once; more wait their turn, so a busy hour never starves the service of cores. */
-const COMPOSING_AT_ONCE = 2;
+/**
+ * Replays made at once, half the machine's cores: more wait their turn, so classes ending together
+ * never starve the service (and the classes still running) of cores.
+ */
+const COMPOSING_AT_ONCE = Math.max(1, Math.floor(os.availableParallelism() / 2));
 
 /**
  * Records classes into replays: a class that starts gets a tap in its room writing under the data
