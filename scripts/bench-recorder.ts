@@ -6,22 +6,27 @@
  * - the service process's CPU while it records (its share of one core, in all and per class), and
  *   the resident memory the recording adds, in all and per class;
  * - the time from 下课 (sent in each class's group) to the class's replay in place, each class's and
- *   the slowest.
+ *   the slowest;
+ * - how the composing grows with a class's length: a class of `COMPOSE_MINUTES` (moving test
+ *   pictures at 640×480, 30 fps, and a tone, teacher and child) composed on its own.
  *
- *   npm run bench:recorder          SECONDS=20 CLASSES=1,10 npm run bench:recorder
+ *   npm run bench:recorder          SECONDS=20 CLASSES=1,10 COMPOSE_MINUTES=5 npm run bench:recorder
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
+import { composeReplay, findProgram } from '../service/recorder/compose';
 import { signUserSig } from '../service/security';
 import { startService } from '../service/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const SECONDS = Number(process.env.SECONDS ?? 20);
 const SIZES = (process.env.CLASSES ?? '1,10').split(',').map(Number);
+const COMPOSE_MINUTES = Number(process.env.COMPOSE_MINUTES ?? 5);
 const SECRET = 'bench-recorder-secret';
 const TEACHER = 'teacherId12';
 const STUDENT = 'studentId37';
@@ -143,4 +148,26 @@ async function run(classes: number) {
   }
 }
 
+/** Composes a class of `minutes` made by ffmpeg, as the recorder would at its end. */
+async function composeLong(minutes: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'kelan-bench-compose-'));
+  try {
+    const seconds = minutes * 60;
+    const make = (name: string, hz: number) => {
+      const file = join(dir, `${name}.webm`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=640x480:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=${hz}:d=${seconds}`,
+        '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-c:a', 'libopus', file]);
+      return file;
+    };
+    const segments = [{ file: make('teacher', 440), userId: TEACHER, offsetMs: 0 }, { file: make('child', 660), userId: STUDENT, offsetMs: 1000 }];
+    const t0 = performance.now();
+    await composeReplay({ ffmpeg: findProgram('ffmpeg'), ffprobe: findProgram('ffprobe') }, segments, seconds * 1000, TEACHER, join(dir, 'replay'));
+    const took = (performance.now() - t0) / 1000;
+    console.log(`\ncomposing a ${minutes}-minute class alone: ${took.toFixed(1)} s, ${(took / minutes).toFixed(1)} s per class minute`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 for (const n of SIZES) await run(n);
+if (COMPOSE_MINUTES > 0) await composeLong(COMPOSE_MINUTES);
