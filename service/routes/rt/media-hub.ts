@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
+import { RelayRenewals } from '../../turn-renewal';
 import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
@@ -35,12 +36,14 @@ export class MediaHub {
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
   private readonly presence: Array<(roomId: string, userId: string, action: 'enter' | 'leave') => void> = [];
+  private readonly renewals: RelayRenewals;
 
   constructor(
     private readonly deps: RtDeps,
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
   ) {
     this.access = new RoomAccess(deps.db);
+    this.renewals = new RelayRenewals({ db: deps.db, now: deps.now, relay: options.relay, mayEnter: (userId, roomId) => this.access.mayEnter(userId, roomId) });
   }
 
   /** Hears every user (never the recorder) entering and leaving a room. */
@@ -66,6 +69,7 @@ export class MediaHub {
       let room: string | null = null;
       let seat: Seat | null = null;
       const leave = () => {
+        this.renewals.stop(socket);
         if (room === null || !seat) return;
         const members = this.rooms.get(room);
         if (members?.get(seat.userId) === seat) {
@@ -96,7 +100,10 @@ export class MediaHub {
               earlier.close();
             }
             room = f.roomId;
-            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(this.usersIn(f.roomId), userId, reachedAt) } satisfies RtReply<MediaEnterData>);
+            const relay = this.renewals.servers(reachedAt, userId);
+            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(this.usersIn(f.roomId), relay.servers) } satisfies RtReply<MediaEnterData>);
+            // fresh relay credentials before these run out, while this connection stays in the room
+            this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
             members.set(userId, seat);
             this.announce(members, f.roomId, seat, 'join');
           } else if (f.op === 'leave') {
@@ -113,11 +120,10 @@ export class MediaHub {
     });
   }
 
-  private enterData(peers: string[], userId: string, reachedAt: string): MediaEnterData {
-    const relay = this.options.relay();
+  private enterData(peers: string[], iceServers: MediaEnterData['iceServers']): MediaEnterData {
     return {
       peers,
-      iceServers: relay ? [relay.iceServer(reachedAt, userId, this.deps.now())] : [],
+      iceServers,
       iceTransportPolicy: this.options.candidates,
     };
   }
