@@ -87,6 +87,8 @@ test('a recorded class: 下课, then the child replays it in the teacher’s col
     const child = await studentContext.newPage();
     await child.goto(`${running.url}/?system=android`);
     const root = await pageFrame(child, 'root');
+    const className = running.db.prepare('SELECT l.name FROM appointments a JOIN lessons l ON l.id = a.class_id WHERE a.id = ?').pluck().get(ROOM) as string;
+    await expect(root.locator('[data-test=playback] li').first()).toContainText(className);
     await root.locator('[data-test=playback] .more').click();
     const list = await pageFrame(child, 'playback');
     await list.locator('[data-test=replay]').first().click();
