@@ -7,8 +7,10 @@
  *   the resident memory the recording adds, in all and per class;
  * - the time from 下课 (sent in each class's group) to the class's replay in place, each class's and
  *   the slowest;
- * - how the composing grows with a class's length: a class of `COMPOSE_MINUTES` (moving test
- *   pictures at 640×480, 30 fps, and a tone, teacher and child) composed on its own.
+ * - what a long class leaves to do at 下课: a class is composed part by part as it goes (every five
+ *   minutes), so its end composes its last part and joins the parts. Timed: one part of
+ *   `COMPOSE_MINUTES` (moving test pictures at 640×480, 30 fps, and a tone, teacher and child), and
+ *   joining the parts of a 25-minute class.
  *
  *   npm run bench:recorder          SECONDS=20 CLASSES=1,10 COMPOSE_MINUTES=5 npm run bench:recorder
  */
@@ -19,7 +21,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
-import { composeReplay, findProgram } from '../service/recorder/compose';
+import { composePart, findProgram, joinParts } from '../service/recorder/compose';
 import { signUserSig } from '../service/security';
 import { startService } from '../service/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
@@ -153,17 +155,24 @@ async function composeLong(minutes: number) {
   const dir = mkdtempSync(join(tmpdir(), 'kelan-bench-compose-'));
   try {
     const seconds = minutes * 60;
+    // ten seconds made, then repeated by stream copy: the class's files at the recorder's own bit rate
     const make = (name: string, hz: number) => {
+      const clip = join(dir, `${name}-clip.webm`);
       const file = join(dir, `${name}.webm`);
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=640x480:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=${hz}:d=${seconds}`,
-        '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-c:a', 'libopus', file]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=640x480:r=30:d=10', '-f', 'lavfi', '-i', `sine=f=${hz}:d=10`,
+        '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-c:a', 'libopus', clip]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', String(Math.ceil(seconds / 10) - 1), '-i', clip, '-c', 'copy', file]);
       return file;
     };
     const segments = [{ file: make('teacher', 440), userId: TEACHER, offsetMs: 0 }, { file: make('child', 660), userId: STUDENT, offsetMs: 1000 }];
     const t0 = performance.now();
-    await composeReplay({ ffmpeg: findProgram('ffmpeg'), ffprobe: findProgram('ffprobe') }, segments, seconds * 1000, TEACHER, join(dir, 'replay'));
+    const part = join(dir, 'part.mp4');
+    await composePart({ ffmpeg: findProgram('ffmpeg'), ffprobe: findProgram('ffprobe') }, segments, 0, seconds * 1000, TEACHER, part);
     const took = (performance.now() - t0) / 1000;
-    console.log(`\ncomposing a ${minutes}-minute class alone: ${took.toFixed(1)} s, ${(took / minutes).toFixed(1)} s per class minute`);
+    const t1 = performance.now();
+    await joinParts(findProgram('ffmpeg')!, Array.from({ length: Math.ceil(25 / minutes) }, () => part), join(dir, 'replay.mp4'));
+    const joined = (performance.now() - t1) / 1000;
+    console.log(`\ncomposing one ${minutes}-minute part: ${took.toFixed(1)} s (${(took / minutes).toFixed(1)} s per class minute); joining the ${Math.ceil(25 / minutes)} parts of a 25-minute class: ${joined.toFixed(1)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -90,8 +90,9 @@ function composeArgs(given: Probed[], durationMs: number, teacherId: string, out
       audio.push(`[a${i}]`);
     }
   });
-  if (audio.length) filters.push(`${audio.join('')}amix=inputs=${audio.length}:duration=longest:normalize=0,apad[aout]`);
-  else filters.push(`anullsrc=r=48000:cl=stereo[aout]`);
+  // the AAC encoder takes frames of 1024 samples exactly
+  if (audio.length) filters.push(`${audio.join('')}amix=inputs=${audio.length}:duration=longest:normalize=0,apad,asetnsamples=n=1024:p=0[aout]`);
+  else filters.push(`anullsrc=r=48000:cl=stereo,asetnsamples=n=1024:p=0[aout]`);
   return [
     '-hide_banner', '-loglevel', 'error', '-y',
     ...inputs,
@@ -111,27 +112,42 @@ export interface ComposeTools {
 }
 
 /**
- * Makes the one replay file of a class from its segments, written beside `outBase` and moved into
- * place whole: an MP4 (`outBase.mp4`) composed by ffmpeg; without ffmpeg, the teacher's largest
- * file as it was written (`outBase.webm`). Resolves the file made, or null when there was nothing
- * to make one of.
+ * Composes the part of a class's timeline from `fromMs` to `toMs` out of the files that began in
+ * it, into the MP4 `out` (written aside, then moved into place whole). Resolves false when none of
+ * them holds anything.
  */
-export async function composeReplay(tools: ComposeTools, segments: Segment[], durationMs: number, teacherId: string, outBase: string): Promise<string | null> {
-  const present = segments.filter((s) => fs.existsSync(s.file) && fs.statSync(s.file).size > 0);
-  if (!tools.ffmpeg || !tools.ffprobe) {
-    const teacher = present.filter((s) => s.userId === teacherId).sort((a, b) => fs.statSync(b.file).size - fs.statSync(a.file).size)[0];
-    if (!teacher) return null;
-    const out = `${outBase}.webm`;
-    fs.copyFileSync(teacher.file, `${out}.part`);
-    fs.renameSync(`${out}.part`, out);
-    return out;
-  }
-  const probed = (await Promise.all(present.map((s) => probe(tools.ffprobe!, s)))).filter((s): s is Probed => s !== null);
-  if (!probed.length) return null;
-  const out = `${outBase}.mp4`;
-  const part = `${outBase}.part.mp4`;
-  // a long class takes a while; well past that something is stuck
-  await run(tools.ffmpeg, composeArgs(probed, durationMs, teacherId, part), Math.max(120_000, durationMs * 2));
+export async function composePart(tools: ComposeTools, segments: Segment[], fromMs: number, toMs: number, teacherId: string, out: string): Promise<boolean> {
+  const mine = segments
+    .filter((s) => s.offsetMs >= fromMs && s.offsetMs < toMs && fs.existsSync(s.file) && fs.statSync(s.file).size > 0)
+    .map((s) => ({ ...s, offsetMs: s.offsetMs - fromMs }));
+  const probed = (await Promise.all(mine.map((s) => probe(tools.ffprobe!, s)))).filter((s): s is Probed => s !== null);
+  if (!probed.length) return false;
+  const part = `${out}.part.mp4`;
+  // a long part takes a while; well past that something is stuck
+  await run(tools.ffmpeg!, composeArgs(probed, toMs - fromMs, teacherId, part), Math.max(120_000, (toMs - fromMs) * 2));
   fs.renameSync(part, out);
+  return true;
+}
+
+/** Joins composed parts, in order, into one seekable MP4 without composing them again. */
+export async function joinParts(ffmpeg: string, parts: string[], out: string): Promise<void> {
+  const list = `${out}.parts.txt`;
+  fs.writeFileSync(list, parts.map((p) => `file '${p.replace(/'/g, "'\\''")}'`).join('\n'));
+  try {
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-movflags', '+faststart', `${out}.part.mp4`], 120_000);
+    fs.renameSync(`${out}.part.mp4`, out);
+  } finally {
+    fs.rmSync(list, { force: true });
+  }
+}
+
+/** Without ffmpeg: the teacher's largest file, as it was written, is the replay (`outBase.webm`). */
+export function teacherAlone(segments: Segment[], teacherId: string, outBase: string): string | null {
+  const present = segments.filter((s) => fs.existsSync(s.file) && fs.statSync(s.file).size > 0);
+  const teacher = present.filter((s) => s.userId === teacherId).sort((a, b) => fs.statSync(b.file).size - fs.statSync(a.file).size)[0];
+  if (!teacher) return null;
+  const out = `${outBase}.webm`;
+  fs.copyFileSync(teacher.file, `${out}.part`);
+  fs.renameSync(`${out}.part`, out);
   return out;
 }

@@ -14,6 +14,8 @@ import { RecordingStore } from './store';
 export interface RecordingSettings extends Partial<RecordingLimits> {
   /** How the class's start and end are told apart (tests shorten them). */
   times?: Partial<LifecycleTimes>;
+  /** How often what came so far is composed, in ms (default five minutes). */
+  partEveryMs?: number;
 }
 
 export interface RecordingDeps {
@@ -46,7 +48,7 @@ export function startRecording(deps: RecordingDeps, settings: RecordingSettings)
   const ffprobe = findProgram('ffprobe', process.env.KELAN_FFPROBE);
   if (!ffmpeg || !ffprobe) deps.log('录制 未找到 ffmpeg/ffprobe（apt-get install ffmpeg）：回放只有老师的画面和声音');
   const lifecycle = new HubLifecycle(deps.hubs, deps.db, deps.now, { ...DEFAULT_LIFECYCLE_TIMES, ...settings.times });
-  const { times: _times, ...limits } = settings;
+  const { times: _times, partEveryMs, ...limits } = settings;
   const recorder = new Recorder({
     dataDir: deps.dataDir,
     db: deps.db,
@@ -55,6 +57,7 @@ export function startRecording(deps: RecordingDeps, settings: RecordingSettings)
     lifecycle,
     tools: { ffmpeg, ffprobe },
     limits: { ...DEFAULT_RECORDING_LIMITS, ...limits },
+    partEveryMs,
     tap: (roomId, newSegment) => {
       const identifier = recorderRtId(roomId);
       return new RoomListener({

@@ -25,6 +25,7 @@ interface Link {
   transceivers: RTCRtpTransceiver[];
   recorder: MediaRecorder | null;
   timer: ReturnType<typeof setTimeout> | null;
+  keyframes: ReturnType<typeof setInterval> | null;
   early: RtcSignal[];
 }
 
@@ -64,6 +65,20 @@ export class RoomListener {
   /** Users whose media reaches us now. */
   get users(): string[] {
     return [...this.links.values()].filter((l) => l.recorder).map((l) => l.userId);
+  }
+
+  /**
+   * Closes every file whole and goes on in new ones (each connection's new file begins with a
+   * keyframe it asks for), so what came so far can be composed while the class goes on.
+   */
+  async rotate(): Promise<void> {
+    await Promise.all([...this.links.values()].map(async (link) => {
+      const old = link.recorder;
+      if (!old || this.stopped) return;
+      link.recorder = null;
+      this.record(link);
+      await old.stop().catch(() => {});
+    }));
   }
 
   /** Leaves the room and closes every file whole. */
@@ -131,7 +146,7 @@ export class RoomListener {
       iceServers: (this.ice.iceServers ?? []).map((s) => ({ urls: s.urls[0]!, username: s.username, credential: s.credential })),
       iceTransportPolicy: this.ice.policy,
     });
-    const link: Link = { userId, pc, tracks: [], transceivers: [], recorder: null, timer: null, early: [] };
+    const link: Link = { userId, pc, tracks: [], transceivers: [], recorder: null, timer: null, keyframes: null, early: [] };
     this.links.set(userId, link);
     pc.onIceCandidate.subscribe((c) => {
       if (!c || !c.candidate) return;
@@ -202,11 +217,11 @@ export class RoomListener {
       }
     };
     askKeyframe();
-    const every = setInterval(() => {
-      if (this.links.get(link.userId) !== link) return clearInterval(every);
+    link.keyframes ??= setInterval(() => {
+      if (this.links.get(link.userId) !== link) return clearInterval(link.keyframes!);
       askKeyframe();
     }, KEYFRAME_EVERY_MS);
-    every.unref?.();
+    link.keyframes.unref?.();
   }
 
   private async drop(userId: string): Promise<void> {
@@ -214,6 +229,7 @@ export class RoomListener {
     if (!link) return;
     this.links.delete(userId);
     if (link.timer) clearTimeout(link.timer);
+    if (link.keyframes) clearInterval(link.keyframes);
     const recorder = link.recorder;
     link.recorder = null;
     await recorder?.stop().catch(() => {});

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { CLASS_LENGTH_MS } from '../clock';
 import type { DB } from '../db';
-import { composeReplay, type ComposeTools } from './compose';
+import { composePart, joinParts, teacherAlone, type ComposeTools } from './compose';
 import type { ClassLifecycle, EndReason } from './lifecycle';
-import { RecordingStore } from './store';
+import { RecordingStore, type RecordingState } from './store';
 
 /** Bounds on what recordings may take. */
 export interface RecordingLimits {
@@ -23,6 +23,8 @@ export const DEFAULT_RECORDING_LIMITS: RecordingLimits = { maxBytes: 2048 * MB, 
 /** The part that sits in a class's room and writes its media; `newSegment` names each file it begins. */
 export interface RoomTap {
   start(): void;
+  /** Closes every file whole and goes on in new ones. */
+  rotate(): Promise<void>;
   /** Closes every file whole. */
   stop(): Promise<void>;
 }
@@ -38,6 +40,11 @@ export interface RecorderOptions {
   limits: RecordingLimits;
   /** How often the sizes are looked at. */
   checkEveryMs?: number;
+  /**
+   * How often a class's files are cut and what came so far composed, so that at its end only the
+   * last part is left to compose (and 下课 is a replay within the minute however long the class).
+   */
+  partEveryMs?: number;
 }
 
 /** Where a class's replay is served. */
@@ -57,7 +64,7 @@ const COMPOSING_AT_ONCE = Math.max(1, Math.floor(os.availableParallelism() / 2))
  */
 export class Recorder {
   readonly store: RecordingStore;
-  private readonly active = new Map<string, { tap: RoomTap; teacherId: string }>();
+  private readonly active = new Map<string, { tap: RoomTap; teacherId: string; cutting: Promise<void> }>();
   /** Rooms whose recording a limit stopped: they are not recorded again in this class. */
   private readonly capped = new Set<string>();
   private readonly finishing = new Set<Promise<void>>();
@@ -78,6 +85,8 @@ export class Recorder {
     every(o.checkEveryMs ?? 2000, () => this.checkSizes());
     every(3600_000, () => this.expire());
     every(60_000, () => void this.leftovers(true));
+    // without ffmpeg the replay is one of the teacher's files whole: nothing is cut then
+    if (o.tools.ffmpeg && o.tools.ffprobe) every(o.partEveryMs ?? 5 * 60_000, () => this.cutAll());
   }
 
   /**
@@ -157,7 +166,7 @@ export class Recorder {
     }
     this.store.open(roomId, teacherId, this.o.now());
     const tap = this.o.tap(roomId, (userId) => this.store.newSegment(roomId, userId, this.o.now()));
-    this.active.set(roomId, { tap, teacherId });
+    this.active.set(roomId, { tap, teacherId, cutting: Promise.resolve() });
     tap.start();
     this.o.log(`录制 课堂 ${roomId} 开始录制`);
   }
@@ -175,6 +184,7 @@ export class Recorder {
     // a stop keeps the working files when the class may still go on after the restart
     const over = why !== 'shutdown' || this.classOverAt(roomId) <= this.o.now();
     return this.track((async () => {
+      await entry.cutting;
       await entry.tap.stop();
       await this.make(roomId, this.o.now(), over);
     })());
@@ -186,6 +196,53 @@ export class Recorder {
     return done;
   }
 
+  /** Cuts every recording's files now and composes what came since the last cut (the timer does this). */
+  cutAll(): Promise<void> {
+    return Promise.all([...this.active.entries()].map(([roomId, entry]) => {
+      entry.cutting = entry.cutting.then(async () => {
+        if (this.active.get(roomId) !== entry) return;
+        // the cut first: the files the rotation begins lie after it on the timeline
+        this.store.cut(roomId, this.o.now());
+        await entry.tap.rotate();
+        const state = this.store.read(roomId);
+        if (!state) return;
+        await this.composeWindows(roomId, state, state.cuts[state.cuts.length - 1]!);
+      }).catch((e: Error) => this.o.log(`录制 课堂 ${roomId} 的分段生成失败：${e.message}`));
+      return entry.cutting;
+    })).then(() => {});
+  }
+
+  /**
+   * Composes the parts of the timeline up to `until` not composed yet (one between two cuts each);
+   * the parts' files in order.
+   */
+  private async composeWindows(roomId: string, state: RecordingState, until: number): Promise<string[]> {
+    const edges = [0, ...state.cuts.filter((c) => c > 0 && c < until), until];
+    const files: string[] = [];
+    for (let i = 0; i + 1 < edges.length; i++) {
+      const [from, to] = [edges[i]!, edges[i + 1]!];
+      if (to <= from) continue;
+      const done = state.parts.find((p) => p.from === from && p.to === to && fs.existsSync(p.file));
+      if (done) {
+        files.push(done.file);
+        continue;
+      }
+      const file = this.store.partFile(roomId, from);
+      await this.turn();
+      let made: boolean;
+      try {
+        made = await composePart(this.o.tools, state.segments, from, to, state.teacherId, file);
+      } finally {
+        this.turnDone();
+      }
+      if (!made) continue;
+      this.store.partDone(roomId, file, from, to);
+      state.parts.push({ file, from, to });
+      files.push(file);
+    }
+    return files;
+  }
+
   /** Makes the room's replay from its files up to `endAt`; `over`: the class will not go on, so the files go. */
   private async make(roomId: string, endAt: number, over: boolean): Promise<void> {
     const state = this.store.read(roomId);
@@ -193,13 +250,23 @@ export class Recorder {
       this.store.remove(roomId);
       return;
     }
-    await this.turn();
     const t0 = performance.now();
-    let file: string | null;
-    try {
-      file = await composeReplay(this.o.tools, state.segments, endAt - state.beganAt, state.teacherId, this.store.replayBase(roomId));
-    } finally {
-      this.turnDone();
+    const base = this.store.replayBase(roomId);
+    let file: string | null = null;
+    if (!this.o.tools.ffmpeg || !this.o.tools.ffprobe) {
+      file = teacherAlone(state.segments, state.teacherId, base);
+    } else {
+      const end = Math.max(endAt - state.beganAt, ...state.cuts, 1000);
+      const parts = await this.composeWindows(roomId, state, end);
+      if (parts.length) {
+        file = `${base}.mp4`;
+        if (parts.length === 1) {
+          fs.copyFileSync(parts[0]!, `${file}.part.mp4`);
+          fs.renameSync(`${file}.part.mp4`, file);
+        } else {
+          await joinParts(this.o.tools.ffmpeg, parts, file);
+        }
+      }
     }
     if (file) {
       this.o.db.prepare('UPDATE appointments SET replay_url = ? WHERE id = ?').run(replayPath(path.basename(file)), Number(roomId));

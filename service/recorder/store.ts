@@ -5,7 +5,11 @@ import type { Segment } from './compose';
 /** One line of a recording's journal, appended as things happen (so a killed service leaves it whole to its last line). */
 type JournalLine =
   | { t: 'begin'; at: number; roomId: string; teacherId: string }
-  | { t: 'segment'; at: number; file: string; userId: string };
+  | { t: 'segment'; at: number; file: string; userId: string }
+  /** Every file so far closed and new ones begun: the timeline is composed part by part. */
+  | { t: 'cut'; at: number }
+  /** The part of the timeline from `from` to `to` (ms from the beginning) is composed into `file`. */
+  | { t: 'part'; file: string; from: number; to: number };
 
 /** What a journal tells of a recording. */
 export interface RecordingState {
@@ -13,6 +17,9 @@ export interface RecordingState {
   teacherId: string;
   beganAt: number;
   segments: Segment[];
+  /** Where the timeline was cut, in ms from the beginning, in order. */
+  cuts: number[];
+  parts: { file: string; from: number; to: number }[];
 }
 
 /** Total size of the regular files under `dir`, in bytes (0 when it does not exist). */
@@ -77,6 +84,20 @@ export class RecordingStore {
     return path.join(this.folder(roomId), file);
   }
 
+  /** Every file is closed and new ones begin now. */
+  cut(roomId: string, now: number): void {
+    this.append(roomId, { t: 'cut', at: now });
+  }
+
+  /** Where the part from `from` goes; `partDone` records it once whole. */
+  partFile(roomId: string, from: number): string {
+    return path.join(this.folder(roomId), `part-${from}.mp4`);
+  }
+
+  partDone(roomId: string, file: string, from: number, to: number): void {
+    this.append(roomId, { t: 'part', file: path.basename(file), from, to });
+  }
+
   /** The journal read back; a line cut short by a crash is left out. */
   read(roomId: string): RecordingState | null {
     let text: string;
@@ -93,7 +114,9 @@ export class RecordingStore {
       } catch {
         continue;
       }
-      if (line.t === 'begin') state ??= { roomId: line.roomId, teacherId: line.teacherId, beganAt: line.at, segments: [] };
+      if (line.t === 'begin') state ??= { roomId: line.roomId, teacherId: line.teacherId, beganAt: line.at, segments: [], cuts: [], parts: [] };
+      else if (line.t === 'cut' && state) state.cuts.push(Math.max(0, line.at - state.beganAt));
+      else if (line.t === 'part' && state && /^part-\d+\.mp4$/.test(line.file)) state.parts.push({ file: path.join(this.folder(roomId), line.file), from: line.from, to: line.to });
       else if (line.t === 'segment' && state && /^[\w-]+\.webm$/.test(line.file)) {
         state.segments.push({ file: path.join(this.folder(roomId), line.file), userId: line.userId, offsetMs: Math.max(0, line.at - state.beganAt) });
       }

@@ -47,6 +47,7 @@ export function copyingTap(files: string[]) {
     start: () => {
       for (const f of files) fs.copyFileSync(f, newSegment('teacherId12'));
     },
+    rotate: async () => {},
     stop: async () => {},
   });
 }

@@ -28,7 +28,8 @@ afterAll(async () => {
 
 const replayUrl = (id: number) => s.service.db.prepare('SELECT replay_url FROM appointments WHERE id = ?').pluck().get(id) as string;
 
-describe('the bounds on what recordings take', () => {
+// composing runs ffmpeg: on a machine busy with other suites that takes a while
+describe('the bounds on what recordings take', { timeout: 120_000 }, () => {
   let recorder: Recorder | null = null;
   let dataDir: string;
   const logs: string[] = [];
@@ -96,6 +97,33 @@ describe('the bounds on what recordings take', () => {
     s.service.db.prepare('UPDATE appointments SET ended_at = NULL WHERE id = 101').run();
   });
 
+  it('a long class is composed part by part as it goes, and the parts joined at its end', async () => {
+    const red = colourWebm(media, 'red', 4);
+    const blue = colourWebm(media, 'blue', 4);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-rec-'));
+    const lifecycle = handLifecycle();
+    // the teacher's picture is red until the cut, blue after it
+    const tap = (_room: string, newSegment: (userId: string) => string) => ({
+      start: () => fs.copyFileSync(red, newSegment('teacherId12')),
+      rotate: async () => fs.copyFileSync(blue, newSegment('teacherId12')),
+      stop: async () => {},
+    });
+    const r = new Recorder({ dataDir, db: s.service.db, now: () => s.nowMs, log: () => {}, lifecycle, tools, tap, limits: DEFAULT_RECORDING_LIMITS, checkEveryMs: 3600_000, partEveryMs: 3600_000 });
+    recorder = r;
+    lifecycle.start('111');
+    s.advance(4000);
+    await r.cutAll();
+    expect(r.store.read('111')!.parts.map((p) => [p.from, p.to])).toEqual([[0, 4000]]);
+    s.advance(4000);
+    lifecycle.end('111');
+    await r.close();
+    const replay = path.join(dataDir, 'replays', '111.mp4');
+    expect(probeReplay(replay).seconds).toBeCloseTo(8, 0);
+    expect(isRed(colourAt(replay, 2))).toBe(true);
+    const [rr, g, b] = colourAt(replay, 6);
+    expect(b! > 150 && rr! < 90 && g! < 90).toBe(true);
+  });
+
   it('a class starting while the recordings are at their bound is not recorded, and says why', () => {
     const red = colourWebm(media, 'red', 4);
     const { recorder: r, lifecycle } = make({ totalBytes: 1000 }, [red]);
@@ -126,7 +154,7 @@ describe('the bounds on what recordings take', () => {
   });
 });
 
-describe('a service killed while it records', () => {
+describe('a service killed while it records', { timeout: 120_000 }, () => {
   it('makes what was written into a playable replay at its next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-rec-crash-'));
     try {
@@ -155,7 +183,7 @@ describe('a service killed while it records', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });
 
 describe('who may watch a replay', () => {
