@@ -29,7 +29,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './routes/cos/routes';
-import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './routes/rt';
+import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type ClassPhaseEvent, type RtSocketLimits } from './routes/rt';
 import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
@@ -171,6 +171,8 @@ export interface ServiceHandle {
   realtimeSockets(): number;
   /** The class recorder, when the service records. */
   recorder: Recorder | null;
+  /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
+  onClassPhase(fn: (event: ClassPhaseEvent) => void): () => void;
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
   /** The relay's ports, when it runs (TLS: with `https`), printed at start. */
@@ -492,6 +494,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
     recorder,
+    onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
       // recordings are finished whole first, while their rooms and the relay still run
       await recorder?.close();
