@@ -68,6 +68,8 @@ export class Recorder {
   /** Rooms whose recording a limit stopped: they are not recorded again in this class. */
   private readonly capped = new Set<string>();
   private readonly finishing = new Set<Promise<void>>();
+  /** Rooms whose replay is being made now: never two at once of one room. */
+  private readonly making = new Set<string>();
   private composing = 0;
   private readonly waiting: Array<() => void> = [];
   private readonly timers: ReturnType<typeof setInterval>[] = [];
@@ -107,7 +109,7 @@ export class Recorder {
   /** Recordings nobody makes now: made into replays; with `overOnly`, just those whose class is over. */
   private async leftovers(overOnly: boolean): Promise<void> {
     for (const roomId of this.store.unfinished()) {
-      if (this.active.has(roomId) || this.closed) continue;
+      if (this.active.has(roomId) || this.making.has(roomId) || this.closed) continue;
       const over = this.classOverAt(roomId) <= this.o.now();
       if (overOnly && !over) continue;
       await this.track(this.make(roomId, this.store.lastWritten(roomId), over));
@@ -245,6 +247,16 @@ export class Recorder {
 
   /** Makes the room's replay from its files up to `endAt`; `over`: the class will not go on, so the files go. */
   private async make(roomId: string, endAt: number, over: boolean): Promise<void> {
+    if (this.making.has(roomId)) return;
+    this.making.add(roomId);
+    try {
+      await this.makeNow(roomId, endAt, over);
+    } finally {
+      this.making.delete(roomId);
+    }
+  }
+
+  private async makeNow(roomId: string, endAt: number, over: boolean): Promise<void> {
     const state = this.store.read(roomId);
     if (!state) {
       this.store.remove(roomId);
