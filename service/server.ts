@@ -466,7 +466,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       db,
       now,
       log: write,
-      hubs: { onPresence: (fn) => realtime.media.onPresence(fn), usersIn: (roomId) => realtime.media.usersIn(roomId), onTeacherText: (fn) => realtime.im.onTeacherText(fn) },
+      hubs: {
+        onPresence: (fn) => realtime.media.onPresence(fn),
+        usersIn: (roomId) => realtime.media.usersIn(roomId),
+        onTeacherText: (fn) => realtime.im.onTeacherText(fn),
+        onPhase: (fn) => void realtime.classes.onPhase(fn),
+      },
       userSigSecret: secrets.userSigSecret,
       mediaUrl: () => `${url.replace(/^http/, 'ws')}/rt/media`,
       ca: tls?.cert,

@@ -22,6 +22,8 @@ export interface HubSightings {
   usersIn(roomId: string): string[];
   /** Every text the class's own teacher sends in its group. */
   onTeacherText(fn: (groupId: string, text: string) => void): void;
+  /** The class's phase as the service keeps it: live once its teacher opens it, over at 下课. */
+  onPhase?(fn: (event: { roomId: string; phase: 'live' | 'over' }) => void): void;
 }
 
 export interface LifecycleTimes {
@@ -37,8 +39,9 @@ export const DEFAULT_LIFECYCLE_TIMES: LifecycleTimes = { emptyMs: 3 * 60_000, ov
 
 /**
  * Class start and end read from what the hubs see: a class starts when its teacher enters its
- * media room, and ends on the teacher's 下课 text, when nobody has been in the room for a while, or
- * when its end time is well past. An ended class does not start again when someone comes back.
+ * media room (or the service's class phase turns live), and ends on the teacher's 下课 text (or the
+ * phase turning over), when nobody has been in the room for a while, or when its end time is well
+ * past. An ended class does not start again when someone comes back.
  */
 export class HubLifecycle implements ClassLifecycle {
   private readonly started = new Set<string>();
@@ -61,6 +64,12 @@ export class HubLifecycle implements ClassLifecycle {
     });
     hubs.onTeacherText((groupId, text) => {
       if (parseControl(text)?.kind === ControlKind.classOver) this.end(groupId, 'classOver');
+    });
+    const teacher = db.prepare('SELECT teacher_user_id FROM appointments WHERE id = ?').pluck();
+    hubs.onPhase?.(({ roomId, phase }) => {
+      if (phase === 'over') return this.end(roomId, 'classOver');
+      const id = teacher.get(Number(roomId)) as number | undefined;
+      if (id !== undefined) this.start(roomId, `teacherId${id}`);
     });
     this.timer = setInterval(() => this.check(), times.checkEveryMs);
     this.timer.unref?.();

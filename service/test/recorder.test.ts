@@ -299,6 +299,23 @@ describe('when a class starts and ends', () => {
     life.stop();
   });
 
+  it('follows the service’s own class phase: live starts the recording, over ends it', () => {
+    const appointAt = s.service.db.prepare('SELECT appoint_at FROM appointments WHERE id = 101').pluck().get() as number;
+    vi.useFakeTimers({ now: appointAt + 60_000 });
+    const phases: Array<(e: { roomId: string; phase: 'live' | 'over' }) => void> = [];
+    const h = hubs();
+    const life = new HubLifecycle({ ...h.sightings, onPhase: (fn) => phases.push(fn) }, s.service.db, () => Date.now(), times);
+    const events: string[] = [];
+    life.onStarted((room, teacher) => events.push(`start ${room} ${teacher}`));
+    life.onEnded((room, why) => events.push(`end ${room} ${why}`));
+    phases.forEach((fn) => fn({ roomId: '101', phase: 'live' }));
+    h.enter('teacherId12');
+    phases.forEach((fn) => fn({ roomId: '101', phase: 'over' }));
+    h.say('laoshituichuleyaobaibaile');
+    expect(events).toEqual(['start 101 teacherId12', 'end 101 classOver']);
+    life.stop();
+  });
+
   it('one coming back in time keeps the class going', () => {
     const appointAt = s.service.db.prepare('SELECT appoint_at FROM appointments WHERE id = 101').pluck().get() as number;
     vi.useFakeTimers({ now: appointAt + 60_000 });
