@@ -178,6 +178,8 @@ export interface ServiceHandle {
   realtimeSockets(): number;
   /** The class recorder, when the service records. */
   recorder: Recorder | null;
+  /** The rooms whose boards are held in memory now (a room nobody is in is let go). */
+  boardsHeld(): string[];
   /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
   onClassPhase(fn: (event: ClassPhaseEvent) => void): () => void;
   /** Password checks run so far (each sign-in by password runs exactly one). */
@@ -484,6 +486,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
     recorder,
+    boardsHeld: () => [...realtime.board.rooms.keys()],
     onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
       // recordings are finished whole first, while their rooms and the relay still run
