@@ -100,6 +100,12 @@ export function parseControl(raw: string): ControlMessage | null {
  */
 export const studentRtId = (userId: number | string | undefined) => `studentId${userId}`;
 export const teacherRtId = (userId: number | string | undefined) => `teacherId${userId}`;
+/**
+ * The service's recorder of a class joins its media room as "recorderId" and the room id: it only
+ * receives, and the room's users never count it among the people in the class.
+ */
+export const recorderRtId = (roomId: number | string) => `recorderId${roomId}`;
+export const isRecorderRtId = (userId: string) => /^recorderId\d+$/.test(userId);
 
 /**
  * What the classroom window (`zhibojian`) is opened with, and all it takes from its opener (the

@@ -6,7 +6,8 @@
  * (or KELAN_MEDIA_CANDIDATES), --turn-tls-port N (with --https, the relay's TURN-over-TLS port; or
  * KELAN_TURN_TLS_PORT; default 443 where it may be bound, else 5349), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
  * app against another API server), --redis redis://HOST:PORT (or KELAN_REDIS: several processes share
- * the classes through that Redis), --reset (npm run reset: re-create and reseed the data, then stop).
+ * the classes through that Redis), --reset (npm run reset: re-create and reseed the data, then stop),
+ * --no-recording (or KELAN_RECORDING=off: live classes are not recorded into replays).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
 import { machineNames } from '../service/tls';
 import { redactRedisUrl } from '../service/bus';
+import { recordingFromEnv } from '../service/recorder/settings';
 import { MEDIA_CANDIDATES, SettingError, certificateFiles, envSettings, oneOf } from '../service/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,8 +95,16 @@ if (turnTlsPort !== undefined && !(/^\d{1,5}$/.test(turnTlsPort) && Number(turnT
   console.error(`--turn-tls-port 只能是 1 到 65535 之间的端口号，而不是 ${turnTlsPort}`);
   process.exit(2);
 }
+let recording: ReturnType<typeof recordingFromEnv>;
+try {
+  recording = flag('no-recording') ? false : recordingFromEnv(process.env);
+} catch (e) {
+  console.error(`无法启动：${(e as Error).message}`);
+  process.exit(2);
+}
 const service = await orRefuse(() => startService({
   port,
+  recording,
   host,
   https,
   tlsFiles,

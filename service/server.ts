@@ -39,6 +39,8 @@ import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
 import { loadOrCreateCertificate, type CertificateFiles } from './tls';
 import { maskMobile, redactUrl } from './log-masking';
 import { envSettings } from './settings';
+import { replayLinks, startRecording, type RecordingSettings } from './recorder';
+import type { Recorder } from './recorder/recorder';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -151,6 +153,11 @@ export interface ServiceOptions {
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /**
+   * Record live classes into replays (default off here; `npm start` turns it on): the disk one
+   * recording and all of them may take, and how long replays are kept.
+   */
+  recording?: RecordingSettings | false;
+  /**
    * With `https`, the port the relay speaks TURN over TLS (`turns:`) on, with the same certificate:
    * 0 for any free port. Default 443 where it may be bound, else 5349 (`npm start` takes `--turn-tls-port`).
    */
@@ -184,6 +191,8 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** The class recorder, when the service records. */
+  recorder: Recorder | null;
   /** The rooms whose boards are held in memory now (a room nobody is in is let go). */
   boardsHeld(): string[];
   /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
@@ -381,7 +390,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     wechatAccessToken: async (code) => standins.wechatAccessToken({ appid: wechatAppId, secret: secrets.wechatAppSecret, code }),
   });
   studentRoutes(app, deps);
-  classRoutes(app, deps, { userSigSecret: secrets.userSigSecret, userSigTtlSeconds: options.userSigTtlSeconds ?? 86400 });
+  const replayLink = await replayLinks(app, dataDir, now);
+  classRoutes(app, deps, { userSigSecret: secrets.userSigSecret, userSigTtlSeconds: options.userSigTtlSeconds ?? 86400, replayLink });
   bookRoutes(app, deps);
 
   const hub = new PushHub();
@@ -456,6 +466,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let recorder: Recorder | null = null;
+  const vendorMedia = (options.config?.kinds ?? {}).rtc ?? env.KELAN_RTC;
+  if (options.recording && vendorMedia) write(`录制 音视频用的是 ${vendorMedia}：服务不录制课堂，回放由该服务商的云端录制提供`);
+  else if (options.recording) {
+    recorder = startRecording({
+      dataDir,
+      db,
+      now,
+      log: write,
+      hubs: {
+        onPresence: (fn) => realtime.media.onPresence(fn),
+        usersIn: (roomId) => realtime.media.usersIn(roomId),
+        onTeacherText: (fn) => realtime.im.onTeacherText(fn),
+        onPhase: (fn) => void realtime.classes.onPhase(fn),
+      },
+      userSigSecret: secrets.userSigSecret,
+      mediaUrl: () => `${url.replace(/^http/, 'ws')}/rt/media`,
+      ca: tls?.cert,
+    }, options.recording);
+  }
 
   return {
     url,
@@ -477,9 +507,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     relay: relay ? { port: relay.port, tlsPort: relay.tlsPort } : null,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    recorder,
     boardsHeld: () => [...realtime.board.rooms.keys()],
     onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
+      // recordings are finished whole first, while their rooms and the relay still run
+      await recorder?.close();
       rtSockets.stop();
       hub.closeAll();
       pushes.stop();

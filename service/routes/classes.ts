@@ -10,6 +10,8 @@ import { absolute, choice, envelope, idField, pageOf, pageSizeField, refuse, rou
 import { signUserSig } from '../security';
 
 export interface ClassSettings {
+  /** Turns a recording's stored path into the address handed out (the service's own replays are signed). */
+  replayLink?: (path: string) => string;
   userSigSecret: string;
   userSigTtlSeconds: number;
 }
@@ -336,7 +338,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     ({ query, caller, origin, now }) => {
       const r = ownAppointment(query.appoint_id, caller.userId);
       const finished = classStatus(r.appoint_at, r.ended_at, now) === 3;
-      return envelope({ url: finished && r.replay_url ? absolute(origin, r.replay_url) : '' });
+      return envelope({ url: finished && r.replay_url ? absolute(origin, settings.replayLink?.(r.replay_url) ?? r.replay_url) : '' });
     },
   );
 }

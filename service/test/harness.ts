@@ -24,6 +24,7 @@ export async function startTestService(options: ServiceOptions = {}) {
   const api = {
     service,
     lines,
+    dataDir,
     url: service.url,
     get nowMs() {
       return t;

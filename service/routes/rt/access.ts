@@ -18,11 +18,14 @@ export interface RtDeps {
   guard?: RtSockets;
 }
 
-/** A real-time user id and the number in it. */
-export function parseRtUser(identifier: string): { role: 'student' | 'teacher'; userId: number } | null {
-  const m = /^(studentId|teacherId)(\d{1,12})$/.exec(identifier);
+/**
+ * A real-time user id and the number in it. The service's own recorder is "recorderId" and the
+ * room it records; only the service signs that id.
+ */
+export function parseRtUser(identifier: string): { role: 'student' | 'teacher' | 'recorder'; userId: number } | null {
+  const m = /^(studentId|teacherId|recorderId)(\d{1,12})$/.exec(identifier);
   if (!m) return null;
-  return { role: m[1] === 'studentId' ? 'student' : 'teacher', userId: Number(m[2]) };
+  return { role: m[1] === 'studentId' ? 'student' : m[1] === 'teacherId' ? 'teacher' : 'recorder', userId: Number(m[2]) };
 }
 
 /**
@@ -41,6 +44,7 @@ export class RoomAccess {
   mayEnter(identifier: string, roomId: string): boolean {
     const who = parseRtUser(identifier);
     if (!who || !/^\d{1,12}$/.test(roomId)) return false;
+    if (who.role === 'recorder') return who.userId === Number(roomId);
     const stmt = who.role === 'student' ? this.ofStudent : this.ofTeacher;
     return stmt.get(Number(roomId), who.userId) !== undefined;
   }

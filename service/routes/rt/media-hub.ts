@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { SEAT_TAKEN_MSG, type MediaClientFrame, type MediaEnterData, type MediaServerFrame, type RtReply, type RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
 import { RelayRenewals } from '../../turn-renewal';
-import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import { RoomAccess, parseRtUser, serveRtSocket, type RtDeps } from './access';
 import type { LiveClasses } from './live-classes';
 import { busKey, type Bus } from '../../bus';
 
@@ -27,6 +27,8 @@ interface Seat {
   id: string;
   /** The device's token for this entry (absent from clients that do not name one). */
   token: string | undefined;
+  /** The service's recorder: it hears every join and leave, and nobody is told of it. */
+  hidden: boolean;
   send(frame: MediaServerFrame): void;
   /** Takes the connection out of its room without a word to the others. */
   detach(): void;
@@ -61,6 +63,7 @@ export class MediaHub {
   private readonly renewals: RelayRenewals;
   private seats = 0;
   private readonly stops: Array<() => void> = [];
+  private readonly presence: Array<(roomId: string, userId: string, action: 'enter' | 'leave') => void> = [];
 
   constructor(
     private readonly deps: RtDeps,
@@ -80,6 +83,23 @@ export class MediaHub {
     for (const s of this.stops.splice(0)) s();
   }
 
+  /** Hears every user (never the recorder) entering and leaving a room. */
+  onPresence(fn: (roomId: string, userId: string, action: 'enter' | 'leave') => void): void {
+    this.presence.push(fn);
+  }
+
+  /** The users in a room on this process now, the recorder left out. */
+  usersIn(roomId: string): string[] {
+    return [...(this.rooms.get(roomId)?.values() ?? [])].filter((s) => !s.hidden).map((s) => s.userId);
+  }
+
+  /** Tells the room (and who listens) that `userId` came or went; nobody hears of the recorder. */
+  private announce(members: Map<string, Seat>, roomId: string, userId: string, action: 'join' | 'leave', seat?: Seat): void {
+    if (seat?.hidden) return;
+    for (const other of members.values()) if (other !== seat) other.send({ op: 'peer', action, userId });
+    for (const fn of this.presence) fn(roomId, userId, action === 'join' ? 'enter' : 'leave');
+  }
+
   routes(app: FastifyInstance): void {
     app.get('/rt/media', { websocket: true }, (socket, req) => {
       // the relay is named by the address this browser reached us at (never by a header it sent)
@@ -96,8 +116,9 @@ export class MediaHub {
         const members = this.rooms.get(left);
         if (members?.get(seat.userId) !== seat) return;
         members.delete(seat.userId);
-        for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
+        this.announce(members, left, seat.userId, 'leave', seat);
         if (!members.size) this.rooms.delete(left);
+        if (seat.hidden) return;
         this.classes.linkDown(left, seat.userId, seat, onPurpose);
         if (this.bus.shared) {
           const held = (await this.bus.hashAll(roomKey(left)))[seat.userId];
@@ -126,25 +147,25 @@ export class MediaHub {
           // drop their connection to it (the newcomer offers afresh)
           members.delete(userId);
           if (earlier) this.displace(f.roomId, earlier, f.seat);
-          for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
+          this.announce(members, f.roomId, userId, 'leave', earlier ?? mine);
         }
         room = f.roomId;
-        this.classes.linkUp(f.roomId, userId, mine);
-        const peers = [...new Set([...members.keys(), ...elsewhere])].filter((id) => id !== userId);
+        if (!mine.hidden) this.classes.linkUp(f.roomId, userId, mine);
+        const peers = [...new Set([...this.usersIn(f.roomId), ...elsewhere])].filter((id) => id !== userId);
         const relay = this.renewals.servers(reachedAt, userId);
         io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, relay.servers) } satisfies RtReply<MediaEnterData>);
         // fresh relay credentials before these run out, while this connection stays in the room
         this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
-        for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
         members.set(userId, mine);
-        if (this.bus.shared) {
+        this.announce(members, f.roomId, userId, 'join', mine);
+        if (this.bus.shared && !mine.hidden) {
           await this.bus.hashSet(roomKey(f.roomId), userId, `${this.bus.nodeId}|${mine.id}`);
           await this.publish({ node: this.bus.nodeId, kind: 'enter', roomId: f.roomId, userId, seat: mine.id, token: f.seat });
         }
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          seat = { userId, id: String(++this.seats), token: undefined, send: (f) => io.send(f), detach: () => {
+          seat = { userId, id: String(++this.seats), token: undefined, hidden: parseRtUser(userId)?.role === 'recorder', send: (f) => io.send(f), detach: () => {
             room = null;
             this.renewals.stop(socket);
           } };
@@ -212,11 +233,11 @@ export class MediaHub {
         // the same user entered through another process: this connection of theirs is out
         members.delete(m.userId);
         this.displace(m.roomId, earlier, m.token);
-        for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
+        this.announce(members, m.roomId, m.userId, 'leave', earlier);
       }
-      for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId: m.userId });
+      this.announce(members, m.roomId, m.userId, 'join');
     } else if (!members.has(m.userId)) {
-      for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
+      this.announce(members, m.roomId, m.userId, 'leave');
     }
     if (!members.size) this.rooms.delete(m.roomId);
   }
@@ -224,6 +245,7 @@ export class MediaHub {
   /** A seat taken by a later entry of the same user: out of the room, and told so if it was another device. */
   private displace(roomId: string, earlier: Seat, token: string | undefined): void {
     earlier.detach();
+    if (earlier.hidden) return;
     this.classes.linkDown(roomId, earlier.userId, earlier, false);
     // the same device on a new socket needs no word
     if (earlier.token !== token || !token) earlier.send({ op: 'displaced', msg: SEAT_TAKEN_MSG });

@@ -1,3 +1,4 @@
+import { isRecorderRtId } from '../../../../api/classroom';
 import type { RtcSignal } from '../../../../api/realtime';
 import type { RtcEvent } from '../../../../platform/rtc/definitions';
 
@@ -51,9 +52,9 @@ export class PeerConnections {
     }
   }
 
-  /** Users in the room with us, by id. */
+  /** Users in the room with us, by id (the service's recorder, which only listens, is nobody). */
   get users(): string[] {
-    return [...this.peers.keys()];
+    return [...this.peers.keys()].filter((id) => !isRecorderRtId(id));
   }
 
   connectionTo(userId: string): RTCPeerConnection | undefined {
