@@ -2,7 +2,7 @@ import type { FreshSig } from '../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../platform/rtc/definitions';
 import { LocalDevices } from './media-devices';
 import { BackgroundMusic } from './media-music';
-import { PeerConnections } from './media-peers';
+import { PeerConnections, type ConnectionMaker } from './media-peers';
 import { MediaSignalling } from './media-signalling';
 import { RoomPages, type MediaPlaces } from './room-pages';
 
@@ -19,34 +19,58 @@ export class MediaHost {
   private readonly peers: PeerConnections;
   private readonly devices: LocalDevices;
   private readonly music = new BackgroundMusic();
+  /** The signalling socket dropped after we entered, and is not back in the room yet. */
+  private signallingDown = false;
+  /** What the listener was last told: our links were down (`connectionLost`). */
+  private toldDown = false;
 
-  constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig) {
+  constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig, makeConnection?: ConnectionMaker) {
     this.pages = new RoomPages(places, () => { this.devices.previewing = false; });
     this.devices = new LocalDevices((event) => this.pages.emit(event));
     this.peers = new PeerConnections({
       signal: (to, signal) => this.signalling.signal(to, signal),
       emit: (event) => this.pages.emit(event),
+      linkChanged: () => this.tellLink(),
       picture: (userId, stream) => this.pages.setStream(`remote:${userId}`, stream),
       outgoing: () => ({
         audio: this.devices.sendingAudio ? (this.music.mixed ?? this.devices.microphone) : null,
         video: this.devices.previewing ? this.devices.camera : null,
         frameRate: this.devices.encoder.frameRate,
       }),
-    });
+    }, makeConnection);
     this.signalling = new MediaSignalling(url, {
       entered: (data) => {
         this.peers.ice = { iceServers: data.iceServers ?? [], iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
         this.pages.emit({ action: 'enterRoom', status: true });
+        // back in after a drop: whoever is no longer there is not waited for
+        this.peers.keepOnly(data.peers ?? []);
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
       refused: (error) => this.pages.emit({ action: 'enterRoom', status: false, error }),
       peer: (action, userId) => {
         // joining, they offer: an older connection of theirs is gone
-        this.peers.drop(userId);
+        this.peers.drop(userId, { left: action === 'leave' });
         if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
+      link: (up) => {
+        this.signallingDown = !up;
+        this.tellLink();
+      },
     }, freshSig);
+  }
+
+  /** Whether a link of the room is down now: the signalling, or a connection that was up. */
+  get linkDown(): boolean {
+    return this.signallingDown || this.peers.linkDown;
+  }
+
+  /** Tells the listener when the room's links go down, and when every one is up again. */
+  private tellLink(): void {
+    const down = this.linkDown;
+    if (down === this.toldDown) return;
+    this.toldDown = down;
+    this.pages.emit({ action: down ? 'connectionLost' : 'connectionRecovery', status: true });
   }
 
   // ---- the room ----
@@ -166,6 +190,9 @@ export class MediaHost {
   private leave(): void {
     this.signalling.leave();
     this.peers.dropAll();
+    // a room we left has no links to be down: nothing more is told of it
+    this.signallingDown = false;
+    this.toldDown = false;
   }
 
   /** Ends everything: the room, the devices and the pictures. */

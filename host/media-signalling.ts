@@ -11,6 +11,8 @@ export interface SignallingEvents {
   /** Someone came (`join`: they will offer) or left. */
   peer(action: 'join' | 'leave', userId: string): void;
   signal(from: string, signal: RtcSignal): void;
+  /** Our link to the room went down (the socket dropped after entering) or we are in again. */
+  link(up: boolean): void;
 }
 
 /**
@@ -43,6 +45,7 @@ export class MediaSignalling {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
         },
+        onLink: (up) => this.events.link(up),
         // A socket opened ahead that dropped before its entry (the service closes one that does not
         // sign in soon) is not opened again by itself: the entry opens one.
         reconnect: () => this.room !== null,

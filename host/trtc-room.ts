@@ -115,6 +115,17 @@ export class TrtcRoom implements MediaRoom {
       this.hideRemote(userId);
       tell({ action: 'remoteUserLeaveRoom', status: true, userId });
     });
+    // the SDK reconnects by itself; the classroom is told while it does, to say so
+    let lost = false;
+    on(E.CONNECTION_STATE_CHANGED, ({ state, prevState }) => {
+      if (state === 'CONNECTED' && lost) {
+        lost = false;
+        tell({ action: 'connectionRecovery', status: true });
+      } else if (state !== 'CONNECTED' && prevState === 'CONNECTED' && !lost) {
+        lost = true;
+        tell({ action: 'connectionLost', status: true });
+      }
+    });
     on(E.KICKED_OUT, () => {
       // the same student entered elsewhere, or the room was closed: this entry is over
       if (generation === this.generation) this.exitRoom();

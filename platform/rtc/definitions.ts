@@ -54,13 +54,17 @@ export interface RtcError {
  * - `remoteUserLeaveRoom`: remote user `userId` left;
  * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
  *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it.
+ * - `connectionLost`: our link to the room (to the service, or to a remote user) went down; the room
+ *   is reconnecting by itself;
+ * - `connectionRecovery`: every link that went down is up again.
  */
 export type RtcEvent =
   | { action: 'enterRoom'; status: boolean; error?: RtcError }
   | { action: 'firstAudioFrame'; status: boolean; userId: string }
   | { action: 'firstVideoFrame'; status: boolean; userId: string }
   | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string }
-  | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError };
+  | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError }
+  | { action: 'connectionLost' | 'connectionRecovery'; status: true };
 
 export interface RtcModule {
   /** Enters the room; the outcome arrives later as the `enterRoom` event. Entering again first leaves the room we are in. */
