@@ -47,11 +47,15 @@ export class ClassSession {
     beans: 0,
     tool: BoardTool.pen as number,
     deviceProblem: '',
+    /** The console's own link to the service is down (its IM or board socket is reconnecting). */
+    offline: false,
     /** The student as the room shows them now: in the class, picture arriving, sound level (0–1). */
     student: { present: false, cameraLive: false, level: 0 },
   });
   private watch: ReturnType<typeof setInterval> | null = null;
   private lastFrames = 0;
+  /** The console's sockets that are down now. */
+  private readonly downLinks = new Set<'im' | 'board'>();
   readonly im: ImWeb;
   readonly media: MediaHost;
   readonly board: BoardHost;
@@ -140,6 +144,13 @@ export class ClassSession {
         this.onStudentJoined?.();
       }
     });
+    const link = (which: 'im' | 'board', connected: boolean) => {
+      if (connected) this.downLinks.delete(which);
+      else this.downLinks.add(which);
+      this.state.offline = this.downLinks.size > 0;
+    };
+    this.im.setConnectionListener((n) => link('im', n.connected));
+    this.board.setConnectionListener('console', (connected) => link('board', connected));
     this.im.addNewMessageListener((ret) => {
       const m = ret?.messages[0];
       if (m && m.sender !== me) this.state.heard.unshift({ at: clock(), text: `${m.sender}：${m.elems[0]?.text ?? ''}`, ok: true });

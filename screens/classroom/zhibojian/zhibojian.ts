@@ -319,7 +319,10 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     whiteboard.setGlobalBackgroundColor({ color: '#000' });
     // every link of the class reconnects by itself; the child is told while one is down a while
     whiteboard.setConnectionListener((n) => links.set('board', n.connected));
-    services.im.setConnectionListener((n) => links.set('im', n.connected));
+    services.im.setConnectionListener((n) => {
+      links.set('im', n.connected);
+      if (n.connected) im.reconnected();
+    });
     im.start();
     setStuClientType();
   }
