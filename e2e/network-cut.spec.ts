@@ -5,7 +5,7 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { startService } from '../service/server';
 import { test, expect, pageFrame } from './fixtures';
-import { enterClassroom, guideSeen, signIn, TEACHER, ROOM } from './classroom-road';
+import { enterClassroom, guideSeen, signIn, startConsole, TEACHER, ROOM } from './classroom-road';
 import { makeNetworkCut } from './network-cut';
 
 /**
@@ -132,5 +132,22 @@ test('a child whose network is gone for 40 s sees the sign, and picture and soun
     await running.close();
     cut.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("the console says so while its own link to the service is down, and stops once it is back", async ({ browser, service }) => {
+  const teacher = await startConsole(browser, service.url, service.teacher!);
+  try {
+    await expect(teacher.locator('.classroom')).toHaveAttribute('data-phase', 'live');
+    const line = teacher.locator('[data-test=link-down]');
+    await expect(line).toHaveCount(0);
+    // the browser loses its network: nothing closes, the sockets fall silent
+    await teacher.context().setOffline(true);
+    await expect(line).toHaveText('与服务的连接已断开，正在重新连接…', { timeout: 20_000 });
+    await teacher.screenshot({ path: test.info().outputPath('console-link-down.png') });
+    await teacher.context().setOffline(false);
+    await expect(line).toHaveCount(0, { timeout: 15_000 });
+  } finally {
+    await teacher.context().close();
   }
 });

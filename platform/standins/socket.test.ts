@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtReply } from '../../api/realtime';
-import { CONNECT_TIMEOUT_MS, HEARTBEAT_MS, MAX_RECONNECT_MS, SILENT_BEATS, StandinSocket } from './socket';
+import { CONNECT_TIMEOUT_MS, FIRST_RECONNECT_MS, HEARTBEAT_MS, MAX_RECONNECT_MS, SILENT_BEATS, StandinSocket } from './socket';
 
 type Out = { op: 'login'; id: number; identifier: string } | { op: 'ask'; id: number; n: number } | { op: 'note'; n: number } | { op: 'ping'; id: number };
 type In = RtReply | { op: 'news'; n: number };
@@ -141,7 +141,7 @@ describe('the stand-ins\' socket client', () => {
     await flush();
     expect(answers).toEqual([null, null]);
     expect(drops()).toBe(1);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_MS);
     await signIn();
     expect(Conn.last.sent.map((f) => f.op)).toEqual(['login']);
   });
