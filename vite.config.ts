@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { pageModules } from './scripts/page-modules';
 import { recompressPngs } from './scripts/pictures';
 import browserslist from 'browserslist';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -68,9 +69,8 @@ function preloadPageChunks(): Plugin {
     name: 'kelan-preload-page-chunks',
     apply: 'build',
     generateBundle: { order: 'post', handler(_options, bundle) {
-      const registry = readFileSync(resolve('pages.ts'), 'utf8');
       const modules = new Map<string, string>();
-      for (const m of registry.matchAll(/^\s*'?([\w/]+)'?\s*:\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/gm)) modules.set(resolve(m[2]!), m[1]!);
+      for (const [page, module] of pageModules(resolve('pages.ts'))) if (module) modules.set(module, page);
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
       const byFile = new Map(chunks.map((c) => [c.fileName, c]));
       /** A chunk with everything it imports statically, scripts and styles, each once. */
@@ -98,7 +98,7 @@ function preloadPageChunks(): Plugin {
       const sizeOf = (file: string) => byFile.get(file)?.code.length ?? Infinity;
       const shared = [...uses].filter(([file, n]) => file.endsWith('.js') && n > 1 && (n * 2 >= pageCount || sizeOf(file) <= 8 * 1024)).map(([file]) => file);
       // The vendor media room, imported by the shell by address when a configuration names it
-      // (host/realtime-services.ts), and the vendors' implementations of the page kinds, imported
+      // (host/realtime/realtime-services.ts), and the vendors' implementations of the page kinds, imported
       // likewise by the kinds' own modules (platform/im/web.ts, platform/cos/web.ts).
       const hostHtml = bundle['index.html'];
       const trtcRoom = vendorFiles.get('trtc-room');
@@ -119,7 +119,7 @@ function preloadPageChunks(): Plugin {
 }
 
 /**
- * Home's first requests leave from the host page while it is parsed (host/early-start.ts), before
+ * Home's first requests leave from the host page while it is parsed (host/start/early-start.ts), before
  * any of the host's or home's scripts has arrived: the build makes that small module one classic
  * script of its own and writes it into index.html, in place of the empty `<script data-early-loads>`.
  */
@@ -134,14 +134,14 @@ function inlineEarlyLoads(): Plugin {
         logLevel: 'warn',
         build: {
           write: false, target: buildTargets(), minify: true, copyPublicDir: false,
-          lib: { entry: resolve('host/early-start.ts'), formats: ['iife'], name: 'kelanEarlyStart' },
+          lib: { entry: resolve('host/start/early-start.ts'), formats: ['iife'], name: 'kelanEarlyStart' },
           rolldownOptions: { output: { codeSplitting: false, minify: true } },
         },
       });
       const outputs = ([] as Rollup.RollupOutput[]).concat(result as Rollup.RollupOutput | Rollup.RollupOutput[]);
       const entry = outputs.flatMap((o) => o.output).find((item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry);
       code = entry?.code ?? '';
-      if (!code) throw new Error('host/early-start.ts built to nothing');
+      if (!code) throw new Error('host/start/early-start.ts built to nothing');
     },
     generateBundle: { order: 'post', handler(_options, bundle) {
       const hostHtml = bundle['index.html'];
@@ -160,7 +160,7 @@ function inlineEarlyLoads(): Plugin {
  * would be without them. The file names, hashed, are known to the app's build (`vendorFiles`).
  */
 const VENDOR_ENTRIES: Record<string, string> = {
-  'trtc-room': 'host/trtc-room.ts',
+  'trtc-room': 'host/realtime/media/trtc/trtc-room.ts',
   'sdk-tencent-chat': 'platform/im/tencent-chat.ts',
   'sdk-tencent-cos': 'platform/cos/tencent-cos.ts',
 };
@@ -226,13 +226,13 @@ function buildTargets(): string[] {
 const ICON_SIZES = [48, 72, 96, 128, 144, 152, 167, 180, 192, 256, 384, 512];
 
 /**
- * The web app manifest and the service worker (host/sw.ts, given the list of the build's files to
+ * The web app manifest and the service worker (host/offline/worker/sw.ts, given the list of the build's files to
  * keep). The teacher console and the compressed copies are not part of the installed app.
  */
 function installable() {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'host',
+    srcDir: 'host/offline/worker',
     filename: 'sw.ts',
     injectRegister: false,
     manifestFilename: 'manifest.webmanifest',
@@ -284,7 +284,7 @@ function manifestOnHostPageOnly(): Plugin {
 /**
  * The host page's tab icon travels inside the page (a `data:` address). The browser fetches a tab
  * icon on its own once the page has loaded, through the app's service worker like any file; at a
- * start where a new version takes over (host/offline.ts) that fetch would wake the old worker while
+ * start where a new version takes over (host/offline/offline.ts) that fetch would wake the old worker while
  * it stops for the hand-over and hold the new version back for the old one's whole idle time.
  */
 function tabIconInPage(): Plugin {

@@ -2,7 +2,7 @@
  * The paths home asks for, and the requests it sends first as it starts: its six sections, then the
  * unread count. Kept apart from the area's requests module so that the page start-up can send the
  * first ones while home's own code is still loading (and the host page, as it is parsed:
- * host/early-loads.ts), without loading the answer schemas.
+ * host/start/early-loads.ts), without loading the answer schemas.
  */
 import { ApiPath } from './records';
 

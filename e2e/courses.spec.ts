@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect, pageFrame, settled, signIn, windowNames } from './fixtures';
 
 test.use({ viewport: { width: 1024, height: 768 } });
@@ -96,3 +97,48 @@ for (const size of [{ width: 1024, height: 768 }, { width: 1280, height: 800 }, 
     }
   });
 }
+
+test.describe('on a keyboard', () => {
+  /** Where the focus is: the name of the window holding it, or the host page's own body between rounds. */
+  const focusIn = (page: Page) => page.evaluate(() => {
+    const at = document.activeElement;
+    return (at?.closest('.win') as HTMLElement | null)?.dataset.name ?? at?.tagName ?? '';
+  });
+
+  async function tabs(page: Page, count: number): Promise<string[]> {
+    const seen: string[] = [];
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusIn(page));
+    }
+    return seen;
+  }
+
+  test('Tab stays in the top window, and Esc or Alt+← is the back key', async ({ openShell, page, service }) => {
+    await page.addInitScript(() => { if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true'); });
+    await openShell({ system: 'android' });
+    await pageFrame(page, 'login');
+    await settled(page, 'login');
+    // home lies under sign-in, out of reach
+    const first = await tabs(page, 12);
+    expect(first.filter((w) => w !== 'login' && w !== 'BODY')).toEqual([]);
+    expect(first).toContain('login');
+    await signIn(page, service);
+    await openShell({ system: 'android' });
+    const home = await pageFrame(page, 'root');
+    await home.locator('[data-test=course] .more').click();
+    await pageFrame(page, 'all_courses');
+    await settled(page, 'all_courses');
+    const seen = await tabs(page, 45);
+    expect(seen.filter((w) => w !== 'all_courses' && w !== 'BODY')).toEqual([]);
+    expect(seen).toContain('all_courses');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowNames(page)).toEqual(['root']);
+    await home.locator('[data-test=course] .more').click();
+    await settled(page, 'all_courses');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(() => windowNames(page)).toEqual(['root']);
+  });
+});

@@ -109,7 +109,7 @@ test('the classroom\'s media room and whiteboard code is not part of the start: 
       const entries = performance.getEntriesByType('resource');
       const at = (name: RegExp) => entries.find((e) => name.test(e.name))?.startTime;
       const code = at(/\/assets\/realtime-code-[\w-]+\.js$/);
-      const media = at(/\/assets\/media-host-[\w-]+\.js$/);
+      const media = at(/\/assets\/standin-room-[\w-]+\.js$/);
       if (code !== undefined && media !== undefined) return { code, media };
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -103,11 +103,44 @@ test('signing out through the confirm frame clears the session and lands on sign
   const confirm = await pageFrame(page, 'confirm');
   await expect(confirm.getByText('是否退出登录？')).toBeVisible();
   await confirm.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => windowNames(page)).toEqual(['root', 'personal', 'login']);
+  await expect.poll(() => windowNames(page)).toEqual(['root', 'login']);
   const login = await pageFrame(page, 'login');
   await expect(login.getByRole('button', { name: '登录', exact: true }).first()).toBeVisible();
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('kelan:storage:userToken'), guide: localStorage.getItem('kelan:prefs:guideView') }));
   expect(stored).toEqual({ token: null, guide: 'true' });
   // home, open below, hears the confirmation too but did not raise the frame: no unlock
   expect(unlocks).toEqual([]);
+});
+
+test('the next child on the tablet meets nothing of the child who signed out', async ({ page }) => {
+  // a service of this test's own: the second child's picture must still be the empty one it was seeded with
+  const dir = mkdtempSync(join(tmpdir(), 'kelan-e2e-profile-next-'));
+  const own = await startService({ port: 0, host: '127.0.0.1', dataDir: dir, staticDir: 'dist', log: false });
+  try {
+    await signIn(page, own, { mobile: '13800000037', password: own.demo.password });
+    await page.goto(`${own.url}/?system=android`);
+    const home = await pageFrame(page, 'root');
+    await expect(home.locator('.student-name')).toHaveText('小明同学');
+    const first = await openProfile(page, home);
+    await expect(first.locator('[data-test=avatar] img')).toHaveAttribute('src', /student-37/);
+    await first.locator('.sign-out').click();
+    await (await pageFrame(page, 'confirm')).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => windowNames(page)).toEqual(['root', 'login']);
+    expect(await page.locator('iframe[name=personal], iframe[name=confirm]').count()).toBe(0);
+
+    const login = await pageFrame(page, 'login');
+    await login.getByPlaceholder('请输入手机号').fill('13800000039');
+    await login.getByPlaceholder('请输入密码').fill(own.demo.password);
+    await login.locator('.tick').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    // sign-in brings home forward, reloaded, half a second after it succeeds
+    await expect.poll(() => windowNames(page)).toEqual(['login', 'root']);
+    await expect(home.locator('.student-name')).toHaveText('小红');
+    const next = await openProfile(page, home);
+    await expect(next.locator('[data-test=avatar] img')).toHaveAttribute('src', /image\/b\.png$/);
+    await expect(next.getByText('小红')).toBeVisible();
+  } finally {
+    await own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test, expect, pageFrame } from './fixtures';
 
 /**
@@ -31,4 +32,13 @@ test('a cold start to sign-in moves less than 400 KiB, the guide\'s three pictur
   } finally {
     await context.close();
   }
+});
+
+test('the built page.html holds the chunks of every page of the registry, and of no other', async () => {
+  const { pages } = await import('../pages');
+  const pageHtml = readFileSync('dist/page.html', 'utf8');
+  const table = JSON.parse(/var t=(\{.*?\});window\.kelanPageChunks/.exec(pageHtml)![1]) as Record<string, string[]>;
+  const built = Object.entries(pages).filter(([, loader]) => loader).map(([page]) => page);
+  expect(Object.keys(table).sort()).toEqual(built.sort());
+  for (const [page, files] of Object.entries(table)) expect(files.some((f) => f.endsWith('.js')), page).toBe(true);
 });

@@ -5,9 +5,9 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../api/config';
-import { PageRegistry } from './page-registry';
-import { WindowStack } from './window-stack';
-import { AppEventHub } from './app-events';
+import { PageRegistry } from './windows/page-registry';
+import { WindowStack } from './windows/window-stack';
+import { AppEventHub } from './events/app-events';
 
 const SAFE = { top: 0, bottom: 0, left: 0, right: 0 };
 

@@ -8,16 +8,16 @@ import type { RtcOp, WhiteboardOp } from '../platform/bridge/host-calls';
 import type { LoadingOptions } from '../platform/loading/definitions';
 import type { PushMessage } from '../platform/push/definitions';
 import type { RuntimeConfig } from '../api/config';
-import type { WindowRecord } from './records';
-import { Overlays } from './ui';
-import { PushChannel } from './push-channel';
+import type { WindowRecord } from './windows/records';
+import { Overlays } from './device/ui';
+import { PushChannel } from './events/push-channel';
 import { WebStorage } from '../platform/shell/web-storage';
-import { PageRegistry } from './page-registry';
-import { WindowStack } from './window-stack';
-import { AppEventHub } from './app-events';
-import { DeviceServices } from './device-services';
-import { RealtimeServices } from './realtime-services';
-import { PictureServices } from './pictures';
+import { PageRegistry } from './windows/page-registry';
+import { WindowStack } from './windows/window-stack';
+import { AppEventHub } from './events/app-events';
+import { DeviceServices } from './device/device-services';
+import { RealtimeServices } from './realtime/realtime-services';
+import { PictureServices } from './device/pictures';
 
 export interface HostOptions {
   root: HTMLElement;
@@ -53,6 +53,7 @@ export class Host implements HostBridge {
     this.safeArea = options.safeArea;
     this.config = options.config;
     this.pages = new PageRegistry(options.pageUrl ?? 'page.html', this);
+    root.ownerDocument.defaultView?.addEventListener('keydown', this.keyboardBack);
     this.stack = new WindowStack(root, this.pages, this.safeArea, {
       fireShell: (page, name, ret) => this.events.fireShell(page, name, ret),
       windowOpening: (name, url) => this.realtime.windowOpening(name, url),
@@ -105,7 +106,21 @@ export class Host implements HostBridge {
 
   // ---- pages --------------------------------------------------------------------------------
 
-  attach(pageId: string, win: Window): PageContext | undefined { return this.pages.attach(pageId, win); }
+  attach(pageId: string, win: Window): PageContext | undefined {
+    const context = this.pages.attach(pageId, win);
+    if (context) win.addEventListener('keydown', this.keyboardBack);
+    return context;
+  }
+
+  /**
+   * On a keyboard, Esc and Alt+← are the back key, wherever focus is. A page that takes Esc for
+   * itself (a field, a dialog of its own) says so with `preventDefault`, and the back key stays put.
+   */
+  private readonly keyboardBack = (event: KeyboardEvent): void => {
+    if (!isBackKey(event)) return;
+    event.preventDefault();
+    this.events.keyback();
+  };
   pageReady(pageId: string): void { this.pages.ready(pageId); }
   pageStarted(pageId: string): void {
     this.events.started(pageId);
@@ -177,4 +192,11 @@ export class Host implements HostBridge {
   rtcCall(pageId: string, op: RtcOp, options: string): void { this.realtime.rtcCall(pageId, op, options); }
   rtcListen(pageId: string, fn: (event: string) => void): void { this.realtime.rtcListen(pageId, fn); }
   boardCall(pageId: string, op: WhiteboardOp, options: string, fn?: (ret: string) => void): void { this.realtime.boardCall(pageId, op, options, fn); }
+}
+
+/** Esc, or Alt+← with no other modifier; never a key held down or one inside an input method's composition. */
+export function isBackKey(event: KeyboardEvent): boolean {
+  if (event.defaultPrevented || event.repeat || event.isComposing) return false;
+  if (event.key === 'Escape') return !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+  return event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
 }

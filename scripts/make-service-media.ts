@@ -33,7 +33,8 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 const motifs: Record<string, string> = {
   sun: `<circle r="34" fill="#ffd32a"/>${Array.from({ length: 8 }, (_, i) => `<rect x="-4" y="-56" width="8" height="16" rx="4" fill="#ffb142" transform="rotate(${i * 45})"/>`).join('')}<circle cx="-11" cy="-6" r="4" fill="#573"/><circle cx="11" cy="-6" r="4" fill="#573"/><path d="M-12 10 Q0 22 12 10" stroke="#573" stroke-width="4" fill="none" stroke-linecap="round"/>`,
-  moon: `<path d="M10 -40 A40 40 0 1 0 10 40 A30 30 0 1 1 10 -40Z" fill="#ffeaa7"/><circle cx="-12" cy="-4" r="3" fill="#666"/>`,
+  // a crescent: the disc of radius 40 with a disc of radius 34 at (18, -8) taken out, between the points where the two circles meet
+  moon: `<path d="M5.5 -39.6 A40 40 0 1 0 33.1 22.5 A34 34 0 1 1 5.5 -39.6Z" fill="#f9ca24" stroke="#f0932b" stroke-width="3" stroke-linejoin="round"/><circle cx="-27" cy="2" r="3.5" fill="#666"/>`,
   star: `<path d="M0 -44 L12 -14 L44 -12 L19 8 L28 40 L0 22 L-28 40 L-19 8 L-44 -12 L-12 -14Z" fill="#feca57" stroke="#ff9f43" stroke-width="4" stroke-linejoin="round"/>`,
   fish: `<ellipse rx="36" ry="22" fill="#ff6b6b"/><path d="M30 0 L54 -18 L54 18Z" fill="#ff6b6b"/><circle cx="-18" cy="-5" r="5" fill="#fff"/><circle cx="-18" cy="-5" r="2.5" fill="#333"/>`,
   cat: `<circle r="32" fill="#ffa94d"/><path d="M-30 -14 L-26 -44 L-8 -28Z M30 -14 L26 -44 L8 -28Z" fill="#ffa94d"/><circle cx="-11" cy="-4" r="4" fill="#333"/><circle cx="11" cy="-4" r="4" fill="#333"/><path d="M-6 10 Q0 15 6 10" stroke="#333" stroke-width="3" fill="none"/><path d="M-14 8 L-36 4 M-14 12 L-36 16 M14 8 L36 4 M14 12 L36 16" stroke="#333" stroke-width="2"/>`,

@@ -25,9 +25,13 @@ export class LimitedError extends ApiError {
   }
 }
 
-export const refuse = (code: number, msg: string): never => {
+/**
+ * Ends the request with the envelope `{ code, msg }`. A function declaration, so that the type
+ * checker knows nothing after a refusal runs: `if (!row) refuse(…)` leaves `row` defined.
+ */
+export function refuse(code: number, msg: string): never {
   throw new ApiError(code, msg);
-};
+}
 
 export function envelope<T>(data?: T, msg = '成功'): Envelope<T> {
   return data === undefined ? { code: Code.ok, msg } : { code: Code.ok, msg, data };
@@ -169,8 +173,8 @@ export function authenticate(db: DB, header: string | undefined, nowMs: number):
   if (!match) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
   const session = sessionCache(db).find(match![1], sha256);
   if (!session || session.expiresAt <= nowMs) refuse(Code.sessionExpired, '登录信息已过期，请重新登录');
-  if (session!.frozen) refuse(Code.frozen, '账号已被冻结');
-  return { userId: session!.userId, studentId: session!.studentId };
+  if (session.frozen) refuse(Code.frozen, '账号已被冻结');
+  return { userId: session.userId, studentId: session.studentId };
 }
 
 type Handler<Q, B> = (ctx: Ctx<Q, B>) => Envelope | Promise<Envelope>;

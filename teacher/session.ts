@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { RuntimeConfig } from '../api/config';
-import { BoardHost } from '../host/board-host';
-import { MediaHost } from '../host/media-host';
+import { BoardHost } from '../host/realtime/board/board-host';
+import { MediaHost } from '../host/realtime/media/standin/standin-room';
 import { ImWeb } from '../platform/im/web';
 import { BoardTool } from '../platform/whiteboard/definitions';
 import type { Appointment, LiveState, Teacher, TeacherApi } from './api';

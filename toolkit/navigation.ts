@@ -14,6 +14,8 @@ export interface WinOptions<U extends string = string> {
   bounces?: boolean;
   bgColor?: string;
   reload?: boolean;
+  /** Close every other window (and the bottom window's frames) once this one is open. */
+  alone?: boolean;
   softInputBarEnabled?: boolean;
 }
 
@@ -74,6 +76,7 @@ export function createNavigation(shell: ShellModule, needs: NavigationNeeds) {
       bounces: options.bounces ?? false,
       bgColor: options.bgColor ?? '#fff',
       reload: options.reload ?? false,
+      ...(options.alone ? { alone: true } : {}),
       softInputBarEnabled: options.softInputBarEnabled ?? false,
     };
   }

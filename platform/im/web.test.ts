@@ -85,6 +85,18 @@ describe('IM web module: reconnecting', () => {
     expect(im.connected).toBe(true);
   });
 
+  it('hears a text sent again under the last sequence it heard once, and the next one', async () => {
+    endpoint.say('101', 'one');
+    endpoint.say('101', 'two');
+    await flush();
+    const again = { groupId: '101', seq: 2, sender: 'teacherId12', time: 0, text: 'two' };
+    endpoint.live!.deliver({ op: 'message', message: again });
+    endpoint.live!.deliver({ op: 'message', message: { ...again, seq: 1, text: 'one' } });
+    endpoint.say('101', 'three');
+    await flush();
+    expect(texts(notices)).toEqual(['one', 'two', 'three']);
+  });
+
   it('holds requests made while away until it is signed in again', async () => {
     endpoint.live!.drop();
     await flush();

@@ -54,6 +54,11 @@ export interface OpenWindowOptions {
   bgColor?: string;
   /** Reload the page when a window of this name is already open. */
   reload?: boolean;
+  /**
+   * Once this window is open, every other window but the bottom one closes and the bottom one's
+   * frames go, so nothing that was open stays beneath it (the sign-in window after signing out).
+   */
+  alone?: boolean;
   softInputBarEnabled?: boolean;
   navigationBar?: NavBarOptions;
 }

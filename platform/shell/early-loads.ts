@@ -1,5 +1,5 @@
 /**
- * Home's first requests, sent by the host page as it is parsed (host/early-loads.ts) rather than by
+ * Home's first requests, sent by the host page as it is parsed (host/start/early-loads.ts) rather than by
  * home's page once the host's and the page's scripts have loaded and run. The page's own requests
  * for them take these answers: each request is sent once, by whoever comes first, with the same
  * address, headers and referrer the page would send. An answer is taken at most once, only by the

@@ -33,11 +33,34 @@ const layers = [
     may: ['api/**', 'platform/**', 'toolkit/**', 'pages'],
     why: "a page's start-up joins the platform, the toolkit and the registry",
   },
-  { files: 'host/**', may: ['api/**', 'platform/**', 'host/**'], why: 'the web shell uses the platform and api/ only' },
+  // The web shell, room by room: each room builds on the rooms below it and on the platform and api/.
+  {
+    files: 'host/offline/worker/**',
+    may: ['api/**', 'host/offline/worker/**'],
+    why: 'the service worker runs in a runtime of its own, with no page and no shell to reach',
+  },
+  { files: 'host/windows/**', may: ['api/**', 'platform/**', 'host/windows/**'], why: 'windows and pages are the bottom room of the shell' },
+  {
+    files: 'host/events/**',
+    may: ['api/**', 'platform/**', 'host/windows/**', 'host/events/**'],
+    why: 'events reach pages through the windows',
+  },
+  {
+    files: 'host/device/**',
+    may: ['api/**', 'platform/**', 'host/windows/**', 'host/events/**', 'host/device/**'],
+    why: "the device's services answer pages through the windows and deliver pushes through the events",
+  },
+  {
+    files: 'host/realtime/**',
+    may: ['api/**', 'platform/**', 'host/windows/**', 'host/realtime/**'],
+    why: 'the media room and the board belong to the windows that use them',
+  },
+  { files: 'host/offline/**', may: ['api/**', 'platform/**', 'host/offline/**'], why: 'the page side of offline use stands alone' },
+  { files: 'host/**', may: ['api/**', 'platform/**', 'host/**'], why: 'the shell joins its rooms; start-up and the development tools join the shell' },
   { files: 'service/**', may: ['api/**', 'service/**'], why: 'the service shares only api/ with the app' },
   {
     files: 'teacher/**',
-    may: ['api/**', 'platform/**', 'host/**', 'teacher/**'],
+    may: ['api/**', 'platform/**', 'host/realtime/**', 'teacher/**'],
     why: "the teacher console plays the teacher's client on the platform's web modules and the host's media and board",
   },
   { files: 'scripts/**', may: ['api/**', 'service/**', 'scripts/**'], why: 'scripts drive the service and the build' },

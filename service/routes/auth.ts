@@ -111,7 +111,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     const right = await passwords.verify(body.password, user?.password_hash);
     if (!user || !right) refuse(Code.refused, '手机号或密码错误');
     await giveBack();
-    return signIn(user!, origin, now);
+    return signIn(user, origin, now);
   }
 
   const smsRow = db.prepare('SELECT code_hash, sent_at, expires_at, used FROM sms_codes WHERE mobile_key = ?');
@@ -146,7 +146,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
       if (!accepted) refuse(Code.refused, '验证码错误或已过期');
       const user = byMobile.get(key) as UserRow | undefined;
       if (!user) refuse(Code.refused, '该手机号尚未注册，请先在“可岚”APP注册');
-      return signIn(user!, origin, now);
+      return signIn(user, origin, now);
     },
   );
 
@@ -163,7 +163,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     const user = find();
     if (!user) refuse(Code.notRegistered, '请先在“可岚”APP注册');
     await limiter.giveBack(req, client);
-    return signIn(user!, origin, now);
+    return signIn(user, origin, now);
   }
 
   signInRoute(

@@ -69,12 +69,12 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
   route(app, deps, 'GET', ApiPath.picturebookShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, origin }) => {
     const book = db.prepare(`${PICTURE_BOOKS} WHERE b.id = @id`).get({ user: caller.userId, id: query.id }) as BookRow | undefined;
     if (!book) refuse(ServiceCode.notFound, '没有找到该绘本');
-    if (locked(book!)) refuse(ServiceCode.forbidden, '请先解锁该绘本');
+    if (locked(book)) refuse(ServiceCode.forbidden, '请先解锁该绘本');
     const pages = db
       .prepare('SELECT image, audio, contents, name FROM picture_book_pages WHERE book_id = ? ORDER BY position, id')
-      .all(book!.id) as { image: string; audio: string; contents: string; name: string }[];
+      .all(book.id) as { image: string; audio: string; contents: string; name: string }[];
     const detail: PictureBookDetail = {
-      ...pictureRecord(book!, origin),
+      ...pictureRecord(book, origin),
       content: pages.map((p) => ({
         image: absolute(origin, p.image),
         audio: p.audio ? absolute(origin, p.audio) : '',
@@ -101,25 +101,25 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
       if (!book) refuse(ServiceCode.notFound, `没有找到该${noun}`);
       const balance = () =>
         db.prepare('SELECT point_number, class_hour FROM students WHERE user_id = ?').get(userId) as { point_number: number; class_hour: number };
-      const result = (msg: string) => envelope<UnlockResult>({ book_id: book!.id, ...balance() }, msg);
-      if (book!.fee_type === 0) return result(`该${noun}免费，无需解锁`);
-      if (db.prepare(`SELECT 1 FROM ${unlocks} WHERE book_id = ? AND student_user_id = ?`).get(book!.id, userId)) return result(`已经解锁过该${noun}了`);
+      const result = (msg: string) => envelope<UnlockResult>({ book_id: book.id, ...balance() }, msg);
+      if (book.fee_type === 0) return result(`该${noun}免费，无需解锁`);
+      if (db.prepare(`SELECT 1 FROM ${unlocks} WHERE book_id = ? AND student_user_id = ?`).get(book.id, userId)) return result(`已经解锁过该${noun}了`);
       const { point_number, class_hour } = balance();
-      const byPoints = book!.fee_type === 1;
+      const byPoints = book.fee_type === 1;
       const have = byPoints ? point_number : class_hour;
-      if (have < book!.price) {
-        refuse(ServiceCode.notEnough, `${unit(book!.fee_type)}不足：解锁需要 ${book!.price} ${unit(book!.fee_type)}，当前只有 ${have} ${unit(book!.fee_type)}`);
+      if (have < book.price) {
+        refuse(ServiceCode.notEnough, `${unit(book.fee_type)}不足：解锁需要 ${book.price} ${unit(book.fee_type)}，当前只有 ${have} ${unit(book.fee_type)}`);
       }
-      db.prepare(`UPDATE students SET ${byPoints ? 'point_number' : 'class_hour'} = ${byPoints ? 'point_number' : 'class_hour'} - ? WHERE user_id = ?`).run(book!.price, userId);
-      db.prepare(`INSERT INTO ${unlocks} (book_id, student_user_id, created_at) VALUES (?, ?, ?)`).run(book!.id, userId, now);
+      db.prepare(`UPDATE students SET ${byPoints ? 'point_number' : 'class_hour'} = ${byPoints ? 'point_number' : 'class_hour'} - ? WHERE user_id = ?`).run(book.price, userId);
+      db.prepare(`INSERT INTO ${unlocks} (book_id, student_user_id, created_at) VALUES (?, ?, ?)`).run(book.id, userId, now);
       db.prepare('INSERT INTO balance_log (student_user_id, points, class_hours, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(
         userId,
-        byPoints ? -book!.price : 0,
-        byPoints ? 0 : -book!.price,
-        `解锁${noun}《${book!.name}》`,
+        byPoints ? -book.price : 0,
+        byPoints ? 0 : -book.price,
+        `解锁${noun}《${book.name}》`,
         now,
       );
-      return result(`解锁成功，消耗 ${book!.price} ${unit(book!.fee_type)}`);
+      return result(`解锁成功，消耗 ${book.price} ${unit(book.fee_type)}`);
     })();
   }
 

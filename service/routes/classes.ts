@@ -52,7 +52,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
   function ownAppointment(id: number, userId: number): AppointmentRow {
     const row = db.prepare(`${SELECT_APPOINTMENT} WHERE a.id = ? AND a.student_user_id = ?`).get(id, userId) as AppointmentRow | undefined;
     if (!row) refuse(ServiceCode.notFound, '没有找到该课程');
-    return row!;
+    return row;
   }
 
   const listRecord = (r: ListRow, origin: string, now: number, zone: Zone): Appointment => {
@@ -221,7 +221,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       .prepare('SELECT l.id, l.name FROM lessons l WHERE l.id = ? AND EXISTS (SELECT 1 FROM appointments a WHERE a.class_id = l.id AND a.student_user_id = ?)')
       .get(classId, userId) as { id: number; name: string } | undefined;
     if (!row) refuse(ServiceCode.notFound, '没有找到该课程');
-    return row!;
+    return row;
   }
 
   const questionRows = db.prepare(
@@ -276,14 +276,14 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
       | { id: number; answers: string; answer: string }
       | undefined;
     if (!q) refuse(ServiceCode.notFound, '没有找到该题目');
-    if (!Object.hasOwn(JSON.parse(q!.answers) as object, item.answer)) refuse(ServiceCode.badInput, '没有这个选项');
-    const isRight = item.answer === q!.answer ? 1 : 0;
+    if (!Object.hasOwn(JSON.parse(q.answers) as object, item.answer)) refuse(ServiceCode.badInput, '没有这个选项');
+    const isRight = item.answer === q.answer ? 1 : 0;
     db.prepare(
       `INSERT INTO question_answers (question_id, student_user_id, answer, is_right, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(question_id, student_user_id) DO UPDATE SET answer = excluded.answer, is_right = excluded.is_right, created_at = excluded.created_at`,
-    ).run(q!.id, caller.userId, item.answer, isRight, now);
+    ).run(q.id, caller.userId, item.answer, isRight, now);
     const c = counts.get(caller.userId, lesson.id) as { question_count: number; right_count: number };
-    return envelope<AnswerResult>({ question_id: q!.id, answer: item.answer, is_right: isRight, ...c }, isRight ? '回答正确' : '回答错误');
+    return envelope<AnswerResult>({ question_id: q.id, answer: item.answer, is_right: isRight, ...c }, isRight ? '回答正确' : '回答错误');
   });
 
   // ---- replays: the caller's finished classes that have a recording ----

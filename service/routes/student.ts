@@ -149,12 +149,12 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     const row = db.prepare('SELECT * FROM push_logs WHERE id = ? AND student_user_id = ?').get(query.id, caller.userId) as PushRow | undefined;
     if (!row) refuse(ServiceCode.notFound, '没有找到该消息');
     // opening a message by id (from a tapped push) is reading it
-    if (row!.is_read !== 1) {
-      db.prepare('UPDATE push_logs SET is_read = 1, updated_at = ? WHERE id = ?').run(now, row!.id);
-      row!.is_read = 1;
-      row!.updated_at = now;
+    if (row.is_read !== 1) {
+      db.prepare('UPDATE push_logs SET is_read = 1, updated_at = ? WHERE id = ?').run(now, row.id);
+      row.is_read = 1;
+      row.updated_at = now;
     }
-    return envelope(messageRecord(db, row!, origin, zone));
+    return envelope(messageRecord(db, row, origin, zone));
   });
 }
 

@@ -115,6 +115,16 @@ describe('loading', () => {
     expect(d.state.nickname).toBe('新同学');
   });
 
+  it('shows the default picture for a student without one, never the one signed in before', async () => {
+    const d = profileDevice({ student: ok({ ...student, avatar: 'https://cdn.test/img/1.jpg' }) });
+    await d.hub.flush();
+    expect(d.state.avatar).toBe('https://cdn.test/img/1.jpg');
+    d.table[ApiPath.studentShow] = ok({ ...student, nickname: '新同学', avatar: '' });
+    d.hub.page({ path: 'public/login' }).sendEvent('loginSucceed');
+    await d.hub.flush();
+    expect(d.state.avatar).toBe(DEFAULT_AVATAR);
+  });
+
   it.each([
     ['a credentials path', CREDENTIALS_CONFIG, { getCredentials: expect.any(Function) }, ['secretId', 'secretKey']],
     ['only the permanent keys', TEST_CONFIG, { secretId: 'id', secretKey: 'key' }, ['getCredentials']],

@@ -83,7 +83,9 @@ export function usePersonal(app: App, modules: Pick<Modules, 'config' | 'cos' | 
       state.gender = s.gender === 1 ? '男' : '女';
       state.birthday = s.birthday ?? '';
       state.nickname = s.nickname ?? '';
-      if (s.avatar) state.avatar = s.avatar;
+      // The record of the student signed in now: no picture of its own shows the default, never the
+      // picture of whoever was signed in before on this tablet.
+      state.avatar = s.avatar ? s.avatar : DEFAULT_AVATAR;
     });
   }
 
@@ -232,10 +234,13 @@ export function usePersonal(app: App, modules: Pick<Modules, 'config' | 'cos' | 
     app.fnConfirm({ msg: '是否退出登录？' });
   }
 
-  /** The student confirmed the sign-out: the whole local storage goes (preferences stay), then sign-in. */
+  /**
+   * The student confirmed the sign-out: the whole local storage goes (preferences stay), then sign-in,
+   * alone: every window and frame the child had open closes, so the next child meets none of them.
+   */
   function fnSignOut() {
     app.clearStorage();
-    app.openWin({ url: 'public/login', pageParam: {}, reload: true, bounces: false, slidBackEnabled: false });
+    app.openWin({ url: 'public/login', pageParam: {}, reload: true, alone: true, bounces: false, slidBackEnabled: false });
   }
 
   /** Start-up, once the shell reports the page ready. */

@@ -1,0 +1,114 @@
+import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtcSignal } from '../../../../api/realtime';
+import { StandinSocket } from '../../../../platform/standins/socket';
+import type { FreshSig } from '../../../../platform/standins/user-sig';
+import type { RtcEnterRoomOptions, RtcError } from '../../../../platform/rtc/definitions';
+
+export interface SignallingEvents {
+  /** We are in the room (again, after a reconnect): who is there already, and how to reach them. */
+  entered(data: Partial<MediaEnterData>): void;
+  /** The room would not have us: the entry is over. */
+  refused(error: RtcError): void;
+  /** Someone came (`join`: they will offer) or left. */
+  peer(action: 'join' | 'leave', userId: string): void;
+  signal(from: string, signal: RtcSignal): void;
+  /** Our link to the room went down (the socket dropped after entering) or we are in again. */
+  link(up: boolean): void;
+}
+
+/**
+ * The media room's signalling: it signs in to the local service's media socket and enters the room
+ * on every socket (the stand-ins' shared client reconnects and signs in again, so the connections
+ * live on across a drop), and passes the peers' signals both ways.
+ *
+ * The socket can be opened ahead of the entry (`openAhead`), while the page that will enter is still
+ * starting: the entry then signs in on it at once instead of waiting for a socket of its own. Until
+ * then nothing is sent on it.
+ */
+export class MediaSignalling {
+  private readonly socket: StandinSocket<MediaClientFrame, MediaServerFrame> | null;
+  private room: { identifier: string; userSig: string; roomId: string } | null = null;
+  private generation = 0;
+  /** The socket was opened ahead, with no room yet: the next `join` takes it. */
+  private ahead = false;
+
+  constructor(url: string | undefined, private readonly events: SignallingEvents, freshSig?: FreshSig) {
+    this.socket = url
+      ? new StandinSocket<MediaClientFrame, MediaServerFrame>({
+        url,
+        signIn: {
+          credentials: () => this.room,
+          freshSig,
+          signedIn: () => this.enter(this.generation),
+          refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
+        },
+        onFrame: (frame) => {
+          if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
+          else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
+        },
+        onLink: (up) => this.events.link(up),
+        // A socket opened ahead that dropped before its entry (the service closes one that does not
+        // sign in soon) is not opened again by itself: the entry opens one.
+        reconnect: () => this.room !== null,
+      })
+      : null;
+  }
+
+  /** There is a media service here. */
+  get available(): boolean {
+    return this.socket !== null;
+  }
+
+  /** Opens the socket for an entry soon to come, unless it is in use already. */
+  openAhead(): void {
+    if (!this.socket || this.room || this.ahead) return;
+    this.ahead = true;
+    this.socket.start();
+  }
+
+  /** Whether a socket opened ahead still waits for its entry. */
+  get waitingAhead(): boolean {
+    return this.ahead;
+  }
+
+  join(options: RtcEnterRoomOptions): void {
+    const ahead = this.ahead;
+    if (!ahead) this.leave();
+    this.ahead = false;
+    this.generation++;
+    if (!this.socket) return;
+    this.room = { identifier: options.userId, userSig: options.userSig, roomId: String(options.roomId) };
+    // A socket opened ahead and open already signs in now; one still opening does on its open.
+    if (ahead && this.socket.isOpen) this.socket.signIn();
+    else this.socket.start();
+  }
+
+  /** Leaves the room, telling the service so when the socket is still open. */
+  leave(): void {
+    this.ahead = false;
+    this.generation++;
+    // a socket opened ahead has entered nothing: it just closes
+    if (this.room) this.socket?.send({ op: 'leave', id: 0 });
+    this.socket?.stop();
+    this.room = null;
+  }
+
+  signal(to: string, signal: RtcSignal): void {
+    this.socket?.send({ op: 'signal', to, signal });
+  }
+
+  private enter(generation: number): void {
+    if (!this.room) return;
+    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.room.roomId }, (reply) => {
+      if (!reply || generation !== this.generation) return;
+      if (!reply.ok) return this.fail({ code: reply.code === 'forbidden' || reply.code === 'denied' ? 'denied' : 'failed', msg: reply.msg });
+      this.socket!.ready();
+      this.events.entered(reply.data ?? {});
+    }, { early: true });
+  }
+
+  private fail(error: RtcError): void {
+    this.socket?.stop();
+    this.room = null;
+    this.events.refused(error);
+  }
+}

@@ -1,0 +1,399 @@
+import TRTC from 'trtc-sdk-v5';
+import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
+import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
+import type { FreshSig } from '../../../../platform/standins/user-sig';
+import type { MediaRoom } from '../media-room';
+import type { MediaPlaces, RoomPages } from '../page-side';
+
+/** What this room uses of the SDK's default export. */
+export type TrtcSdk = Pick<typeof TRTC, 'create' | 'EVENT' | 'ERROR_CODE' | 'TYPE'>;
+type Client = ReturnType<typeof TRTC.create>;
+type EventName = keyof TRTCEventTypes;
+type EntryParams = { sdkAppId: number; userId: string; userSig: string; roomId: number };
+
+/**
+ * The resolution codes of the media service's table that the room knows, as width × height, with a
+ * bit rate (kbps) for each, which the SDK's own profile needs; the same sizes as the stand-in's room.
+ */
+const RESOLUTIONS: Record<number, { width: number; height: number; bitrate: number }> = {
+  56: { width: 320, height: 240, bitrate: 250 },
+  62: { width: 480, height: 360, bitrate: 400 },
+  108: { width: 640, height: 480, bitrate: 700 },
+  112: { width: 1280, height: 720, bitrate: 1200 },
+};
+const BGM_ID = 'bgm';
+/** The service's account code (an `extraCode` of SERVER_ERROR) for a signature that has run out. */
+const SIG_EXPIRED = 70001;
+
+export interface TrtcRoomOptions {
+  /**
+   * Lays pictures on the pages' frames and tells the listener: the shell's own `RoomPages`, handed
+   * over by the shell so this entry of the build carries no second copy of it.
+   */
+  Pages: typeof RoomPages;
+  /** A fresh signature when ours runs out mid-class (the service refuses it as the SDK reconnects). */
+  freshSig?: FreshSig;
+  /** A picture for a track; the browser's own MediaStream by default. */
+  stream?: (track: MediaStreamTrack) => MediaStream;
+}
+
+/**
+ * The app's one media room on the vendor's real-time SDK (`trtc-sdk-v5`), held by the shell like
+ * the stand-in's room: every page's calls reach it, pictures are laid on the frames that pages name
+ * and the room's events go to the one listener (`RoomPages`, as the stand-in does). The SDK plays
+ * the remote users' sound itself; their pictures and our camera are taken from the SDK as tracks,
+ * so the SDK never draws into the pages.
+ *
+ * The SDK's events are listened to for one entry at a time and let go when we leave, so a room we
+ * left, or an entry that failed, never speaks to the listener again.
+ */
+export class TrtcRoom implements MediaRoom {
+  private client: Client | null = null;
+  private readonly pages: RoomPages;
+  private generation = 0;
+  private inRoom = false;
+  private handlers: Array<[EventName, (...args: never[]) => void]> = [];
+  /** Remote users whose sound we heard since they (or we) came. */
+  private readonly heard = new Set<string>();
+  /** Remote users sending a camera picture now. */
+  private readonly sendingVideo = new Set<string>();
+  /** Remote users whose camera the SDK receives for us, and those it is about to. */
+  private readonly receiving = new Set<string>();
+  private readonly subscribing = new Set<string>();
+  private readonly remoteMuted = new Set<string>();
+  private audioOn = false;
+  private audioMuted = false;
+  private previewing = false;
+  private profile = { width: 320, height: 240, frameRate: 15, bitrate: RESOLUTIONS[56].bitrate };
+  private readonly stream: (track: MediaStreamTrack) => MediaStream;
+
+  constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk, private readonly options: TrtcRoomOptions) {
+    this.stream = options.stream ?? ((track) => new MediaStream([track]));
+    this.pages = new options.Pages(places, () => this.stopLocalPreview());
+  }
+
+  private trtc(): Client {
+    this.client ??= this.sdk.create();
+    return this.client;
+  }
+
+  // ---- the room ----
+
+  enterRoom(_pageId: string, options: RtcEnterRoomOptions): void {
+    this.leave();
+    const generation = ++this.generation;
+    const trtc = this.trtc();
+    const entry = { sdkAppId: Number(options.appId), userId: options.userId, userSig: options.userSig, roomId: Number(options.roomId) };
+    // remote users already in the room may be announced before the entry itself answers
+    let entered = false;
+    const early: RtcEvent[] = [];
+    const tell = (event: RtcEvent) => (entered ? this.pages.emit(event) : early.push(event));
+    const on = <E extends EventName>(name: E, fn: (...args: TRTCEventTypes[E]) => void) => {
+      trtc.on(name, fn);
+      this.handlers.push([name, fn as (...args: never[]) => void]);
+    };
+    const E = this.sdk.EVENT;
+    on(E.REMOTE_AUDIO_AVAILABLE, ({ userId }) => {
+      if (this.remoteMuted.has(userId)) void trtc.muteRemoteAudio(userId, true).catch(() => {});
+      if (this.heard.has(userId)) return;
+      this.heard.add(userId);
+      tell({ action: 'firstAudioFrame', status: true, userId });
+    });
+    on(E.REMOTE_VIDEO_AVAILABLE, ({ userId, streamType }) => {
+      if (streamType !== this.sdk.TYPE.STREAM_TYPE_MAIN) return;
+      this.sendingVideo.add(userId);
+      this.showRemote(userId);
+    });
+    on(E.REMOTE_VIDEO_UNAVAILABLE, ({ userId, streamType }) => {
+      if (streamType !== this.sdk.TYPE.STREAM_TYPE_MAIN) return;
+      this.sendingVideo.delete(userId);
+      this.hideRemote(userId);
+    });
+    on(E.REMOTE_USER_EXIT, ({ userId }) => {
+      this.heard.delete(userId);
+      this.sendingVideo.delete(userId);
+      this.hideRemote(userId);
+      tell({ action: 'remoteUserLeaveRoom', status: true, userId });
+    });
+    // the SDK reconnects by itself; the classroom is told while it does, to say so
+    let lost = false;
+    on(E.CONNECTION_STATE_CHANGED, ({ state, prevState }) => {
+      if (state === 'CONNECTED' && lost) {
+        lost = false;
+        tell({ action: 'connectionRecovery', status: true });
+      } else if (state !== 'CONNECTED' && prevState === 'CONNECTED' && !lost) {
+        lost = true;
+        tell({ action: 'connectionLost', status: true });
+      }
+    });
+    on(E.KICKED_OUT, () => {
+      // the same student entered elsewhere, or the room was closed: this entry is over
+      if (generation === this.generation) this.exitRoom();
+    });
+    on(E.ERROR, (error) => {
+      // the SDK lost the room and could not get back in: when only the signature ran out, we go
+      // back in with a fresh one, and the class goes on
+      if (generation !== this.generation || !this.inRoom || !this.sigExpired(error)) return;
+      void this.freshEntry(generation, entry, (fresh) => {
+        if (!fresh) return this.exitRoom();
+        this.inRoom = false;
+        // what the SDK received of the others starts again as they are announced again
+        for (const userId of this.receiving) this.pages.setStream(`remote:${userId}`, null);
+        this.receiving.clear();
+        this.subscribing.clear();
+        this.sendingVideo.clear();
+        void trtc.exitRoom().catch(() => {}).then(() => this.enter(generation, trtc, { ...entry, userSig: fresh }, () => {}, () => this.exitRoom()));
+      });
+    });
+
+    const fail = (e: unknown) => {
+      if (generation !== this.generation) return;
+      this.generation++;
+      this.unlisten();
+      this.pages.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
+    };
+    const announceEntry = () => {
+      entered = true;
+      this.pages.emit({ action: 'enterRoom', status: true });
+      for (const event of early.splice(0)) this.pages.emit(event);
+    };
+    this.enter(generation, trtc, entry, announceEntry, (e) => {
+      // a signature that ran out before the class began is replaced once, unseen by the classroom
+      if (generation !== this.generation || !this.sigExpired(e)) return fail(e);
+      void this.freshEntry(generation, entry, (fresh) => {
+        if (!fresh) return fail(e);
+        this.enter(generation, trtc, { ...entry, userSig: fresh }, announceEntry, fail);
+      });
+    });
+  }
+
+  /** Enters the SDK's room for entry `generation`; `done` or `failed` only while that entry is current. */
+  private enter(generation: number, trtc: Client, entry: EntryParams, done: () => void, failed: (e: unknown) => void): void {
+    trtc.enterRoom(entry).then(
+      () => {
+        if (generation !== this.generation) return;
+        this.inRoom = true;
+        done();
+      },
+      (e: unknown) => { if (generation === this.generation) failed(e); },
+    );
+  }
+
+  private sigExpired(e: unknown): boolean {
+    const err = (e ?? {}) as Partial<SdkError>;
+    return err.code === this.sdk.ERROR_CODE.SERVER_ERROR && err.extraCode === SIG_EXPIRED && !!this.options.freshSig;
+  }
+
+  /** Asks for a fresh signature for the entry's user; `then` hears it (or undefined) while the entry is current. */
+  private async freshEntry(generation: number, entry: EntryParams, then: (fresh: string | undefined) => void): Promise<void> {
+    const fresh = await this.options.freshSig?.(entry.userId).catch(() => undefined);
+    if (generation === this.generation) then(fresh);
+  }
+
+  exitRoom(): void {
+    this.generation++;
+    this.leave();
+  }
+
+  setListener(pageId: string, fn: (event: RtcEvent) => void): void {
+    this.pages.setListener(pageId, fn);
+  }
+
+  private leave(): void {
+    const wasIn = this.inRoom || this.handlers.length > 0;
+    this.unlisten();
+    this.inRoom = false;
+    for (const userId of [...this.sendingVideo, ...this.receiving]) this.hideRemote(userId);
+    this.sendingVideo.clear();
+    this.subscribing.clear();
+    this.heard.clear();
+    if (wasIn) void this.client?.exitRoom().catch(() => {});
+  }
+
+  private unlisten(): void {
+    const trtc = this.client;
+    for (const [name, fn] of this.handlers) trtc?.off(name, fn as never);
+    this.handlers = [];
+  }
+
+  // ---- our microphone and camera ----
+
+  startLocalAudio(_pageId: string): void {
+    this.audioOn = true;
+    this.trtc().startLocalAudio({ mute: this.audioMuted }).catch((e: unknown) => {
+      this.audioOn = false;
+      this.deviceError('microphone', e);
+    });
+  }
+
+  stopLocalAudio(): void {
+    if (!this.audioOn) return;
+    this.audioOn = false;
+    void this.client?.stopLocalAudio().catch(() => {});
+  }
+
+  muteLocalAudio(mute: boolean): void {
+    this.audioMuted = mute;
+    if (this.audioOn) void this.client?.updateLocalAudio({ mute }).catch(() => {});
+  }
+
+  muteRemoteAudio(remoteUid: string, mute: boolean): void {
+    if (mute) this.remoteMuted.add(remoteUid);
+    else this.remoteMuted.delete(remoteUid);
+    // a user not (yet) in the room is muted when their sound arrives
+    if (this.inRoom && this.heard.has(remoteUid)) void this.client?.muteRemoteAudio(remoteUid, mute).catch(() => {});
+  }
+
+  setVideoEncoderParam(options: RtcVideoEncoderParam): void {
+    const size = RESOLUTIONS[options.videoResolution];
+    const fps = Number.isFinite(options.videoFps) && options.videoFps > 0 ? Math.min(options.videoFps, 30) : this.profile.frameRate;
+    if (size) {
+      const portrait = options.resMode === 1;
+      this.profile = {
+        width: portrait ? size.height : size.width, height: portrait ? size.width : size.height, frameRate: fps,
+        bitrate: size.bitrate,
+      };
+    } else this.profile = { ...this.profile, frameRate: fps };
+    if (this.previewing) void this.client?.updateLocalVideo({ option: { profile: this.profile } }).catch(() => {});
+  }
+
+  startLocalPreview(pageId: string, fixedOn: string, rect: RtcRect): void {
+    const wasOn = this.previewing;
+    this.previewing = true;
+    this.pages.placeLocal(pageId, fixedOn, rect, () => {
+      const track = wasOn ? this.client?.getVideoTrack() : null;
+      return track ? this.stream(track) : null;
+    });
+    if (wasOn) return;
+    const trtc = this.trtc();
+    trtc.startLocalVideo({ view: null, publish: true, option: { profile: this.profile } }).then(
+      () => {
+        if (!this.previewing) return;
+        const camera = trtc.getVideoTrack();
+        this.pages.setStream('local', camera ? this.stream(camera) : null);
+      },
+      (e: unknown) => {
+        this.previewing = false;
+        this.deviceError('camera', e);
+      },
+    );
+  }
+
+  stopLocalPreview(): void {
+    this.pages.remove('local');
+    if (!this.previewing) return;
+    this.previewing = false;
+    void this.client?.stopLocalVideo().catch(() => {});
+  }
+
+  setLocalViewFillMode(type: RtcFillMode): void {
+    this.pages.setLocalFill(type);
+  }
+
+  // ---- the others' pictures ----
+
+  startRemoteView(pageId: string, remoteUid: string, fixedOn: string, rect: RtcRect): void {
+    this.pages.placeRemote(pageId, remoteUid, fixedOn, rect, () => this.remoteStream(remoteUid));
+    this.showRemote(remoteUid);
+  }
+
+  /**
+   * Stops showing `remoteUid`'s picture. What the SDK receives of them goes on while they send it,
+   * so the picture is back at once when a view asks for it again.
+   */
+  stopRemoteView(remoteUid: string): void {
+    this.pages.removeRemote(remoteUid);
+  }
+
+  setRemoteViewFillMode(remoteUid: string, type: RtcFillMode): void {
+    this.pages.setRemoteFill(remoteUid, type);
+  }
+
+  private remoteStream(userId: string): MediaStream | null {
+    if (!this.receiving.has(userId)) return null;
+    const track = this.client?.getVideoTrack({ userId, streamType: this.sdk.TYPE.STREAM_TYPE_MAIN });
+    return track ? this.stream(track) : null;
+  }
+
+  /** Receives `userId`'s camera once both a view wants it and they send it, and lays it on the view. */
+  private showRemote(userId: string): void {
+    const trtc = this.client;
+    if (!trtc || !this.sendingVideo.has(userId) || !this.pages.has(`remote:${userId}`)) return;
+    if (this.receiving.has(userId)) return this.pages.setStream(`remote:${userId}`, this.remoteStream(userId));
+    if (this.subscribing.has(userId)) return;
+    this.subscribing.add(userId);
+    const generation = this.generation;
+    trtc.startRemoteVideo({ userId, streamType: this.sdk.TYPE.STREAM_TYPE_MAIN, view: null }).then(
+      () => {
+        this.subscribing.delete(userId);
+        if (generation !== this.generation || !this.sendingVideo.has(userId)) return;
+        this.receiving.add(userId);
+        this.pages.setStream(`remote:${userId}`, this.remoteStream(userId));
+      },
+      () => { this.subscribing.delete(userId); },
+    );
+  }
+
+  private hideRemote(userId: string): void {
+    this.receiving.delete(userId);
+    this.pages.setStream(`remote:${userId}`, null);
+  }
+
+  // ---- background music ----
+
+  playBGM(pageId: string, path: string): void {
+    const trtc = this.trtc();
+    const url = this.places.resolve(pageId, path);
+    // the SDK's mixer plays the music for us and mixes it into what we send, replacing earlier music
+    void trtc.stopPlugin('AudioMixer', { id: BGM_ID }).catch(() => {})
+      .then(() => trtc.startPlugin('AudioMixer', { id: BGM_ID, url }))
+      .catch(() => {});
+  }
+
+  stopBGM(): void {
+    void this.client?.stopPlugin('AudioMixer', { id: BGM_ID }).catch(() => {});
+  }
+
+  /** What is placed now, by view key ("local", "remote:teacherId12"). */
+  placedViews(): string[] {
+    return this.pages.keys();
+  }
+
+  // ---- errors and events ----
+
+  private entryError(e: unknown): RtcError {
+    const err = (e ?? {}) as Partial<SdkError>;
+    const codes = this.sdk.ERROR_CODE;
+    const msg = typeof err.message === 'string' && err.message ? err.message : '进入音视频房间失败';
+    // the service refused the signature, the application or the room
+    if (err.code === codes.SERVER_ERROR) return { code: 'denied', msg };
+    if (err.code === codes.ENV_NOT_SUPPORTED) return { code: 'unavailable', msg };
+    return { code: 'failed', msg };
+  }
+
+  private deviceError(device: 'camera' | 'microphone', e: unknown): void {
+    const err = (e ?? {}) as Partial<SdkError>;
+    const what = device === 'camera' ? '摄像头' : '麦克风';
+    const refused = err.originError?.name === 'NotAllowedError' || err.originError?.name === 'SecurityError';
+    this.pages.emit({
+      action: 'deviceError', status: false, device,
+      error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
+    });
+  }
+
+  /** Ends everything: the room, the devices, the music and the pictures. */
+  dispose(): void {
+    this.exitRoom();
+    this.stopLocalPreview();
+    this.stopLocalAudio();
+    this.stopBGM();
+    this.pages.dispose();
+    this.client?.destroy();
+    this.client = null;
+  }
+}
+
+/** The shell's media room on the vendor SDK: what the shell calls once it has downloaded this entry of the build. */
+export function createTrtcRoom(places: MediaPlaces, options: TrtcRoomOptions): TrtcRoom {
+  return new TrtcRoom(places, TRTC, options);
+}

@@ -1,0 +1,198 @@
+/**
+ * The heart of the web shell on its own parts: the window stack, the app-wide event hub and the page
+ * registry's rules for reaching a page. Pages are attached by hand to a made-up realm whose event
+ * loop the test runs itself, so "later, on the page's own loop" and "copied into the page's realm"
+ * can both be seen.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RuntimeConfig } from '../api/config';
+import type { EventOrigin } from '../platform/shell/definitions';
+import { AppEventHub } from './events/app-events';
+import { PageRegistry } from './windows/page-registry';
+import { isBackKey } from './shell-host';
+import { WindowStack } from './windows/window-stack';
+
+const SAFE = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/** A page's realm: its own timer queue and its own JSON, which marks what it parses as its own. */
+function realm() {
+  const queue: Array<() => void> = [];
+  const made = new WeakSet<object>();
+  const win = {
+    setTimeout: (fn: () => void) => queue.push(fn),
+    JSON: {
+      parse: (text: string) => {
+        const value = JSON.parse(text) as object;
+        made.add(value);
+        return value;
+      },
+      stringify: JSON.stringify,
+    },
+  } as unknown as Window;
+  return {
+    win,
+    /** Whether a value was made in this realm. */
+    owns: (value: unknown) => typeof value === 'object' && value !== null && made.has(value),
+    pending: () => queue.length,
+    run() {
+      while (queue.length) queue.shift()!();
+    },
+  };
+}
+
+function shell() {
+  document.body.innerHTML = '<div id="root"></div>';
+  const pages = new PageRegistry('/page.html', { systemType: 'android', safeArea: SAFE, config: {} as RuntimeConfig });
+  const stack: WindowStack = new WindowStack(document.getElementById('root')!, pages, SAFE, { fireShell: (p, n, r) => events.fireShell(p, n, r) });
+  const events = new AppEventHub(pages, stack, 'android');
+  stack.createWindow({ name: 'root', url: 'main', pageParam: {} }, undefined);
+  const home = stack.windows[0].page;
+  const homeRealm = realm();
+  pages.attach(home.pid, homeRealm.win);
+  events.started(home.pid);
+  const open = (name: string, options: Record<string, unknown> = {}) =>
+    stack.openWin(home.pid, JSON.stringify({ name, url: name, pageParam: {}, ...options }));
+  const win = (name: string) => stack.windows.find((w) => w.name === name)!;
+  const names = () => stack.windows.map((w) => w.name);
+  return { pages, stack, events, home, homeRealm, open, win, names };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the window stack', () => {
+  it('brings an open window forward as it was when opened again without reload', () => {
+    const { stack, open, win, names, home } = shell();
+    open('personal', { pageParam: { tab: 1 } });
+    open('course_details');
+    const before = win('personal').page;
+    const { pid } = before;
+    const src = before.iframe.getAttribute('src');
+    stack.openFrame(pid, JSON.stringify({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    stack.openWin(home.pid, JSON.stringify({ name: 'personal', url: 'personal', pageParam: { tab: 2 } }));
+    expect(names()).toEqual(['root', 'course_details', 'personal']);
+    expect(win('personal').page.pid).toBe(pid);
+    expect(win('personal').page.pageParam).toEqual({ tab: 1 });
+    expect(win('personal').page.iframe.getAttribute('src')).toBe(src);
+    expect([...win('personal').frames.keys()]).toEqual(['confirm']);
+  });
+
+  it('reloads an open window opened again with reload: a new page life, the new parameters, no frames', () => {
+    const { stack, open, win, pages } = shell();
+    open('personal', { pageParam: { tab: 1 } });
+    const { pid } = win('personal').page;
+    const src = win('personal').page.iframe.getAttribute('src');
+    stack.openFrame(pid, JSON.stringify({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    open('personal', { pageParam: { tab: 2 }, reload: true });
+    const page = win('personal').page;
+    expect(page.pid).not.toBe(pid);
+    expect(pages.get(pid)).toBeUndefined();
+    expect(page.pageParam).toEqual({ tab: 2 });
+    expect(page.iframe.getAttribute('src')).not.toBe(src);
+    expect(page.iframe.getAttribute('src')).toContain(`#pid=${page.pid}`);
+    expect(win('personal').frames.size).toBe(0);
+  });
+
+  it('keeps every window but the top one out of reach', () => {
+    const { open, win, stack } = shell();
+    open('personal');
+    open('course_details');
+    expect(stack.windows.map((w) => [w.name, w.el.inert])).toEqual([['root', true], ['personal', true], ['course_details', false]]);
+    stack.closeWindow(win('course_details'));
+    expect(win('personal').el.inert).toBe(false);
+    expect(win('root').el.inert).toBe(true);
+  });
+
+  it('opens a window alone: every other window closes, root stays without its frames', () => {
+    const { open, win, names, stack, home, pages } = shell();
+    stack.openFrame(home.pid, JSON.stringify({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    open('login');
+    open('personal');
+    const profile = win('personal').page;
+    open('login', { reload: true, alone: true });
+    expect(names()).toEqual(['root', 'login']);
+    expect(win('root').frames.size).toBe(0);
+    expect(pages.get(profile.pid)).toBeUndefined();
+    expect(win('login').el.inert).toBe(false);
+  });
+});
+
+describe('the app-wide event hub', () => {
+  it('holds what was sent to a page before it started and hands it over in order once it has', () => {
+    const { open, win, events, pages, home } = shell();
+    open('personal');
+    const page = win('personal').page;
+    const r = realm();
+    pages.attach(page.pid, r.win);
+    const heard: unknown[] = [];
+    events.onAppEvent(page.pid, 'nickname', (extra) => heard.push(extra));
+    events.sendEvent(home.pid, 'nickname', JSON.stringify({ n: 1 }));
+    events.sendEvent(home.pid, 'nickname', JSON.stringify({ n: 2 }));
+    r.run();
+    expect(heard).toEqual([]);
+    events.started(page.pid);
+    r.run();
+    expect(heard).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('delivers on the page’s own loop, with the sender and the opener, and never to a listener removed meanwhile', () => {
+    const { events, home, homeRealm } = shell();
+    const heard: Array<[unknown, EventOrigin]> = [];
+    const gone = vi.fn();
+    events.onAppEvent(home.pid, 'payTerminate', (extra, origin) => heard.push([extra, origin]));
+    events.onAppEvent(home.pid, 'nickname', gone);
+    events.sendEvent(home.pid, 'payTerminate', JSON.stringify({ ok: true }));
+    events.sendEvent(home.pid, 'nickname', '{}');
+    expect(heard).toEqual([]); // not on the sender's stack
+    expect(homeRealm.pending()).toBe(2);
+    events.offAppEvent(home.pid, 'nickname');
+    homeRealm.run();
+    expect(gone).not.toHaveBeenCalled();
+    expect(heard).toEqual([[{ ok: true }, { senderId: home.pid }]]);
+    expect(homeRealm.owns(heard[0][0])).toBe(true);
+  });
+});
+
+describe('the page registry', () => {
+  it('answers a page later, on its own loop, with a copy made in its realm, and not at all once it is gone', () => {
+    const { pages, open, win, stack } = shell();
+    open('personal');
+    const page = win('personal').page;
+    const r = realm();
+    pages.attach(page.pid, r.win);
+    const value = { list: [1, 2] };
+    const got: unknown[] = [];
+    pages.answer(page.pid, (v) => got.push(v), value);
+    expect(got).toEqual([]);
+    r.run();
+    expect(got).toEqual([value]);
+    expect(got[0]).not.toBe(value);
+    expect(r.owns(got[0])).toBe(true);
+
+    pages.answer(page.pid, (v) => got.push(v), value);
+    stack.closeWindow(win('personal'));
+    r.run();
+    expect(got).toHaveLength(1);
+  });
+});
+
+describe('the keyboard’s back key', () => {
+  const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', init);
+  it.each([
+    ['Esc', { key: 'Escape' }, true],
+    ['Alt+←', { key: 'ArrowLeft', altKey: true }, true],
+    ['← alone', { key: 'ArrowLeft' }, false],
+    ['Ctrl+Alt+←', { key: 'ArrowLeft', altKey: true, ctrlKey: true }, false],
+    ['Esc held down', { key: 'Escape', repeat: true }, false],
+    ['Esc ending a composition', { key: 'Escape', isComposing: true }, false],
+  ])('%s', (_name, init, back) => {
+    expect(isBackKey(key(init))).toBe(back);
+  });
+
+  it('stays put when the page took Esc for itself', () => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    event.preventDefault();
+    expect(isBackKey(event)).toBe(false);
+  });
+});
