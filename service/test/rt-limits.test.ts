@@ -59,6 +59,12 @@ describe('real-time sockets', () => {
       expect(c.heard).toEqual([]);
       c.close();
     }
+    // the push socket has no login of its own to wait for
+    const push = await bare(s.url, '/rt/push');
+    const answer = new Promise<unknown>((resolve) => push.ws.once('message', (raw) => resolve(JSON.parse(String(raw)))));
+    push.ws.send(JSON.stringify({ op: 'ping', id: 7 }));
+    expect(await answer).toEqual({ op: 'reply', id: 7, ok: true });
+    push.ws.close();
   });
 
   it('closes a socket when its signature expires, so the client logs in again with a fresh one', async () => {
