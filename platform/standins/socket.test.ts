@@ -301,10 +301,25 @@ describe('the stand-ins\' socket client', () => {
       expect(Conn.all.length).toBe(before + 1);
       await signIn();
       expect(socket.connected).toBe(true);
+      // an attempt made while the network was gone, that would hang, is made again at once
+      Conn.last.drop();
+      Conn.opening = 'hang';
+      await flush();
+      await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_MS);
+      const hanging = Conn.last;
+      Conn.opening = 'open';
+      online.dispatchEvent(new Event('online'));
+      expect(Conn.last).not.toBe(hanging);
+      await signIn();
+      expect(socket.connected).toBe(true);
+      const made = Conn.all.length;
+      // nothing to do for an open socket
+      online.dispatchEvent(new Event('online'));
+      expect(Conn.all.length).toBe(made);
       // a stopped socket no longer listens
       socket.stop();
       online.dispatchEvent(new Event('online'));
-      expect(Conn.all.length).toBe(before + 1);
+      expect(Conn.all.length).toBe(made);
     });
   });
 

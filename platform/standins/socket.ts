@@ -7,7 +7,8 @@
  *   starts at `firstDelayMs` and doubles after each attempt up to `maxDelayMs`; it keeps trying for
  *   as long as the cut lasts, and the pause falls back to the first once a session is ready again.
  *   A socket closed because its signature expired (`RtClose.expired`) is opened again at once: the
- *   next sign-in takes a fresh signature. The browser saying it is online again ends a pause early.
+ *   next sign-in takes a fresh signature. The browser saying it is online again ends a pause early
+ *   (and an attempt that may never open is made again).
  * - Noticing a dead link: a network that goes away mid-class closes nothing, so an open socket asks
  *   the service for a `ping` reply whenever it has heard nothing for `HEARTBEAT_MS`; one that stays
  *   silent through `SILENT_BEATS` of them counts as dropped. A socket that does not open within
@@ -302,11 +303,18 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
     }, delay);
   }
 
-  /** The network is back: a pause still running ends now. */
+  /**
+   * The network is back: a pause still running ends now, and an attempt still opening (made while
+   * the network was gone, so it may never open) is made again.
+   */
   private retryNow(): void {
-    if (!this.running || this.socket || !this.retry) return;
-    clearTimeout(this.retry);
+    if (!this.running || this.open) return;
+    if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    const hanging = this.socket;
+    this.socket = null;
+    this.stopWatch();
+    hanging?.close();
     this.connect();
   }
 
