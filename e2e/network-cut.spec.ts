@@ -19,6 +19,7 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 
 const ARGS = ['--use-fake-device-for-media-stream', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const CUT_MS = 40_000;
+const STALL_MS = 20_000;
 const STUDENT = 'studentId37';
 
 interface Flow { frames: number; energy: number; relay: string; local: string; address: string }
@@ -45,7 +46,7 @@ function flow(page: Page, expr: string): Promise<Flow> {
   }, expr);
 }
 
-test('a child whose network is gone for 40 s sees the sign, and picture and sound come back both ways within 10 s', async () => {
+test('a child whose network is gone for 40 s, then hangs for 20 s, sees the sign, and picture and sound come back both ways within 10 s', async () => {
   const cut = makeNetworkCut(findChromium());
   test.skip('unavailable' in cut, 'unavailable' in cut ? cut.unavailable : '');
   if ('unavailable' in cut) return;
@@ -126,6 +127,19 @@ test('a child whose network is gone for 40 s sees the sign, and picture and soun
     // the console showed the child leave and come back, never a line about its own link
     await expect(teacher.locator('[data-test=members]')).toContainText(STUDENT);
     await expect(teacher.locator('[data-test=link-down]')).toHaveCount(0);
+
+    // and a Wi-Fi that hangs for 20 s, every packet lost while the child's link looks up
+    cut.stall();
+    const stalledAt = Date.now();
+    await expect(sign).toBeVisible({ timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, Math.max(0, STALL_MS - (Date.now() - stalledAt))));
+    cut.unstall();
+    const unstalledAt = Date.now();
+    await expect.poll(flowing, { timeout: 10_000, intervals: [100] }).toBe(true);
+    const again = Date.now() - unstalledAt;
+    test.info().annotations.push({ type: 'packets through again → picture and sound both ways', description: `${again} ms` });
+    console.log(`packets through after ${STALL_MS / 1000} s → picture and sound both ways: ${again} ms`);
+    await expect(sign).toHaveCount(0, { timeout: 10_000 });
   } finally {
     await studentBrowser.close().catch(() => {});
     await teacherBrowser.close().catch(() => {});

@@ -2,7 +2,9 @@
  * A network of the test's own that it can cut: a network namespace joined to this machine by a
  * veth pair with a /30 of private addresses on it. A browser started inside the namespace reaches
  * only the host's end of the pair; `down()` takes the namespace's end of the link down, as a
- * tablet's Wi-Fi that goes away, and `up()` brings it back. Nothing here leaves the pair.
+ * tablet's Wi-Fi that goes away, and `up()` brings it back; `stall()` takes the host's end down
+ * instead, so the namespace keeps its link and address while every packet it sends is lost, as a
+ * Wi-Fi that hangs, and `unstall()` ends that. Nothing here leaves the pair.
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +21,8 @@ export interface NetworkCut {
   launcher: string;
   down(): void;
   up(): void;
+  stall(): void;
+  unstall(): void;
   close(): void;
 }
 
@@ -80,6 +84,8 @@ export function makeNetworkCut(browser: string): NetworkCut | { unavailable: str
     launcher,
     down: () => void ip('-n', ns, 'link', 'set', inner, 'down'),
     up: () => void ip('-n', ns, 'link', 'set', inner, 'up'),
+    stall: () => void ip('link', 'set', outer, 'down'),
+    unstall: () => void ip('link', 'set', outer, 'up'),
     close,
   };
 }
