@@ -117,7 +117,9 @@ export type MediaServerFrame =
   | RtRenew
   | RtReply<MediaEnterData>
   | { op: 'peer'; action: 'join' | 'leave'; userId: string }
-  | { op: 'signal'; from: string; signal: RtcSignal };
+  | { op: 'signal'; from: string; signal: RtcSignal }
+  /** Fresh relay credentials, sent a little before those of the entry (or the last of these) run out. */
+  | { op: 'ice'; iceServers: MediaIceServer[] };
 
 // ---- whiteboard sync -------------------------------------------------------------------------
 

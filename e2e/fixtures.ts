@@ -32,7 +32,7 @@ export const test = base.extend<
   service: [
     async ({ serviceTimeZone }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-'));
-      // every media packet through the service's TURN relay on 127.0.0.1: nothing leaves loopback
+      // every media packet through the service's TURN relay on loopback (127.0.0.1, relaying from 127.0.0.2): nothing leaves loopback
       const running = await startService({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: serviceTimeZone, passwordThreads: 2 });
       await use({ url: running.url, teacher: running.teacher, dropRealtime: (id) => running.dropRealtime(id) });
       await running.close();

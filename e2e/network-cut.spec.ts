@@ -54,7 +54,10 @@ test('a child whose network is gone for 40 s, then hangs for 20 s, sees the sign
   // A service of its own on the host's end of the pair, the one address the child's browser can
   // reach. Away from loopback a page gets the camera only over HTTPS: the service's own certificate,
   // which the test's browsers take as a user would on being asked.
-  const running = await startService({ port: 0, host: cut.hostIp, https: true, dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: 'UTC' });
+  // The relay relays from that address only, so every media packet stays on the pair.
+  const running = await startService({
+    port: 0, host: cut.hostIp, https: true, turnRelayIps: [cut.hostIp], dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: 'UTC',
+  });
   const studentBrowser = await chromium.launch({ executablePath: cut.launcher, args: ARGS });
   const teacherBrowser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
   try {

@@ -10,8 +10,8 @@ import { enterClassroom, guideSeen, signIn, TEACHER, ROOM } from './classroom-ro
 /**
  * The class between two stock browsers, as children and teachers run them: two Chromium processes
  * started with nothing but a camera and microphone of their own (this machine has none), no
- * switch that changes how they connect. They meet through the service's TURN relay on 127.0.0.1,
- * relay-only, so every media packet stays on loopback.
+ * switch that changes how they connect. They meet through the service's TURN relay, relay-only:
+ * it listens on 127.0.0.1 and relays from 127.0.0.2, so every media packet stays on loopback.
  */
 test.describe.configure({ timeout: 90_000 });
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -78,7 +78,7 @@ test('two stock browsers, student and teacher, see and hear each other through t
     test.info().annotations.push({ type: 'class start → both see and hear', description: `${elapsed} ms` });
     console.log(`class start → both see and hear: ${elapsed} ms`);
     for (const side of [await media(page, studentSide), await media(teacher, teacherSide)]) {
-      expect(side).toMatchObject({ local: 'relay', address: '127.0.0.1' });
+      expect(side).toMatchObject({ local: 'relay', address: '127.0.0.2' });
     }
     // the student's classroom shows the teacher on the teacher tile
     const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);

@@ -2,7 +2,8 @@
  * npm start: builds the app when dist/ is missing or older than its sources, then runs the local
  * service with the app at "/". Options: --port N (or PORT), --host H (0.0.0.0 for tablets on the
  * network), --https (a self-signed certificate kept in the data folder), --media-candidates all|relay
- * (or KELAN_MEDIA_CANDIDATES), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
+ * (or KELAN_MEDIA_CANDIDATES), --turn-tls-port N (with --https, the relay's TURN-over-TLS port; or
+ * KELAN_TURN_TLS_PORT; default 443 where it may be bound, else 5349), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
  * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
  */
 import { spawnSync } from 'node:child_process';
@@ -65,11 +66,17 @@ if (candidates !== 'all' && candidates !== 'relay') {
   console.error(`--media-candidates 只能是 all 或 relay，而不是 ${candidates}`);
   process.exit(2);
 }
+const turnTlsPort = opt('turn-tls-port') ?? process.env.KELAN_TURN_TLS_PORT;
+if (turnTlsPort !== undefined && !(/^\d{1,5}$/.test(turnTlsPort) && Number(turnTlsPort) >= 1 && Number(turnTlsPort) <= 65535)) {
+  console.error(`--turn-tls-port 只能是 1 到 65535 之间的端口号，而不是 ${turnTlsPort}`);
+  process.exit(2);
+}
 const service = await startService({
   port,
   host,
   https: flag('https'),
   mediaCandidates: candidates,
+  turnTlsPort: turnTlsPort === undefined ? undefined : Number(turnTlsPort),
   timeZone: opt('timezone'),
   dataDir,
   staticDir: dist,
@@ -83,6 +90,11 @@ if (host === '0.0.0.0' || host === '::') {
   const scheme = flag('https') ? 'https' : 'http';
   for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
   if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
+}
+if (service.relay) console.log(`中继（TURN）端口：${service.relay.port}（UDP 与 TCP，防火墙请放行）`);
+if (service.relay?.tlsPort) {
+  const hint = service.relay.tlsPort === 443 ? '' : '（学校防火墙只放行 TCP 443 时，请让它在 443 上：--turn-tls-port 443）';
+  console.log(`中继（TURN over TLS，turns:）端口：${service.relay.tlsPort}${hint}`);
 }
 if (opt('api')) console.log(`应用连接的接口服务器：${opt('api')}`);
 console.log(`演示账号：手机号 ${service.demo.mobile}  密码 ${service.demo.password}`);

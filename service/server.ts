@@ -128,6 +128,13 @@ export interface ServiceOptions {
   https?: boolean;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
+  /**
+   * With `https`, the port the relay speaks TURN over TLS (`turns:`) on, with the same certificate:
+   * 0 for any free port. Default 443 where it may be bound, else 5349 (`npm start` takes `--turn-tls-port`).
+   */
+  turnTlsPort?: number;
+  /** The addresses the relay relays from (default: 127.0.0.2 on loopback, else the machine's IPv4 ones). */
+  turnRelayIps?: string[];
   /** Overrides of config.json's non-secret settings. */
   config?: Partial<Pick<RuntimeConfig, 'sdkAppId' | 'jpush' | 'videoPlayerPage' | 'kinds'>> & { wechatAppId?: string; cos?: Partial<RuntimeConfig['cos']> };
 }
@@ -157,6 +164,8 @@ export interface ServiceHandle {
   realtimeSockets(): number;
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
+  /** The relay's ports, when it runs (TLS: with `https`), printed at start. */
+  relay: { port: number; tlsPort: number | null } | null;
   db: DB;
 }
 
@@ -420,7 +429,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 4096 });
   if (options.turn ?? true) {
     try {
-      relay = await startTurnRelay({ dataDir, serviceHost: options.host ?? '127.0.0.1', log: write });
+      relay = await startTurnRelay({
+        dataDir,
+        serviceHost: options.host ?? '127.0.0.1',
+        relayIps: options.turnRelayIps,
+        ...(tls ? { tls: { cert: tls.cert, key: tls.key, port: options.turnTlsPort } } : {}),
+        log: write,
+      });
     } catch (e) {
       write(`turn 中继启动失败：${(e as Error).message}`);
     }
@@ -448,6 +463,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     verifyUserSig: (sig, userId) => verifySig(sig, { secret: secrets.userSigSecret, userId, nowMs: now() }),
     routes,
     passwordChecks: () => passwords.checks,
+    relay: relay ? { port: relay.port, tlsPort: relay.tlsPort } : null,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
     async close() {

@@ -13,7 +13,8 @@ export function sigFor(userId: string, nowMs: number, ttlSeconds = 3600, secret 
  * reply; every other frame is kept in `heard`, and `next` waits for the next one that matches.
  */
 export async function rtClient(base: string, path: '/rt/im' | '/rt/media' | '/rt/board') {
-  const ws = new WebSocket(base.replace(/^http/, 'ws') + path);
+  // a service on https here has its own self-signed certificate
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + path, { rejectUnauthorized: false });
   let id = 0;
   const replies = new Map<number, (frame: any) => void>();
   const heard: any[] = [];

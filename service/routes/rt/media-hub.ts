@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
+import { RelayRenewals } from '../../turn-renewal';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
@@ -32,12 +33,14 @@ interface Seat {
 export class MediaHub {
   readonly rooms = new Map<string, Map<string, Seat>>();
   private readonly access: RoomAccess;
+  private readonly renewals: RelayRenewals;
 
   constructor(
     private readonly deps: RtDeps,
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
   ) {
     this.access = new RoomAccess(deps.db);
+    this.renewals = new RelayRenewals({ db: deps.db, now: deps.now, relay: options.relay, mayEnter: (userId, roomId) => this.access.mayEnter(userId, roomId) });
   }
 
   routes(app: FastifyInstance): void {
@@ -47,6 +50,7 @@ export class MediaHub {
       let room: string | null = null;
       let seat: Seat | null = null;
       const leave = () => {
+        this.renewals.stop(socket);
         if (room === null || !seat) return;
         const members = this.rooms.get(room);
         if (members?.get(seat.userId) === seat) {
@@ -77,7 +81,10 @@ export class MediaHub {
               earlier.close();
             }
             room = f.roomId;
-            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], userId, reachedAt) } satisfies RtReply<MediaEnterData>);
+            const relay = this.renewals.servers(reachedAt, userId);
+            io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], relay.servers) } satisfies RtReply<MediaEnterData>);
+            // fresh relay credentials before these run out, while this connection stays in the room
+            this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
             for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
             members.set(userId, seat);
           } else if (f.op === 'leave') {
@@ -94,11 +101,10 @@ export class MediaHub {
     });
   }
 
-  private enterData(peers: string[], userId: string, reachedAt: string): MediaEnterData {
-    const relay = this.options.relay();
+  private enterData(peers: string[], iceServers: MediaEnterData['iceServers']): MediaEnterData {
     return {
       peers,
-      iceServers: relay ? [relay.iceServer(reachedAt, userId, this.deps.now())] : [],
+      iceServers,
       iceTransportPolicy: this.options.candidates,
     };
   }

@@ -76,6 +76,21 @@ export class PeerConnections {
     return this.down.size > 0;
   }
 
+  /**
+   * Fresh relay credentials: connections made from now on use them, and so do the ones we have
+   * when they next gather candidates (a restart of their connectivity checks).
+   */
+  renewIce(iceServers: RTCIceServer[]): void {
+    this.ice = { ...this.ice, iceServers };
+    for (const peer of this.peers.values()) {
+      try {
+        peer.pc.setConfiguration({ ...peer.pc.getConfiguration(), iceServers });
+      } catch {
+        // a connection closing meanwhile: it is replaced by a new one with the fresh servers
+      }
+    }
+  }
+
   /** Users in the room with us, by id. */
   get users(): string[] {
     return [...this.peers.keys()];

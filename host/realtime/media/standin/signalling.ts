@@ -13,6 +13,8 @@ export interface SignallingEvents {
   signal(from: string, signal: RtcSignal): void;
   /** Our link to the room went down (the socket dropped after entering) or we are in again. */
   link(up: boolean): void;
+  /** Fresh relay credentials, in place of those of the entry. */
+  ice?(iceServers: NonNullable<MediaEnterData['iceServers']>): void;
 }
 
 /**
@@ -44,6 +46,7 @@ export class MediaSignalling {
         onFrame: (frame) => {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
+          else if (frame.op === 'ice') this.events.ice?.(frame.iceServers);
         },
         onLink: (up) => this.events.link(up),
         // A socket opened ahead that dropped before its entry (the service closes one that does not

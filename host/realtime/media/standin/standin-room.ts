@@ -41,6 +41,8 @@ export class MediaHost {
     this.signalling = new MediaSignalling(url, {
       entered: (data) => {
         this.peers.ice = { iceServers: data.iceServers ?? [], iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
+        // the relay may have moved (a restarted service): connections kept across the entry follow it
+        this.peers.renewIce(data.iceServers ?? []);
         this.pages.emit({ action: 'enterRoom', status: true });
         // back in after a drop: whoever is no longer there is not waited for
         this.peers.keepOnly(data.peers ?? []);
@@ -57,6 +59,7 @@ export class MediaHost {
         this.signallingDown = !up;
         this.tellLink();
       },
+      ice: (iceServers) => this.peers.renewIce(iceServers),
     }, freshSig);
   }
 
