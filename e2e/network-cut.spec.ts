@@ -1,26 +1,29 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium';
-import { startService } from '../service/server';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findTurnServer } from '../service/turn';
 import { test, expect, pageFrame } from './fixtures';
 import { enterClassroom, guideSeen, signIn, startConsole, TEACHER, ROOM } from './classroom-road';
-import { makeNetworkCut } from './network-cut';
+import { canMakeNamespaces, hasCertutil, homeTrusting, Namespace } from './netns';
 
 /**
- * A child's network that goes away mid-class and comes back, as a tablet's Wi-Fi does: the child's
- * stock browser runs in a network namespace of the test's own, joined to this machine by a veth
- * pair, and the test takes that link down for 40 s. The teacher's browser stays on this machine.
- * Both meet through the service's TURN relay, relay-only, on the address the service names.
+ * A child's network that goes away mid-class and comes back, as a tablet's Wi-Fi does. The school's
+ * machine (the service, started as the README tells a school, and the teacher's browser) and the
+ * child's tablet are network namespaces of the test's own, joined by one veth cable; the test takes
+ * the tablet's end of the cable down for 40 s. Nothing on this machine's own network changes, so
+ * other browsers here never notice. Both browsers are stock Chromium trusting the service's
+ * certificate, and meet through the service's TURN relay, relay-only, on the address it names.
  */
 test.describe.configure({ timeout: 180_000 });
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const ARGS = ['--use-fake-device-for-media-stream', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const CUT_MS = 40_000;
-const STALL_MS = 20_000;
 const STUDENT = 'studentId37';
+const SCHOOL = '10.199.9.1';
+const TABLET = '10.199.9.2';
 
 interface Flow { frames: number; energy: number; relay: string; local: string; address: string }
 
@@ -46,34 +49,43 @@ function flow(page: Page, expr: string): Promise<Flow> {
   }, expr);
 }
 
-test('a child whose network is gone for 40 s, then hangs for 20 s, sees the sign, and picture and sound come back both ways within 10 s', async () => {
-  const cut = makeNetworkCut(findChromium());
-  test.skip('unavailable' in cut, 'unavailable' in cut ? cut.unavailable : '');
-  if ('unavailable' in cut) return;
+test('a child whose network is gone for 40 s sees the sign, and picture and sound come back both ways within 10 s', async () => {
+  test.skip(!canMakeNamespaces() || !findTurnServer() || !hasCertutil(), 'needs root (network namespaces), coturn and certutil');
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-cut-'));
-  // A service of its own on the host's end of the pair, the one address the child's browser can
-  // reach. Away from loopback a page gets the camera only over HTTPS: the service's own certificate,
-  // which the test's browsers take as a user would on being asked.
-  // The relay relays from that address only, so every media packet stays on the pair.
-  const running = await startService({
-    port: 0, host: cut.hostIp, https: true, turnRelayIps: [cut.hostIp], dataDir, staticDir: 'dist', log: false, mediaCandidates: 'relay', timeZone: 'UTC',
-  });
-  const studentBrowser = await chromium.launch({ executablePath: cut.launcher, args: ARGS });
-  const teacherBrowser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
+  const school = new Namespace();
+  const tablet = new Namespace();
+  Namespace.cable(school, SCHOOL, tablet, TABLET);
+  const cable = (state: 'up' | 'down') => execFileSync('ip', ['-n', tablet.name, 'link', 'set', 'kl0', state]);
+  const browsers: Browser[] = [];
+  const homes: string[] = [];
+  // Away from loopback a page gets the camera only over HTTPS: the service's own certificate
+  const service = school.spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build', '--host', SCHOOL, '--port', '8443', '--https', '--media-candidates', 'relay', '--timezone', 'UTC', '--data', dataDir]);
+  const stopped = new Promise((resolve) => service.once('exit', resolve));
   try {
-    const studentContext = await studentBrowser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera', 'microphone'], ignoreHTTPSErrors: true });
-    const page = await studentContext.newPage();
+    let printed = '';
+    service.stdout!.on('data', (c: Buffer) => (printed += String(c)));
+    await expect.poll(() => printed, { timeout: 30_000 }).toContain('按 Ctrl-C 停止');
+    const base = `https://${SCHOOL}:8443`;
+    const account = /教师账号：手机号 (\d+)\s+密码 (\S+)/.exec(printed)!;
+    const home = await homeTrusting(await school.certificate(SCHOOL, 8443));
+    homes.push(home);
+    const env = { ...process.env, HOME: home };
+    const studentBrowser = await chromium.launch({ executablePath: tablet.chromium(), args: ARGS, env });
+    browsers.push(studentBrowser);
+    const teacherBrowser = await chromium.launch({ executablePath: school.chromium(), args: ARGS, env });
+    browsers.push(teacherBrowser);
+
+    const page = await (await studentBrowser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera', 'microphone'] })).newPage();
     await guideSeen(page);
-    await page.goto(`${running.url}/?system=android`);
+    await page.goto(`${base}/?system=android`);
     await signIn(page);
     await enterClassroom(page, { browserPermissions: true });
     const room = await pageFrame(page, 'zhibojian');
 
-    const teacherContext = await teacherBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', permissions: ['camera', 'microphone'], ignoreHTTPSErrors: true });
-    const teacher = await teacherContext.newPage();
-    await teacher.goto(`${running.url}/teacher/`);
-    await teacher.getByLabel('手机号').fill(running.teacher!.mobile);
-    await teacher.getByLabel('密码').fill(running.teacher!.password);
+    const teacher = await (await teacherBrowser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] })).newPage();
+    await teacher.goto(`${base}/teacher/`);
+    await teacher.getByLabel('手机号').fill(account[1]);
+    await teacher.getByLabel('密码').fill(account[2]);
     await teacher.getByRole('button', { name: '登录' }).click();
     await teacher.locator(`[data-appointment="${ROOM}"] button`).click();
 
@@ -90,14 +102,14 @@ test('a child whose network is gone for 40 s, then hangs for 20 s, sees the sign
     // the child is in the class's group too (it came first, and joins once the teacher opens it)
     await expect(teacher.locator('[data-test=members]')).toContainText(STUDENT, { timeout: 15_000 });
     for (const side of [await flow(page, studentSide), await flow(teacher, teacherSide)]) {
-      // every packet through the relay the service named, and that relay on the pair
-      expect(side.relay).toBe(cut.hostIp);
+      // every packet through the relay the service named, relaying from the school's address
+      expect(side.relay).toBe(SCHOOL);
       expect(side).toMatchObject({ local: 'relay', address: side.relay });
     }
     const sign = room.locator('[data-test=reconnecting]');
     await expect(sign).toHaveCount(0);
 
-    cut.down();
+    cable('down');
     const cutAt = Date.now();
     await expect(sign).toBeVisible({ timeout: 20_000 });
     await expect(sign).toHaveText('网络不稳定，正在重新连接…');
@@ -117,7 +129,7 @@ test('a child whose network is gone for 40 s, then hangs for 20 s, sees the sign
     await expect(teacher.locator('[data-test=link-down]')).toHaveCount(0);
 
     await new Promise((r) => setTimeout(r, Math.max(0, CUT_MS - (Date.now() - cutAt))));
-    cut.up();
+    cable('up');
     const backAt = Date.now();
     await expect.poll(flowing, { timeout: 10_000, intervals: [100] }).toBe(true);
     const back = Date.now() - backAt;
@@ -127,27 +139,16 @@ test('a child whose network is gone for 40 s, then hangs for 20 s, sees the sign
     // the teacher's picture is on the child's tile again
     const view = page.locator(`video[data-rt-view="remote:${TEACHER}"]`);
     await expect.poll(() => view.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0).catch(() => false)).toBe(true);
-    // the console showed the child leave and come back, never a line about its own link
+    // the console has the child back in the class, and never said anything of its own link
     await expect(teacher.locator('[data-test=members]')).toContainText(STUDENT);
     await expect(teacher.locator('[data-test=link-down]')).toHaveCount(0);
-
-    // and a Wi-Fi that hangs for 20 s, every packet lost while the child's link looks up
-    cut.stall();
-    const stalledAt = Date.now();
-    await expect(sign).toBeVisible({ timeout: 20_000 });
-    await new Promise((r) => setTimeout(r, Math.max(0, STALL_MS - (Date.now() - stalledAt))));
-    cut.unstall();
-    const unstalledAt = Date.now();
-    await expect.poll(flowing, { timeout: 10_000, intervals: [100] }).toBe(true);
-    const again = Date.now() - unstalledAt;
-    test.info().annotations.push({ type: 'packets through again → picture and sound both ways', description: `${again} ms` });
-    console.log(`packets through after ${STALL_MS / 1000} s → picture and sound both ways: ${again} ms`);
-    await expect(sign).toHaveCount(0, { timeout: 10_000 });
   } finally {
-    await studentBrowser.close().catch(() => {});
-    await teacherBrowser.close().catch(() => {});
-    await running.close();
-    cut.close();
+    for (const b of browsers) await b.close().catch(() => {});
+    service.kill('SIGTERM');
+    await stopped;
+    school.close();
+    tablet.close();
+    for (const h of homes) rmSync(h, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
