@@ -53,7 +53,9 @@ export interface RtcError {
  *   (again whenever a view gets a new picture of theirs);
  * - `remoteUserLeaveRoom`: remote user `userId` left;
  * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
- *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it.
+ *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it;
+ * - `kickedOut`: we are out of the room because the same user entered it on another device; `msg`
+ *   says so in the user's words. The entry is over and is not tried again;
  * - `connectionLost`: our link to the room (to the service, or to a remote user) went down; the room
  *   is reconnecting by itself;
  * - `connectionRecovery`: every link that went down is up again.
@@ -64,6 +66,7 @@ export type RtcEvent =
   | { action: 'firstVideoFrame'; status: boolean; userId: string }
   | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string }
   | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError }
+  | { action: 'kickedOut'; status: true; msg: string }
   | { action: 'connectionLost' | 'connectionRecovery'; status: true };
 
 export interface RtcModule {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ClassroomParams } from '../../../api/classroom';
+import { BOARD_BACKGROUND, type ClassroomParams } from '../../../api/classroom';
 import type { App } from '../../../toolkit';
 import type { PermissionName } from '../../../platform/shell/definitions';
 import type { RtcEvent, RtcModule, RtcRect } from '../../../platform/rtc/definitions';
@@ -221,6 +221,11 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   function onMediaEvent(event: RtcEvent) {
     if (event.action === 'enterRoom' && !event.status) openOtherFrames();
     if (!event.status) return;
+    // the child entered on another device, which has the seat now: say why, and leave as the back arrow does
+    if (event.action === 'kickedOut') {
+      app.alert(event.msg);
+      return fnLeave();
+    }
     if (event.action === 'connectionLost' || event.action === 'connectionRecovery') links.set('media', event.action === 'connectionRecovery');
     else if (event.action === 'enterRoom') openStudentTile();
     else if (event.action === 'firstAudioFrame') openTeacherTile();
@@ -316,7 +321,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       textColor: '#0000ff',
       brushThin: 50,
     });
-    whiteboard.setGlobalBackgroundColor({ color: '#000' });
+    whiteboard.setGlobalBackgroundColor({ color: BOARD_BACKGROUND });
     // every link of the class reconnects by itself; the child is told while one is down a while
     whiteboard.setConnectionListener((n) => links.set('board', n.connected));
     services.im.setConnectionListener((n) => {
