@@ -36,6 +36,15 @@ interface RtRenew {
   op: 'renew';
 }
 
+/**
+ * A sign of life asked for by a client that has heard nothing for a while, on any real-time socket,
+ * before or after the login; the service answers it with an empty `ok` reply and nothing else.
+ */
+export interface RtPing {
+  op: 'ping';
+  id: number;
+}
+
 interface RtLogin {
   op: 'login';
   id: number;

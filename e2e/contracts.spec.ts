@@ -249,6 +249,8 @@ test.describe('the whiteboard contract, on the web module with the host and the 
       openBoardRenderView: (o) => call('openBoardRenderView', o),
       setDataSyncEnable: (o) => call('setDataSyncEnable', o),
       setToolType: (o) => call('setToolType', o),
+      // the link's notices are not part of the contract; the classroom's own e2e cuts the network
+      setConnectionListener: () => {},
 
       failNextCreate: () => {
         refuseNext = true;

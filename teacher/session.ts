@@ -58,6 +58,8 @@ export class ClassSession {
     beans: 0,
     tool: BoardTool.pen as number,
     deviceProblem: '',
+    /** The console's own link to the service is down (its IM or board socket is reconnecting). */
+    offline: false,
     /** The student as the room shows them now: in the class, picture arriving, sound level (0–1). */
     student: { present: false, cameraLive: false, level: 0 },
     /** How the connection with the student fares, as the room reports it every 2 s. */
@@ -66,6 +68,8 @@ export class ClassSession {
   private watch: ReturnType<typeof setInterval> | null = null;
   private serviceWatch: ReturnType<typeof setInterval> | null = null;
   private lastFrames = 0;
+  /** The console's sockets that are down now. */
+  private readonly downLinks = new Set<'im' | 'board'>();
   readonly im: ImWeb;
   readonly media: MediaHost;
   readonly board: BoardHost;
@@ -174,6 +178,13 @@ export class ClassSession {
         this.onStudentJoined?.();
       }
     });
+    const link = (which: 'im' | 'board', connected: boolean) => {
+      if (connected) this.downLinks.delete(which);
+      else this.downLinks.add(which);
+      this.state.offline = this.downLinks.size > 0;
+    };
+    this.im.setConnectionListener((n) => link('im', n.connected));
+    this.board.setConnectionListener('console', (connected) => link('board', connected));
     this.im.addNewMessageListener((ret) => {
       const m = ret?.messages[0];
       if (m && m.sender !== me) this.state.heard.unshift({ at: clock(), text: `${m.sender}：${m.elems[0]?.text ?? ''}`, ok: true });

@@ -41,6 +41,11 @@ export interface ImNewMessageNotice {
   messages: ImMessage[];
 }
 
+/** Our link to the IM service: `connected` false while it is down (the module reconnects by itself). */
+export interface ImConnectionNotice {
+  connected: boolean;
+}
+
 /** The list of conversations changed (a message arrived somewhere). */
 export interface ImConversationNotice {
   status: boolean;
@@ -62,4 +67,9 @@ export interface ImModule {
    * listener added hears every notice. A notice without a result carries the error instead.
    */
   addNewMessageListener(listener: ImCallback<ImNewMessageNotice>): void;
+  /**
+   * Sets the one listener told when our link to the IM service, once signed in, goes down and when
+   * it is back (signed in and in our groups again); a later call replaces it.
+   */
+  setConnectionListener(listener: (notice: ImConnectionNotice) => void): void;
 }

@@ -1,4 +1,4 @@
-import type { ImCallback, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
+import type { ImCallback, ImConnectionNotice, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 type Op = 'init' | 'login' | 'applyJoinGroup' | 'getConversation';
 type Ok = { status: true };
@@ -18,6 +18,7 @@ export class FakeIm implements ImModule {
   private readonly failures = new Map<Op, ImError>();
   private readonly messageListeners: Array<ImCallback<ImNewMessageNotice>> = [];
   private conversationListener: ImCallback<ImConversationNotice> | null = null;
+  private connectionListener: ((notice: ImConnectionNotice) => void) | null = null;
 
   init(options: { appid: number }, callback?: ImCallback<Ok>): void {
     this.answer<Ok>('init', options, callback, () => {
@@ -60,7 +61,14 @@ export class FakeIm implements ImModule {
     this.messageListeners.push(listener);
   }
 
+  setConnectionListener(listener: (notice: ImConnectionNotice) => void): void {
+    this.connectionListener = listener;
+  }
+
   // ---- test controls ----
+
+  /** Our link to the service goes down (false) or is back (true), told at once. */
+  linkGoes(connected: boolean): void { this.connectionListener?.({ connected }); }
 
   /** The next call of `op` fails with this error. */
   failNext(op: Op, error: ImError): void { this.failures.set(op, error); }

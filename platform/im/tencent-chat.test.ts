@@ -44,6 +44,16 @@ function listen(im: ImTencentChat) {
 const firstTexts = (notices: Array<{ ret?: ImNewMessageNotice }>) => notices.map((n) => n.ret?.messages[0]?.elems[0]?.text);
 
 describe('IM on the vendor chat SDK', () => {
+  it('tells the connection listener once when the SDK loses its link, and once when it is back', async () => {
+    const im = subject();
+    current.world!.createGroup('5001');
+    const links: boolean[] = [];
+    im.setConnectionListener((n) => links.push(n.connected));
+    await inClass(im);
+    for (const state of ['connecting', 'disconnected', 'connecting', 'connected', 'connected']) current.world!.netState(state);
+    expect(links).toEqual([false, true]);
+  });
+
   it('hands each text of one SDK delivery to the classroom as a notice of its own, in order', async () => {
     const im = subject();
     current.world!.createGroup('5001');

@@ -1,7 +1,7 @@
 import TencentCloudChat from '@tencentcloud/chat';
 import type { ChatSDK, Message } from '@tencentcloud/chat';
 import type { FreshSig } from '../standins/user-sig';
-import type { ImCallback, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
+import type { ImCallback, ImConnectionNotice, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 /** What this module uses of the chat SDK's default export. */
 export type ChatSdk = Pick<typeof TencentCloudChat, 'create' | 'EVENT' | 'TYPES'>;
@@ -43,6 +43,9 @@ export class ImTencentChat implements ImModule {
   private readonly joined = new Set<string>();
   private readonly messageListeners: Array<ImCallback<ImNewMessageNotice>> = [];
   private conversationListener: ImCallback<ImConversationNotice> | null = null;
+  private connectionListener: ((notice: ImConnectionNotice) => void) | null = null;
+  /** The SDK said its connection went (connecting again, or disconnected) and not yet that it is back. */
+  private linkLost = false;
 
   constructor(private readonly load: () => Promise<{ default: ChatSdk }>, private readonly options: { freshSig?: FreshSig } = {}) {}
 
@@ -127,6 +130,10 @@ export class ImTencentChat implements ImModule {
     this.messageListeners.push(listener);
   }
 
+  setConnectionListener(listener: (notice: ImConnectionNotice) => void): void {
+    this.connectionListener = listener;
+  }
+
   /** Makes the SDK instance for `appid` and listens to it, after taking our handlers off an earlier one. */
   private attach(sdk: ChatSdk, appid: number): void {
     this.detach();
@@ -144,6 +151,14 @@ export class ImTencentChat implements ImModule {
     on(sdk.EVENT.SDK_NOT_READY, () => { this.ready = false; });
     on(sdk.EVENT.MESSAGE_RECEIVED, (event) => this.receive(sdk, event.data));
     on(sdk.EVENT.CONVERSATION_LIST_UPDATED, () => this.conversationListener?.({ status: true }));
+    // the SDK reconnects by itself; the classroom is told while it does
+    on(sdk.EVENT.NET_STATE_CHANGE, (event) => {
+      const state = (event.data as { state?: unknown } | undefined)?.state;
+      const connected = state === sdk.TYPES.NET_STATE_CONNECTED;
+      if (!this.signedIn || connected !== this.linkLost) return;
+      this.linkLost = !connected;
+      this.connectionListener?.({ connected });
+    });
     on(sdk.EVENT.KICKED_OUT, (event) => {
       const why = (event.data as { type?: unknown } | undefined)?.type;
       this.ready = false;

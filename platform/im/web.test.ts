@@ -40,6 +40,8 @@ describe('IM web module: reconnecting', () => {
   });
 
   it('reconnects with growing pauses, signs in again, rejoins and hears what it missed exactly once', async () => {
+    const links: boolean[] = [];
+    im.setConnectionListener((n) => links.push(n.connected));
     endpoint.say('101', 'one');
     await flush();
     endpoint.live!.drop();
@@ -47,6 +49,7 @@ describe('IM web module: reconnecting', () => {
     endpoint.say('101', 'two'); // sent while we are away
     await flush();
     expect(im.connected).toBe(false);
+    expect(links).toEqual([false]);
 
     // the pauses before each attempt: 500, 1000, 2000, then capped at 4000
     const attemptsAfter = async (ms: number) => {
@@ -67,6 +70,7 @@ describe('IM web module: reconnecting', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
     expect(im.connected).toBe(true);
+    expect(links).toEqual([false, true]);
     expect(endpoint.frames.map((f) => f.op)).toEqual(['login', 'join']);
     expect(endpoint.frames[1]).toMatchObject({ groupId: '101', since: 1 });
     endpoint.say('101', 'three');

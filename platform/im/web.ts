@@ -3,7 +3,7 @@ import type { ImClientFrame, ImServerFrame, ImWireMessage, RtRefusal, RtReply } 
 import { WebStorage } from '../shell/web-storage';
 import { StandinSocket } from '../standins/socket';
 import { studentSigSource, type FreshSig } from '../standins/user-sig';
-import type { ImCallback, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
+import type { ImCallback, ImConnectionNotice, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 type Ok = { status: true };
 
@@ -52,6 +52,7 @@ export class ImWeb implements ImModule {
   private readonly messageListeners: Array<ImCallback<ImNewMessageNotice>> = [];
   private readonly memberListeners: Array<(notice: ImMemberNotice) => void> = [];
   private conversationListener: ImCallback<ImConversationNotice> | null = null;
+  private connectionListener: ((notice: ImConnectionNotice) => void) | null = null;
   private closedByUs = false;
 
   constructor(options: ImWebOptions) {
@@ -68,6 +69,7 @@ export class ImWeb implements ImModule {
           refused: (reply) => this.reloginFailed({ code: refusalCode(reply.code), msg: reply.msg }),
         },
         onFrame: (frame) => this.receive(frame),
+        onLink: (connected) => this.connectionListener?.({ connected }),
         // nobody signed in on it: open again only when someone does
         reconnect: () => this.credentials !== null,
       })
@@ -127,6 +129,10 @@ export class ImWeb implements ImModule {
 
   addNewMessageListener(listener: ImCallback<ImNewMessageNotice>): void {
     this.messageListeners.push(listener);
+  }
+
+  setConnectionListener(listener: (notice: ImConnectionNotice) => void): void {
+    this.connectionListener = listener;
   }
 
   // ---- what the teacher's side needs besides ----

@@ -86,7 +86,10 @@ export interface RtcNetworkQuality {
  * - `networkQuality`: every 2 s while in the room, how our sending fares (`localQuality`, the worst
  *   of our connections) and how each connection to a remote user fares (`remoteQuality`);
  * - `autoplayFailed`: the browser refused to play a remote user's sound (or the music) until the
- *   user taps; `resumeAudio` from the tap plays it.
+ *   user taps; `resumeAudio` from the tap plays it;
+ * - `connectionLost`: our link to the room (to the service, or to a remote user) went down; the room
+ *   is reconnecting by itself;
+ * - `connectionRecovery`: every link that went down is up again.
  */
 export type RtcEvent =
   | { action: 'enterRoom'; status: boolean; error?: RtcError }
@@ -98,7 +101,8 @@ export type RtcEvent =
   | { action: 'micTestVolume'; status: true; volume: number }
   | { action: 'networkQuality'; status: true; localQuality: RtcNetworkQuality; remoteQuality: Array<RtcNetworkQuality & { userId: string }> }
   | { action: 'autoplayFailed'; status: true }
-  | { action: 'kickedOut'; status: true; msg: string };
+  | { action: 'kickedOut'; status: true; msg: string }
+  | { action: 'connectionLost' | 'connectionRecovery'; status: true };
 
 export interface RtcModule {
   /** Enters the room; the outcome arrives later as the `enterRoom` event. Entering again first leaves the room we are in. */

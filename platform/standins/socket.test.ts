@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtReply } from '../../api/realtime';
-import { StandinSocket } from './socket';
+import { CONNECT_TIMEOUT_MS, FIRST_RECONNECT_MS, HEARTBEAT_MS, MAX_RECONNECT_MS, SILENT_BEATS, StandinSocket } from './socket';
 
-type Out = { op: 'login'; id: number; identifier: string } | { op: 'ask'; id: number; n: number } | { op: 'note'; n: number };
+type Out = { op: 'login'; id: number; identifier: string } | { op: 'ask'; id: number; n: number } | { op: 'note'; n: number } | { op: 'ping'; id: number };
 type In = RtReply | { op: 'news'; n: number };
 
 /** One socket of the fake service: opens (or fails) on the next microtask; records what it was sent. */
 class Conn {
   static all: Conn[] = [];
   static accepting = true;
+  /** Whether the service answers pings (a link that went silent does not). */
+  static answering = true;
+  /** Whether a new socket opens, fails, or hangs (packets lost: neither). */
+  static opening: 'open' | 'fail' | 'hang' = 'open';
   readyState = 0;
   sent: Out[] = [];
   onopen: (() => void) | null = null;
@@ -17,7 +21,8 @@ class Conn {
   constructor(readonly url: string) {
     Conn.all.push(this);
     queueMicrotask(() => {
-      if (Conn.accepting) {
+      if (Conn.opening === 'hang') return;
+      if (Conn.accepting && Conn.opening === 'open') {
         this.readyState = 1;
         this.onopen?.();
       } else this.drop();
@@ -25,7 +30,9 @@ class Conn {
   }
   send(text: string) {
     if (this.readyState !== 1) throw new Error('sent on a socket that is not open');
-    this.sent.push(JSON.parse(text) as Out);
+    const frame = JSON.parse(text) as Out;
+    this.sent.push(frame);
+    if (frame.op === 'ping' && Conn.answering) queueMicrotask(() => this.reply(frame.id));
   }
   close() {
     this.drop();
@@ -82,6 +89,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   Conn.all = [];
   Conn.accepting = true;
+  Conn.answering = true;
+  Conn.opening = 'open';
 });
 afterEach(() => vi.useRealTimers());
 
@@ -132,7 +141,7 @@ describe('the stand-ins\' socket client', () => {
     await flush();
     expect(answers).toEqual([null, null]);
     expect(drops()).toBe(1);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_MS);
     await signIn();
     expect(Conn.last.sent.map((f) => f.op)).toEqual(['login']);
   });
@@ -212,6 +221,106 @@ describe('the stand-ins\' socket client', () => {
     expect(socket.connected).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(Conn.all).toHaveLength(2);
+  });
+
+  describe('through a network cut', () => {
+    /** A client that also notes what its link did, with its own target for online events. */
+    function watched() {
+      const links: boolean[] = [];
+      const online = new EventTarget();
+      const socket: StandinSocket<Out, In> = new StandinSocket<Out, In>({
+        url: 'ws://rt/x',
+        WebSocket: Conn as unknown as typeof WebSocket,
+        onlineEvents: online,
+        onOpen: () => socket.request({ op: 'login', identifier: 'studentId37' }, (r) => r?.ok && socket.ready(), { early: true }),
+        onLink: (up) => links.push(up),
+      });
+      return { socket, links, online };
+    }
+    const pings = (c: Conn) => c.sent.filter((f) => f.op === 'ping').length;
+
+    it('asks for a sign of life only when idle, and keeps a socket the service answers', async () => {
+      const { socket } = watched();
+      socket.start();
+      await signIn();
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 10);
+      expect(Conn.all).toHaveLength(1);
+      expect(socket.connected).toBe(true);
+      expect(pings(Conn.last)).toBeGreaterThan(0);
+      // a busy socket hears enough without asking
+      const before = pings(Conn.last);
+      for (let i = 0; i < 10; i++) {
+        Conn.last.deliver({ op: 'news', n: i });
+        await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      }
+      expect(pings(Conn.last)).toBe(before);
+    });
+
+    it('counts a silent socket as dropped, tells its link went down, and keeps trying through a long cut', async () => {
+      const { socket, links } = watched();
+      socket.start();
+      await signIn();
+      expect(links).toEqual([true]);
+      // the network goes: nothing comes back, nothing closes, new sockets hang
+      Conn.answering = false;
+      Conn.opening = 'hang';
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * SILENT_BEATS - 1);
+      expect(links).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS + 1);
+      expect(links).toEqual([true, false]);
+      expect(socket.connected).toBe(false);
+      // forty seconds of attempts that never open: each is given up and another follows
+      const attemptsBefore = Conn.all.length;
+      await vi.advanceTimersByTimeAsync(40_000);
+      const attempts = Conn.all.length - attemptsBefore;
+      expect(attempts).toBeGreaterThanOrEqual(Math.floor(40_000 / (CONNECT_TIMEOUT_MS + MAX_RECONNECT_MS)));
+      // back: the next attempt, at most a capped pause and a give-up away, gets through
+      Conn.answering = true;
+      Conn.opening = 'open';
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS + MAX_RECONNECT_MS);
+      await signIn();
+      expect(socket.connected).toBe(true);
+      expect(links).toEqual([true, false, true]);
+    });
+
+    it('ends a pause early when the browser is online again', async () => {
+      const { socket, online } = watched();
+      socket.start();
+      await signIn();
+      Conn.accepting = false;
+      for (let i = 0; i < 6; i++) {
+        Conn.last.drop();
+        await flush();
+        await vi.advanceTimersByTimeAsync(MAX_RECONNECT_MS);
+      }
+      Conn.accepting = true;
+      Conn.last.drop();
+      await flush();
+      const before = Conn.all.length;
+      online.dispatchEvent(new Event('online'));
+      expect(Conn.all.length).toBe(before + 1);
+      await signIn();
+      expect(socket.connected).toBe(true);
+      // an attempt made while the network was gone, that would hang, is made again at once
+      Conn.last.drop();
+      Conn.opening = 'hang';
+      await flush();
+      await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_MS);
+      const hanging = Conn.last;
+      Conn.opening = 'open';
+      online.dispatchEvent(new Event('online'));
+      expect(Conn.last).not.toBe(hanging);
+      await signIn();
+      expect(socket.connected).toBe(true);
+      const made = Conn.all.length;
+      // nothing to do for an open socket
+      online.dispatchEvent(new Event('online'));
+      expect(Conn.all.length).toBe(made);
+      // a stopped socket no longer listens
+      socket.stop();
+      online.dispatchEvent(new Event('online'));
+      expect(Conn.all.length).toBe(made);
+    });
   });
 
   describe('signing in', () => {

@@ -4,9 +4,15 @@
  * client holds the rules they share, so they are written and tested once.
  *
  * - Reconnecting: when the socket drops (not stopped by us), a new one opens after a pause that
- *   starts at `firstDelayMs` and doubles after each attempt up to `maxDelayMs`; the pause falls back
- *   to the first once a session is ready again. A socket closed because its signature expired
- *   (`RtClose.expired`) is opened again at once: the next sign-in takes a fresh signature.
+ *   starts at `firstDelayMs` and doubles after each attempt up to `maxDelayMs`; it keeps trying for
+ *   as long as the cut lasts, and the pause falls back to the first once a session is ready again.
+ *   A socket closed because its signature expired (`RtClose.expired`) is opened again at once: the
+ *   next sign-in takes a fresh signature. The browser saying it is online again ends a pause early
+ *   (and an attempt that may never open is made again).
+ * - Noticing a dead link: a network that goes away mid-class closes nothing, so an open socket asks
+ *   the service for a `ping` reply whenever it has heard nothing for `HEARTBEAT_MS`; one that stays
+ *   silent through `SILENT_BEATS` of them counts as dropped. A socket that does not open within
+ *   `CONNECT_TIMEOUT_MS` (packets lost rather than refused) is given up and tried again.
  * - Signing in again: with `signIn`, every new socket logs in first. A refused signature is replaced
  *   by a fresh one (`freshSig`) once; the service's `renew` (the signature runs out soon) logs in
  *   again on the same socket. Then the user enters what it had entered and calls `ready()`.
@@ -14,11 +20,25 @@
  *   once `ready()` is called. A request has exactly one answer: its reply, or `null` when the socket
  *   dropped or was stopped before the reply came; nothing is resent after that (the caller decides).
  */
-import { RtClose, type RtReply } from '../../api/realtime';
+import { RtClose, type RtPing, type RtReply } from '../../api/realtime';
 import type { FreshSig } from './user-sig';
 
 /** `WebSocket.OPEN`, the same in every realm. */
 const OPEN = 1;
+
+/** The first pause before reconnecting: short, since most drops are a blip or a service restart. */
+export const FIRST_RECONNECT_MS = 500;
+/**
+ * The longest pause between attempts. A class is live: once the network is back the child should
+ * not wait long for the next try, and a few thousand sockets knocking every 4 s is nothing for the service.
+ */
+export const MAX_RECONNECT_MS = 4000;
+/** How long an open socket may hear nothing before it asks the service for a sign of life. */
+export const HEARTBEAT_MS = 3000;
+/** Beats in a row without a word from the service after which the link counts as dead (6–9 s of silence). */
+export const SILENT_BEATS = 2;
+/** How long a new socket may take to open before the attempt is given up. */
+export const CONNECT_TIMEOUT_MS = 8000;
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -50,10 +70,12 @@ export interface StandinSocketOptions<In> {
   url: string;
   /** For tests and other realms; defaults to this realm's own. */
   WebSocket?: typeof WebSocket;
-  /** The pause before the first reconnect attempt (default 500 ms) ... */
+  /** The pause before the first reconnect attempt (default `FIRST_RECONNECT_MS`) ... */
   firstDelayMs?: number;
-  /** ... doubled after each attempt up to this (default 8 s). */
+  /** ... doubled after each attempt up to this (default `MAX_RECONNECT_MS`). */
   maxDelayMs?: number;
+  /** Where the browser says it is online again (default this realm's window, if any). */
+  onlineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   /** Sign in on every new socket; without it, `onOpen` does what a new socket needs. */
   signIn?: StandinSignIn;
   /** A new socket is open (after its sign-in has been sent, if any). */
@@ -62,6 +84,8 @@ export interface StandinSocketOptions<In> {
   onFrame?(frame: In): void;
   /** The socket dropped (not stopped by us); every request still waiting has had its `null`. */
   onDrop?(): void;
+  /** The link went down (`false`: dropped, or never came up) or a session is ready on it again (`true`). */
+  onLink?(up: boolean): void;
   /** Whether to open a new socket after a drop (default: always). */
   reconnect?(): boolean;
 }
@@ -78,6 +102,13 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
   private queue: Array<{ frame: Out; early: boolean }> = [];
   private tries = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** The heartbeat of the open socket, or the give-up timer of one still opening. */
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private heard = false;
+  private silentBeats = 0;
+  /** Whether a session has been ready since the last drop: what `onLink` was last told. */
+  private linkUp = false;
+  private readonly online = () => this.retryNow();
 
   constructor(private readonly options: StandinSocketOptions<In>) {
     this.WS = options.WebSocket ?? WebSocket;
@@ -100,6 +131,7 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
 
   /** Opens the socket unless it is open or opening already; from now on it reconnects by itself. */
   start(): void {
+    if (!this.running) this.onlineEvents()?.addEventListener('online', this.online);
     this.running = true;
     if (!this.socket && !this.retry) this.connect();
   }
@@ -109,9 +141,12 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
    * waiting is answered `null`.
    */
   stop(): void {
+    if (this.running) this.onlineEvents()?.removeEventListener('online', this.online);
     this.running = false;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    this.stopWatch();
+    this.linkUp = false;
     const socket = this.socket;
     this.socket = null;
     this.open = false;
@@ -126,6 +161,10 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
     this.sessionReady = true;
     this.tries = 0;
     this.flush();
+    if (!this.linkUp) {
+      this.linkUp = true;
+      this.options.onLink?.(true);
+    }
   }
 
   /**
@@ -196,15 +235,19 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
     this.socket = socket;
     this.open = false;
     this.sessionReady = false;
+    this.stopWatch();
+    this.watch = setTimeout(() => this.dropped(socket), CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
+      this.startHeartbeat(socket);
       this.flush();
       this.signIn();
       this.options.onOpen?.();
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
+      this.heard = true;
       let frame: In | RtReply | { op: 'renew' };
       try {
         frame = JSON.parse(String(event.data)) as In | RtReply;
@@ -221,24 +264,87 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
       } else if (frame.op === 'renew' && this.options.signIn) this.renew();
       else this.options.onFrame?.(frame as In);
     };
-    socket.onclose = (event?: { code?: number }) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.open = false;
-      this.sessionReady = false;
-      this.failWaiting();
-      if (!this.running) return;
-      this.options.onDrop?.();
-      if (!this.running || this.socket || this.options.reconnect?.() === false) return;
-      // an expired signature is renewed at once by the next sign-in; other drops wait a growing pause
-      const expired = event?.code === RtClose.expired;
-      const delay = expired ? 0 : Math.min((this.options.firstDelayMs ?? 500) * 2 ** this.tries, this.options.maxDelayMs ?? 8000);
-      if (!expired) this.tries++;
-      this.retry = setTimeout(() => {
-        this.retry = null;
-        if (this.running && !this.socket) this.connect();
-      }, delay);
-    };
+    socket.onclose = (event?: { code?: number }) => this.dropped(socket, event?.code);
+  }
+
+  /**
+   * `socket` is gone: closed by the service or the network, silent too long, or never opened. From
+   * here on nothing it says is heard; the next attempt waits its pause.
+   */
+  private dropped(socket: WebSocket, code?: number): void {
+    if (this.socket !== socket) return;
+    this.stopWatch();
+    this.socket = null;
+    this.open = false;
+    this.sessionReady = false;
+    // a socket we gave up on may still be trying: it is let go without waiting for its close
+    if (socket.readyState !== 3) {
+      try {
+        socket.close();
+      } catch {
+        /* closing a socket that never opened */
+      }
+    }
+    this.failWaiting();
+    if (!this.running) return;
+    if (this.linkUp) {
+      this.linkUp = false;
+      this.options.onLink?.(false);
+    }
+    this.options.onDrop?.();
+    if (!this.running || this.socket || this.options.reconnect?.() === false) return;
+    // an expired signature is renewed at once by the next sign-in; other drops wait a growing pause
+    const expired = code === RtClose.expired;
+    const delay = expired ? 0 : Math.min((this.options.firstDelayMs ?? FIRST_RECONNECT_MS) * 2 ** this.tries, this.options.maxDelayMs ?? MAX_RECONNECT_MS);
+    if (!expired) this.tries++;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.running && !this.socket) this.connect();
+    }, delay);
+  }
+
+  /**
+   * The network is back: a pause still running ends now, and an attempt still opening (made while
+   * the network was gone, so it may never open) is made again.
+   */
+  private retryNow(): void {
+    if (!this.running || this.open) return;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const hanging = this.socket;
+    this.socket = null;
+    this.stopWatch();
+    hanging?.close();
+    this.connect();
+  }
+
+  /** Every `HEARTBEAT_MS`: a socket that heard nothing since the last beat asks for a ping; one silent for `SILENT_BEATS` beats is dropped. */
+  private startHeartbeat(socket: WebSocket): void {
+    this.stopWatch();
+    this.heard = true;
+    this.silentBeats = 0;
+    this.watch = setInterval(() => {
+      if (this.heard) {
+        this.heard = false;
+        this.silentBeats = 0;
+        return;
+      }
+      if (++this.silentBeats >= SILENT_BEATS) return this.dropped(socket);
+      // any frame counts as a sign of life; the reply to this one is all an idle socket hears
+      this.request({ op: 'ping' } satisfies Omit<RtPing, 'id'> as unknown as Asking<Out>, () => {}, { early: true });
+    }, HEARTBEAT_MS);
+  }
+
+  private stopWatch(): void {
+    if (this.watch) {
+      clearTimeout(this.watch);
+      clearInterval(this.watch);
+    }
+    this.watch = null;
+  }
+
+  private onlineEvents(): Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined {
+    return this.options.onlineEvents ?? (typeof window === 'undefined' ? undefined : window);
   }
 
   /** Sends what waited: early requests once open, the rest once the session is ready. */

@@ -59,6 +59,11 @@ export interface WhiteboardError {
 
 export type WhiteboardCreateResult = { status: true } | { status: false; error: WhiteboardError };
 
+/** The board's link to its room: `connected` false while it is down (the board reconnects by itself). */
+export interface WhiteboardConnectionNotice {
+  connected: boolean;
+}
+
 export interface WhiteboardModule {
   /**
    * Creates the board and joins its room. The result arrives later; calls made meanwhile (the
@@ -73,4 +78,9 @@ export interface WhiteboardModule {
   setDataSyncEnable(options: { enable: boolean }): void;
   /** Puts a tool in the student's hand. */
   setToolType(options: { toolType: BoardToolType }): void;
+  /**
+   * Sets the one listener told when the board's link to its room, once entered, goes down and when
+   * it is back in the room; a later call replaces it.
+   */
+  setConnectionListener(listener: (notice: WhiteboardConnectionNotice) => void): void;
 }

@@ -1,5 +1,5 @@
 import type {
-  BoardRect, BoardToolType, WhiteboardCreateOptions, WhiteboardCreateResult, WhiteboardError, WhiteboardModule,
+  BoardRect, BoardToolType, WhiteboardConnectionNotice, WhiteboardCreateOptions, WhiteboardCreateResult, WhiteboardError, WhiteboardModule,
 } from './definitions';
 import { BoardTool } from './definitions';
 
@@ -21,6 +21,7 @@ export class FakeWhiteboard implements WhiteboardModule {
   private nextCreateError: WhiteboardError | null = null;
   /** The teacher's strokes drawn while we did not sync. */
   private missed = 0;
+  private connectionListener: ((notice: WhiteboardConnectionNotice) => void) | null = null;
 
   createBoard(options: WhiteboardCreateOptions, callback?: (ret: WhiteboardCreateResult) => void): void {
     const error = this.nextCreateError;
@@ -56,7 +57,14 @@ export class FakeWhiteboard implements WhiteboardModule {
     if (this.created) this.setTool(options.toolType);
   }
 
+  setConnectionListener(listener: (notice: WhiteboardConnectionNotice) => void): void {
+    this.connectionListener = listener;
+  }
+
   // ---- test controls ----
+
+  /** The board's link to its room goes down (false) or is back (true), told at once. */
+  linkGoes(connected: boolean): void { this.connectionListener?.({ connected }); }
 
   /** The next `createBoard` fails with this error. */
   failNextCreate(error: WhiteboardError): void { this.nextCreateError = error; }

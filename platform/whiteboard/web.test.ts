@@ -23,6 +23,15 @@ describe('whiteboard module in the web shell', () => {
     expect(calls).toEqual([`p3 createBoard ${JSON.stringify(options)}`, 'p3 setToolType {"toolType":1}']);
   });
 
+  it("hears every change of the board's link that the host tells, and skips what it cannot read", () => {
+    let tell: ((ret: string) => void) | undefined;
+    const board = new WhiteboardWeb({ boardCall: (_pageId, op, _json, fn) => { if (op === 'setConnectionListener') tell = fn; } }, 'p3');
+    const heard: boolean[] = [];
+    board.setConnectionListener((n) => heard.push(n.connected));
+    for (const answer of ['{"connected":false}', '<html>', '{"connected":"no"}', '{"connected":true}']) tell?.(answer);
+    expect(heard).toEqual([false, true]);
+  });
+
   it('answers unavailable, after the call, where no host holds a board', async () => {
     const board = new WhiteboardWeb(undefined, 'p3');
     const results: WhiteboardCreateResult[] = [];

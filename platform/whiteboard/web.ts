@@ -1,7 +1,7 @@
 import type { RuntimeConfig } from '../../api/config';
 import type { HostBridge } from '../bridge/bridge';
 import type { CallOptions, WhiteboardOp } from '../bridge/host-calls';
-import type { BoardRect, BoardToolType, WhiteboardCreateOptions, WhiteboardCreateResult, WhiteboardModule } from './definitions';
+import type { BoardRect, BoardToolType, WhiteboardConnectionNotice, WhiteboardCreateOptions, WhiteboardCreateResult, WhiteboardModule } from './definitions';
 
 /**
  * The whiteboard in the web shell. The board lives in the host and is drawn there, over the
@@ -34,6 +34,19 @@ export class WhiteboardWeb implements WhiteboardModule {
   openBoardRenderView(options: { rect: BoardRect }): void { this.call('openBoardRenderView', options); }
   setDataSyncEnable(options: { enable: boolean }): void { this.call('setDataSyncEnable', options); }
   setToolType(options: { toolType: BoardToolType }): void { this.call('setToolType', options); }
+
+  /** The host's board answers this call once per change of its link, each as JSON. */
+  setConnectionListener(listener: (notice: WhiteboardConnectionNotice) => void): void {
+    this.call('setConnectionListener', {} as never, (json) => {
+      let notice: WhiteboardConnectionNotice;
+      try {
+        notice = JSON.parse(json) as WhiteboardConnectionNotice;
+      } catch {
+        return;
+      }
+      if (typeof notice?.connected === 'boolean') listener({ connected: notice.connected });
+    });
+  }
 }
 
 /** The page's whiteboard: the host's board. */

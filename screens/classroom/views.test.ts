@@ -86,6 +86,21 @@ describe('the classroom view', () => {
     expect(device.rtc.calls).toContain('enterRoom');
     wrapper.unmount();
   });
+
+  it('shows the reconnecting sign while a link is down, and takes it away when back', async () => {
+    const device = await mountPage(Zhibojian, 'zhibojian', { pageParam: { ...launch() } });
+    const { wrapper } = device;
+    expect(wrapper.find('[data-test=reconnecting]').exists()).toBe(false);
+    device.im.linkGoes(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    const sign = wrapper.get('[data-test=reconnecting]');
+    expect(sign.text()).toBe('网络不稳定，正在重新连接…');
+    expect(sign.attributes('role')).toBe('status');
+    device.im.linkGoes(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.find('[data-test=reconnecting]').exists()).toBe(false);
+    wrapper.unmount();
+  });
 });
 
 describe('the page number frame', () => {

@@ -50,6 +50,23 @@ describe('real-time sockets', () => {
     loggedIn.close();
   });
 
+  it('answers a ping on every socket, before and after the login, and nothing else with it', async () => {
+    for (const p of ['/rt/im', '/rt/board', '/rt/media'] as const) {
+      const c = await rtClient(s.url, p);
+      expect(await c.ask({ op: 'ping' })).toEqual({ op: 'reply', id: 1, ok: true });
+      await c.login('studentId37', sigFor('studentId37', s.nowMs));
+      expect(await c.ask({ op: 'ping' })).toEqual({ op: 'reply', id: 3, ok: true });
+      expect(c.heard).toEqual([]);
+      c.close();
+    }
+    // the push socket has no login of its own to wait for
+    const push = await bare(s.url, '/rt/push');
+    const answer = new Promise<unknown>((resolve) => push.ws.once('message', (raw) => resolve(JSON.parse(String(raw)))));
+    push.ws.send(JSON.stringify({ op: 'ping', id: 7 }));
+    expect(await answer).toEqual({ op: 'reply', id: 7, ok: true });
+    push.ws.close();
+  });
+
   it('closes a socket when its signature expires, so the client logs in again with a fresh one', async () => {
     const c = await rtClient(s.url, '/rt/board');
     const closed = new Promise<number>((resolve) => c.ws.once('close', resolve));

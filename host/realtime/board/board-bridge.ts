@@ -16,6 +16,9 @@ const BOARD_CALLS: HostHandlers<WhiteboardOp, [board: BoardHost, pageId: string,
   },
   setDataSyncEnable: (o, board) => board.setDataSyncEnable(o.enable !== false),
   setToolType: (o, board) => board.setToolType(Number(o.toolType) as BoardToolType),
+  setConnectionListener: (_o, board, pageId, fn) => {
+    if (fn) board.setConnectionListener(pageId, (connected) => fn(JSON.stringify({ connected })));
+  },
 };
 
 /** Hands a page's whiteboard call to the app's one board; options arrive as JSON texts from the page. */

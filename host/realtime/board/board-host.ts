@@ -24,9 +24,13 @@ export class BoardHost {
   private readonly sync: BoardSync;
   private readonly view: BoardView;
   private readonly listeners: Array<() => void> = [];
+  private linkListener: { pageId: string; fn: (connected: boolean) => void } | null = null;
 
   constructor(url: string | undefined, private readonly places: BoardPlaces, freshSig?: FreshSig) {
-    this.sync = new BoardSync(url, this.board.doc, freshSig);
+    this.sync = new BoardSync(url, this.board.doc, freshSig, (connected) => {
+      const listener = this.linkListener;
+      if (listener) this.places.onPage(listener.pageId, () => listener.fn(connected));
+    });
     this.view = new BoardView(this.board, {
       tool: () => this.tool,
       background: () => this.background,
@@ -81,6 +85,11 @@ export class BoardHost {
   setToolType(toolType: BoardToolType): void {
     this.tool = normalTool(toolType);
     this.view.toolChanged();
+  }
+
+  /** The page told when the board's link to its room goes down and comes back; one at a time. */
+  setConnectionListener(pageId: string, fn: (connected: boolean) => void): void {
+    this.linkListener = { pageId, fn };
   }
 
   // ---- what the teacher's side uses besides ----

@@ -29,7 +29,8 @@ export class BoardSync {
   /** Whether changes travel both ways (`setDataSyncEnable`). */
   private enabled = true;
 
-  constructor(url: string | undefined, private readonly doc: Y.Doc, freshSig?: FreshSig) {
+  /** @param link told when the link to the room goes down after an entry, and when we are in again */
+  constructor(url: string | undefined, private readonly doc: Y.Doc, freshSig?: FreshSig, link?: (connected: boolean) => void) {
     this.socket = url
       ? new StandinSocket<BoardClientFrame, BoardServerFrame>({
         url,
@@ -40,6 +41,7 @@ export class BoardSync {
           refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
         },
         onFrame: (frame) => this.receive(frame),
+        onLink: link,
         onDrop: () => {
           this.inRoom = false;
           this.incoming = [];

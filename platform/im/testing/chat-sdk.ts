@@ -18,6 +18,7 @@ const EVENT = {
   MESSAGE_RECEIVED: 'onMessageReceived',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   KICKED_OUT: 'kickedOut',
+  NET_STATE_CHANGE: 'netStateChange',
 } as const;
 const TYPES = {
   MSG_TEXT: 'TIMTextElem',
@@ -29,6 +30,9 @@ const TYPES = {
   JOIN_STATUS_WAIT_APPROVAL: 'WaitAdminApproval',
   KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
   KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
+  NET_STATE_CONNECTED: 'connected',
+  NET_STATE_CONNECTING: 'connecting',
+  NET_STATE_DISCONNECTED: 'disconnected',
 } as const;
 type Same<T, Real> = { [K in keyof T]: K extends keyof Real ? `${Real[K] & (string | number)}` : never };
 // a wrong or misspelt name or value here fails the type check against the SDK's definitions
@@ -158,6 +162,11 @@ export class ChatWorld {
       member.emit(EVENT.MESSAGE_RECEIVED, messages);
       member.emit(EVENT.CONVERSATION_LIST_UPDATED, []);
     }
+  }
+
+  /** Every instance's connection goes to `state` (a `NET_STATE_…` value), as the SDK reports a network cut. */
+  netState(state: string): void {
+    for (const chat of this.instances.values()) chat.emit(EVENT.NET_STATE_CHANGE, { state });
   }
 
   /** Every instance hears the same messages (a one-to-one text, say) whatever their groups. */

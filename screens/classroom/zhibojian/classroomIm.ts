@@ -33,6 +33,8 @@ const errorText = (err: ImError | undefined) => (typeof err?.msg === 'string' &&
  */
 export function useClassroomIm(app: App, im: ImModule, controls: ClassroomControls) {
   let retry: ReturnType<typeof setTimeout> | null = null;
+  /** A join of the group has succeeded: from then on the IM module itself rejoins after a reconnect. */
+  let inGroup = false;
   /**
    * Joins the class's group. A student who comes before the teacher finds no group yet and would
    * hear none of the teacher's messages for the whole class (the teacher's "join now" is said in
@@ -40,7 +42,10 @@ export function useClassroomIm(app: App, im: ImModule, controls: ClassroomContro
    */
   function joinGroup(quiet = false) {
     im.applyJoinGroup({ groupId: controls.identity().groupId }, (ret, err) => {
-      if (ret) return;
+      if (ret) {
+        inGroup = true;
+        return;
+      }
       if (!quiet) app.alert(errorText(err));
       if (err?.code === 'no-such-group' && retry === null) {
         retry = setTimeout(() => {
@@ -117,5 +122,13 @@ export function useClassroomIm(app: App, im: ImModule, controls: ClassroomContro
     });
   }
 
-  return { start, onMessage, joinGroup };
+  /**
+   * IM is connected again. A join that never succeeded (its answer lost in the cut, or the group not
+   * there yet) is not the module's to repeat: it is asked again, quietly.
+   */
+  function reconnected() {
+    if (!inGroup && retry === null) joinGroup(true);
+  }
+
+  return { start, onMessage, joinGroup, reconnected };
 }

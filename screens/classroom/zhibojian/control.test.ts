@@ -248,6 +248,26 @@ describe('the class group', () => {
     expect(d.hub.sent.filter((e) => e.name === 'videoBi')).toHaveLength(1);
   });
 
+  it('joins again, quietly, when IM is back after a cut that took the answer to its join', async () => {
+    const d = classroomDevice();
+    d.im.createGroup(String(ROOM));
+    d.im.failNext('applyJoinGroup', { code: 'failed', msg: 'IM 连接已断开' });
+    const { app } = d.page('zhibojian');
+    useZhibojian(app, launch(), d.services, LAYOUT).fnStart();
+    await d.hub.flush();
+    expect(d.im.joined.size).toBe(0);
+    d.im.linkGoes(false);
+    d.im.linkGoes(true);
+    await d.hub.flush();
+    expect(d.im.joined.has(String(ROOM))).toBe(true);
+    expect(d.hub.alerts).toHaveLength(1);
+    // once in, a later reconnect is the IM module's own business
+    d.im.linkGoes(false);
+    d.im.linkGoes(true);
+    await d.hub.flush();
+    expect(d.im.calls.filter((c) => c.op === 'applyJoinGroup')).toHaveLength(2);
+  });
+
   it('does not try again after a refusal of another kind', async () => {
     const d = classroomDevice();
     d.im.createGroup(String(ROOM));

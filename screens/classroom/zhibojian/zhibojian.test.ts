@@ -7,6 +7,7 @@ import {
 import type { ClassroomParams } from '../../../api/classroom';
 import type { ClassroomLayout } from './zhibojian';
 import BeanRow from './BeanRow.vue';
+import { RECONNECT_SIGN_MS } from './linkSign';
 import {
   CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, isSignalMark, launch, ok, timeText,
 } from '../testing/classroom-device';
@@ -225,6 +226,40 @@ describe('media events', () => {
     hub.fire('resume', {});
     await hub.flush();
     expect(framesOpened().slice(before)).toEqual(['studentAudio']);
+  });
+});
+
+describe('the reconnecting sign', () => {
+  type Link = 'media' | 'im' | 'board';
+  /**
+   * At `at` ms, `link` goes down (false) or comes back (true). `before`: whether the sign shows just
+   * before each step; `after`: once every step is done.
+   */
+  const cases: Array<{ name: string; steps: Array<[at: number, link: Link, up: boolean]>; before: boolean[]; after: boolean }> = [
+    { name: 'a cut shorter than 2 s is never told', steps: [[0, 'media', false], [RECONNECT_SIGN_MS - 1, 'media', true], [9000, 'media', true]], before: [false, false, false], after: false },
+    { name: 'a cut of 2 s shows the sign, and it goes when the link is back', steps: [[0, 'im', false], [RECONNECT_SIGN_MS, 'im', true]], before: [false, true], after: false },
+    { name: 'it stays while any link is down', steps: [[0, 'board', false], [500, 'media', false], [2500, 'board', true], [9000, 'media', true]], before: [false, false, true, true], after: false },
+    { name: 'links down one after another count from the first cut', steps: [[0, 'media', false], [1000, 'im', false], [1500, 'media', true], [2001, 'im', true]], before: [false, false, false, true], after: false },
+    { name: 'all back and one down again starts the 2 s over', steps: [[0, 'media', false], [1500, 'media', true], [1600, 'board', false], [3500, 'board', false], [3601, 'board', false]], before: [false, false, false, false, true], after: true },
+  ];
+
+  it.each(cases)('$name', async ({ steps, before, after }) => {
+    const { room, rtc, im, whiteboard } = await classroom();
+    const go: Record<Link, (up: boolean) => void> = {
+      media: (up) => rtc.emit({ action: up ? 'connectionRecovery' : 'connectionLost', status: true }),
+      im: (up) => im.linkGoes(up),
+      board: (up) => whiteboard.linkGoes(up),
+    };
+    const seen: boolean[] = [];
+    let now = 0;
+    for (const [at, link, up] of steps) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      seen.push(room.state.reconnectFlag);
+      go[link](up);
+    }
+    expect(seen).toEqual(before);
+    expect(room.state.reconnectFlag).toBe(after);
   });
 });
 

@@ -10,6 +10,7 @@ import { appointTimeMs } from '../time';
 import type { AppEvents } from '../../../api/events';
 import { useClassroomIm, type FrameEvent } from './classroomIm';
 import { useClassroomSignal } from './classroomSignal';
+import { watchLinks } from './linkSign';
 
 /** The class-minute report's period. */
 export const CLASS_MINUTE_MS = 60_000;
@@ -71,7 +72,10 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     class_status: params.class_status,
     douNum: 0,
     needMannulPermisson: false,
+    /** A link of the class has been down a while: the reconnecting sign shows over the classroom. */
+    reconnectFlag: false,
   });
+  const links = watchLinks((on) => (state.reconnectFlag = on));
   let permissionCheckFailed = false;
   const classOn = () => state.class_status === 1;
   /**
@@ -230,7 +234,8 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       app.alert(event.msg);
       return fnLeave();
     }
-    if (event.action === 'enterRoom') openStudentTile();
+    if (event.action === 'connectionLost' || event.action === 'connectionRecovery') links.set('media', event.action === 'connectionRecovery');
+    else if (event.action === 'enterRoom') openStudentTile();
     else if (event.action === 'firstAudioFrame') openTeacherTile();
     else if (event.action === 'firstVideoFrame' && event.userId === state.teacherUserID) openOtherFrames();
     // Only the teacher's leaving takes the teacher's picture away; other members come and go.
@@ -326,6 +331,12 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       brushThin: 50,
     });
     whiteboard.setGlobalBackgroundColor({ color: BOARD_BACKGROUND });
+    // every link of the class reconnects by itself; the child is told while one is down a while
+    whiteboard.setConnectionListener((n) => links.set('board', n.connected));
+    services.im.setConnectionListener((n) => {
+      links.set('im', n.connected);
+      if (n.connected) im.reconnected();
+    });
     im.start();
     setStuClientType();
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parsePushAlias } from '../../../api/push';
 import type { PushRefused, PushRegister, PushRegistered } from '../../../api/records';
+import type { RtPing, RtReply } from '../../../api/realtime';
 import type { DB } from '../../db';
 import { authenticate } from '../../http';
 import { clientKey } from '../../limits';
@@ -54,6 +55,12 @@ export function pushRoutes(app: FastifyInstance, db: DB, hub: PushHub, now: () =
       try {
         msg = JSON.parse(String(raw));
       } catch {
+        return;
+      }
+      // a device that heard nothing for a while asks whether we still hear it
+      const ping = msg as Partial<RtPing> | null;
+      if (ping?.op === 'ping' && typeof ping.id === 'number') {
+        socket.send(JSON.stringify({ op: 'reply', id: ping.id, ok: true } satisfies RtReply));
         return;
       }
       const parsed = registerMessage.safeParse(msg);

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { RtRefusal, RtReply } from '../../../api/realtime';
+import type { RtPing, RtRefusal, RtReply } from '../../../api/realtime';
 import type { DB } from '../../db';
 import { clientKey } from '../../limits';
 import { verifyUserSig } from '../../security';
@@ -86,6 +86,11 @@ export function serveRtSocket<F extends { op: string }>(
       return;
     }
     const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
+    // a client that heard nothing for a while asks whether we still hear it
+    if ((value as RtPing | null)?.op === 'ping') {
+      if (typeof id === 'number') send({ op: 'reply', id, ok: true } satisfies RtReply);
+      return;
+    }
     const login = (value as { op?: unknown } | null)?.op === 'login' ? loginFrame.safeParse(value) : null;
     if (login?.success) {
       const check = verifyUserSig(login.data.userSig, { secret: deps.secret, userId: login.data.identifier, nowMs: deps.now() });

@@ -24,7 +24,10 @@ class Conn {
     });
   }
   send(text: string) {
-    this.sent.push(JSON.parse(text) as Frame);
+    const frame = JSON.parse(text) as Frame;
+    // the service answers a sign of life at once, as every real-time socket does
+    if (frame.op === 'ping') return queueMicrotask(() => this.tell({ op: 'reply', id: frame.id, ok: true }));
+    this.sent.push(frame);
   }
   close() {
     if (this.readyState === 3) return;

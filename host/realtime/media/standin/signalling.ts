@@ -13,6 +13,8 @@ export interface SignallingEvents {
   /** Someone came (`join`: they will offer) or left. */
   peer(action: 'join' | 'leave', userId: string): void;
   signal(from: string, signal: RtcSignal): void;
+  /** Our link to the room went down (the socket dropped after entering) or we are in again. */
+  link?(up: boolean): void;
   /** Fresh relay credentials, in place of those of the entry. */
   ice?(iceServers: NonNullable<MediaEnterData['iceServers']>): void;
 }
@@ -51,6 +53,7 @@ export class MediaSignalling {
           else if (frame.op === 'displaced') this.displaced(frame.msg);
           else if (frame.op === 'ice') this.events.ice?.(frame.iceServers);
         },
+        onLink: (up) => this.events.link?.(up),
         // A socket opened ahead that dropped before its entry (the service closes one that does not
         // sign in soon) is not opened again by itself: the entry opens one.
         reconnect: () => this.room !== null,

@@ -5,7 +5,7 @@ import { DeviceTest } from '../device-check';
 import { LocalDevices } from './devices';
 import { BackgroundMusic } from './music';
 import { QualityWatch } from './quality';
-import { PeerConnections } from './peers';
+import { PeerConnections, type ConnectionMaker } from './peers';
 import { MediaSignalling } from './signalling';
 import { RoomPages, type MediaPlaces } from '../page-side';
 
@@ -27,8 +27,12 @@ export class MediaHost {
   private readonly music = new BackgroundMusic(this.autoplay);
   private readonly quality: QualityWatch;
   private readonly check: DeviceTest;
+  /** The signalling socket dropped after we entered, and is not back in the room yet. */
+  private signallingDown = false;
+  /** What the listener was last told: our links were down (`connectionLost`). */
+  private toldDown = false;
 
-  constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig) {
+  constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig, makeConnection?: ConnectionMaker) {
     this.pages = new RoomPages(places, () => { this.devices.previewing = false; }, () => this.check.stopAll());
     this.devices = new LocalDevices((event) => this.pages.emit(event));
     this.check = new DeviceTest({
@@ -44,6 +48,7 @@ export class MediaHost {
     this.peers = new PeerConnections({
       signal: (to, signal) => this.signalling.signal(to, signal),
       emit: (event) => this.pages.emit(event),
+      linkChanged: () => this.tellLink(),
       picture: (userId, stream) => this.pages.setStream(`remote:${userId}`, stream),
       playSound: (audio) => this.autoplay.play(audio),
       outgoing: () => ({
@@ -52,7 +57,7 @@ export class MediaHost {
         // while the connection is poor the frame rate stays lowered whenever the senders are set again
         frameRate: this.quality.lowered ? Math.min(8, this.devices.encoder.frameRate) : this.devices.encoder.frameRate,
       }),
-    });
+    }, makeConnection);
     this.signalling = new MediaSignalling(url, {
       entered: (data) => {
         this.peers.ice = { iceServers: data.iceServers ?? [], iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
@@ -60,6 +65,8 @@ export class MediaHost {
         this.peers.renewIce(data.iceServers ?? []);
         this.pages.emit({ action: 'enterRoom', status: true });
         this.quality.start();
+        // back in after a drop: whoever is no longer there is not waited for
+        this.peers.keepOnly(data.peers ?? []);
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
       refused: (error) => this.pages.emit({ action: 'enterRoom', status: false, error }),
@@ -69,12 +76,29 @@ export class MediaHost {
       },
       peer: (action, userId) => {
         // joining, they offer: an older connection of theirs is gone
-        this.peers.drop(userId);
+        this.peers.drop(userId, { left: action === 'leave' });
         if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
+      link: (up) => {
+        this.signallingDown = !up;
+        this.tellLink();
+      },
       ice: (iceServers) => this.peers.renewIce(iceServers),
     }, freshSig);
+  }
+
+  /** Whether a link of the room is down now: the signalling, or a connection that was up. */
+  get linkDown(): boolean {
+    return this.signallingDown || this.peers.linkDown;
+  }
+
+  /** Tells the listener when the room's links go down, and when every one is up again. */
+  private tellLink(): void {
+    const down = this.linkDown;
+    if (down === this.toldDown) return;
+    this.toldDown = down;
+    this.pages.emit({ action: down ? 'connectionLost' : 'connectionRecovery', status: true });
   }
 
   // ---- the room ----
@@ -225,6 +249,9 @@ export class MediaHost {
     this.quality.stop();
     this.signalling.leave();
     this.peers.dropAll();
+    // a room we left has no links to be down: nothing more is told of it
+    this.signallingDown = false;
+    this.toldDown = false;
   }
 
   /** Ends everything: the room, the devices and the pictures. */

@@ -197,6 +197,23 @@ describe('media room on the vendor real-time SDK', () => {
   });
 });
 
+describe('the vendor room through a network cut', () => {
+  it('says the connection was lost once while the SDK reconnects, and when it is back', async () => {
+    const rtc = subject();
+    const events = listen(rtc);
+    rtc.enterRoom(enter);
+    await settle();
+    const client = rtc.world.client;
+    const states: Array<[string, string]> = [['CONNECTED', 'DISCONNECTED'], ['DISCONNECTED', 'CONNECTING'], ['CONNECTING', 'DISCONNECTED'], ['DISCONNECTED', 'CONNECTING'], ['CONNECTING', 'CONNECTED']];
+    for (const [prevState, state] of states) client.emit('connection-state-changed', { prevState, state, isReconnecting: true });
+    await settle();
+    expect(events.filter((e) => e.action.startsWith('connection'))).toEqual([
+      { action: 'connectionLost', status: true },
+      { action: 'connectionRecovery', status: true },
+    ]);
+  });
+});
+
 describe('the vendor room when its signature runs out', () => {
   it('goes back into the room with a fresh signature mid-class: same handlers, pictures back, nothing told', async () => {
     const freshSig = vi.fn(async () => 's2');

@@ -135,6 +135,17 @@ export class TrtcRoom implements MediaRoom {
       if (first) tell({ action: 'autoplayFailed', status: true });
     });
     on(E.NETWORK_QUALITY, (quality) => tell(vendorQuality(quality, [...this.heard])));
+    // the SDK reconnects by itself; the classroom is told while it does, to say so
+    let lost = false;
+    on(E.CONNECTION_STATE_CHANGED, ({ state, prevState }) => {
+      if (state === 'CONNECTED' && lost) {
+        lost = false;
+        tell({ action: 'connectionRecovery', status: true });
+      } else if (state !== 'CONNECTED' && prevState === 'CONNECTED' && !lost) {
+        lost = true;
+        tell({ action: 'connectionLost', status: true });
+      }
+    });
     on(E.KICKED_OUT, ({ reason }) => {
       // the same student entered elsewhere, or the room was closed: this entry is over
       if (generation !== this.generation) return;

@@ -28,6 +28,7 @@ const EVENT = {
   REMOTE_VIDEO_UNAVAILABLE: 'remote-video-unavailable',
   AUTOPLAY_FAILED: 'autoplay-failed',
   NETWORK_QUALITY: 'network-quality',
+  CONNECTION_STATE_CHANGED: 'connection-state-changed',
 } as const;
 // a wrong or misspelt event here fails the type check against the SDK's definitions
 EVENT satisfies Partial<typeof TRTC.EVENT>;
