@@ -49,15 +49,22 @@ test('signal marks on both tiles and beside the student in the console, figures 
 test('sound the browser refuses gets "点一下打开声音", which plays it on the first tap', async ({ openShell, page, browser, service }) => {
   // Safari on iPad (and some web views) play sound only inside a tap; Chrome lets a page that
   // captures the microphone play at once, so the host's media elements are held to Safari's rule
-  // here: a play counts only within a second of a real tap in any of the app's pages
+  // here: a play counts only while a real tap in any of the app's pages is being handled (however
+  // soon after the child's last tap the teacher's sound comes, it is refused until the next one)
   await page.addInitScript(() => {
-    const top = window.top as Window & { lastTap?: number; played?: string[] };
-    addEventListener('pointerdown', (e) => { if (e.isTrusted) top.lastTap = Date.now(); }, true);
+    const top = window.top as Window & { tapping?: boolean; played?: string[] };
+    const tap = (e: Event) => {
+      if (!e.isTrusted) return;
+      top.tapping = true;
+      setTimeout(() => { top.tapping = false; }, 0);
+    };
+    addEventListener('pointerdown', tap, true);
+    addEventListener('click', tap, true);
     if (window !== top) return;
     top.played = [];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!(Date.now() - (top.lastTap ?? 0) < 1000)) return Promise.reject(new DOMException('play() needs a tap', 'NotAllowedError'));
+      if (!top.tapping) return Promise.reject(new DOMException('play() needs a tap', 'NotAllowedError'));
       top.played!.push(this.srcObject ? 'stream' : 'file');
       return play.call(this);
     };
