@@ -197,6 +197,19 @@ for (const kind of ['plain', 'nginx'] as HostKind[]) {
   });
 }
 
+/** A new version is deployed while the app runs: its host page differs, and so does the worker's list. */
+function deployVersion2(host: StaticHost): void {
+  const indexPath = join(host.appDir, 'index.html');
+  // (the tab icon travels inside the host page: a fetch of its own would wake the old worker mid-hand-over)
+  expect(readFileSync(indexPath, 'utf8')).toMatch(/<link rel="icon" href="data:image\/png;base64,/);
+  writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="kelan-version" content="2">'));
+  const swPath = join(host.appDir, 'sw.js');
+  const sw = readFileSync(swPath, 'utf8');
+  const updated = sw.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"00000000000000000000000000000002","url":"index.html"');
+  expect(updated).not.toBe(sw);
+  writeFileSync(swPath, updated);
+}
+
 test.describe('installing and updating', () => {
   let host: StaticHost;
   test.beforeEach(async ({ api }) => {
@@ -249,16 +262,7 @@ test.describe('installing and updating', () => {
     expect(await version()).toBe('1');
     await page.evaluate(() => ((window as unknown as { running: boolean }).running = true));
 
-    // a new version is deployed while the app runs: its host page differs, and so does the worker's list
-    const indexPath = join(host.appDir, 'index.html');
-    // (the tab icon travels inside the host page: a fetch of its own would wake the old worker mid-hand-over)
-    expect(readFileSync(indexPath, 'utf8')).toMatch(/<link rel="icon" href="data:image\/png;base64,/);
-    writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="kelan-version" content="2">'));
-    const swPath = join(host.appDir, 'sw.js');
-    const sw = readFileSync(swPath, 'utf8');
-    const updated = sw.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"00000000000000000000000000000002","url":"index.html"');
-    expect(updated).not.toBe(sw);
-    writeFileSync(swPath, updated);
+    deployVersion2(host);
 
     // the browser finds it; it installs and waits, and the running app stays as it is
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
@@ -272,5 +276,26 @@ test.describe('installing and updating', () => {
     await page.waitForFunction(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') === '2', undefined, { timeout: 30_000, polling: 200 });
     await expect(page.locator('#stack')).toBeAttached();
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
+  });
+
+  test('a new version that waits is offered on screen, never in a class, and a tap starts it', async ({ page }) => {
+    test.setTimeout(60_000);
+    const version = () => page.evaluate(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') ?? '1');
+    await page.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('kelan:prefs:guideView', 'true');
+    });
+    await page.goto(`${host.appUrl}?system=android`);
+    await workerInControl(page);
+    await (await pageFrame(page, 'root')).locator('[data-test=picturebook]').waitFor();
+    const offer = page.getByRole('button', { name: '有新版本，点此更新' });
+    await expect(offer).toHaveCount(0);
+    deployVersion2(host);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await expect(offer).toBeVisible({ timeout: 15_000 });
+    expect(await version()).toBe('1');
+    await offer.click();
+    await page.waitForFunction(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') === '2', undefined, { timeout: 30_000, polling: 200 });
+    await expect(page.locator('#stack')).toBeAttached();
+    await expect(offer).toHaveCount(0);
   });
 });

@@ -57,6 +57,23 @@ function takenOver(container: ServiceWorkerContainer, next: ServiceWorker): Prom
 }
 
 /**
+ * Hands the app to the waiting version `next` and loads the page again under it, the document kept
+ * quiet from the request on (see `startServiceWorker`).
+ */
+export async function takeOver(
+  container: ServiceWorkerContainer,
+  next: ServiceWorker,
+  reload = () => location.reload(),
+  quiet = quietDocument,
+): Promise<void> {
+  quiet();
+  const taken = takenOver(container, next);
+  next.postMessage({ type: 'SKIP_WAITING' });
+  await taken;
+  reload();
+}
+
+/**
  * Registers the service worker beside the host page (any path the app is served from). A version
  * that installed while an earlier start ran waits; at this start, before the app asks for anything,
  * it is told to take over and the page loads again under it. A version that installs while this
@@ -89,11 +106,7 @@ export async function startServiceWorker(
     const registration = await registering;
     const next = registration.waiting;
     if (next && registration.active) {
-      quiet();
-      const taken = takenOver(container, next);
-      next.postMessage({ type: 'SKIP_WAITING' });
-      await taken;
-      reload();
+      await takeOver(container, next, reload, quiet);
       return true;
     }
   } catch {

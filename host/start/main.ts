@@ -4,7 +4,8 @@ import type { SystemType } from '../../platform/shell/definitions';
 import { Host } from '../shell-host';
 import { mountDevToolbar } from '../dev/dev-toolbar';
 import { deviceSimulation, type Device } from '../dev/device-simulation';
-import { mountNetworkNotice, startServiceWorker } from '../offline/offline';
+import { mountNetworkNotice, startServiceWorker, takeOver } from '../offline/offline';
+import { offerUpdates } from '../offline/update-offer';
 
 declare global {
   interface Window {
@@ -99,6 +100,17 @@ async function boot(): Promise<void> {
   window.device = deviceSimulation(host);
   document.addEventListener('visibilitychange', () => host.broadcastShell(document.hidden ? 'pause' : 'resume', {}));
   host.start('main');
+  if (import.meta.env.PROD && navigator.serviceWorker) {
+    const worker = navigator.serviceWorker;
+    const stack = document.getElementById('stack');
+    void offerUpdates(worker, {
+      root: document.body,
+      // never in the middle of a class
+      mayOffer: () => !host.windows.some((w) => w.name === 'zhibojian'),
+      watch: (fn) => { if (stack) new MutationObserver(fn).observe(stack, { childList: true }); },
+      takeOver: (next) => takeOver(worker, next),
+    });
+  }
   if (params.get('dev') === '1') mountDevToolbar(root, window.device);
 }
 

@@ -3,7 +3,7 @@ import type { App } from '../../../toolkit';
 import type { PictureBookRecord } from '../../../api/schemas/books';
 import { booksRequests as requests, PICTURE_PAGE_SIZE } from '../requests';
 import { isLocked, unlockPrompt } from '../unlock';
-import { chooseTab, createPaging, onUnlocked, startBookList } from '../paging';
+import { useBookList } from '../paging';
 
 /** The tabs, in order: the key sent as `tab`, and the label. */
 const PICTURE_TABS = [
@@ -29,22 +29,12 @@ export function usePictureRecommend(app: App) {
     coverFlag: false,
   });
 
-  const page = createPaging(
-    app,
-    state,
-    { get: () => state.picturebook, set: (items) => { state.picturebook = items; } },
-    (n, callback) => requests.pictureBookList(app, { pagesize: PICTURE_PAGE_SIZE, tab: state.tab, page: n }, callback),
-  );
-
-  /** Reloads from the first page (true) or asks for the next page (false). */
-  function loadData(reload: boolean) {
-    state.unlocked = state.tab !== 'unlocked';
-    page(reload);
-  }
-
-  function fnTab(index: number) {
-    chooseTab(state, index, () => loadData(true));
-  }
+  const { loadData, fnTab, fnUnlock, fnStart } = useBookList(app, state, {
+    list: { get: () => state.picturebook, set: (items) => { state.picturebook = items; } },
+    fetch: (n, callback) => requests.pictureBookList(app, { pagesize: PICTURE_PAGE_SIZE, tab: state.tab, page: n }, callback),
+    unlock: (bookId, callback) => requests.unlockPictureBook(app, bookId, callback),
+    beforeLoad: () => { state.unlocked = state.tab !== 'unlocked'; },
+  });
 
   /** A badge shows on a paid book except in the redeemed tab. */
   const showsLock = (book: PictureBookRecord) => isLocked(book) && state.unlocked;
@@ -52,16 +42,6 @@ export function usePictureRecommend(app: App) {
   function fnOpenBook(book: PictureBookRecord) {
     if (showsLock(book)) app.fnConfirm({ msg: unlockPrompt(book), id: book.id });
     else app.openWin({ url: 'picture_detail', pageParam: { id: book.id, name: book.name ?? '' } });
-  }
-
-  /** The child confirmed the unlock this screen asked about. */
-  function fnUnlock(bookId: number | string) {
-    requests.unlockPictureBook(app, bookId, onUnlocked(app, () => loadData(true)));
-  }
-
-  /** Start-up, once the shell reports the window ready. */
-  function fnStart() {
-    startBookList(app, loadData, fnUnlock);
   }
 
   return { state, loadData, fnTab, fnOpenBook, fnUnlock, fnStart, showsLock };

@@ -3,7 +3,7 @@ import type { App } from '../../../toolkit';
 import type { VideoBookRecord } from '../../../api/schemas/books';
 import { booksRequests as requests, VIDEO_PAGE_SIZE } from '../requests';
 import { isLocked, unlockPrompt } from '../unlock';
-import { chooseTab, createPaging, onUnlocked, startBookList } from '../paging';
+import { useBookList } from '../paging';
 
 /** The tabs, in order: the key sent as `tab`, and the label. */
 const VIDEO_TABS = [
@@ -27,32 +27,16 @@ export function useVidebook(app: App) {
     coverFlag: false,
   });
 
-  /** Reloads from the first page (true) or asks for the next page (false). */
-  const loadData = createPaging(
-    app,
-    state,
-    { get: () => state.videobook, set: (items) => { state.videobook = items; } },
-    (page, callback) => requests.videoBookList(app, { pagesize: state.pagesize, tab: state.tab, page }, callback),
-  );
-
-  function fnTab(index: number) {
-    chooseTab(state, index, () => loadData(true));
-  }
+  const { loadData, fnTab, fnUnlock, fnStart } = useBookList(app, state, {
+    list: { get: () => state.videobook, set: (items) => { state.videobook = items; } },
+    fetch: (page, callback) => requests.videoBookList(app, { pagesize: state.pagesize, tab: state.tab, page }, callback),
+    unlock: (bookId, callback) => requests.unlockVideoBook(app, bookId, callback),
+  });
 
   /** A paid book asks every time it is tapped, for as long as the server sends it as paid. */
   function fnOpenBook(book: VideoBookRecord) {
     if (isLocked(book)) app.fnConfirm({ msg: unlockPrompt(book), id: book.id });
     else app.openWin({ url: 'PlayVideoBook', pageParam: { name: book.name ?? '', url: book.url ?? '', id: book.id } });
-  }
-
-  /** The child confirmed the unlock this screen asked about. */
-  function fnUnlock(bookId: number | string) {
-    requests.unlockVideoBook(app, bookId, onUnlocked(app, () => loadData(true)));
-  }
-
-  /** Start-up, once the shell reports the window ready. */
-  function fnStart() {
-    startBookList(app, loadData, fnUnlock);
   }
 
   return { state, loadData, fnTab, fnOpenBook, fnUnlock, fnStart, isLocked };

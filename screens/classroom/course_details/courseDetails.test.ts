@@ -89,6 +89,25 @@ describe('windows opened', () => {
     expect(hub.opened.at(-1)?.options).toMatchObject({ url: 'see_book', pageParam: { book: 'https://api.test/media/book.pdf' } });
   });
 
+  it('opens the textbook tapped before the class has loaded once it has, never without its address', async () => {
+    let answer!: (value: unknown) => void;
+    const { screen, hub, loading } = await details({ answers: { [detailPath()]: () => new Promise((resolve) => { answer = resolve; }) } });
+    screen.fnOpenBook();
+    screen.fnOpenBook();
+    expect(hub.opened.filter((o) => o.options.url === 'see_book')).toEqual([]);
+    expect(loading.showing).toBe(true);
+    answer(ok(detail(timeText(0))));
+    await hub.flush();
+    expect(hub.opened.filter((o) => o.options.url === 'see_book').map((o) => o.options.pageParam)).toEqual([{ book: 'https://api.test/media/book.pdf' }]);
+    expect(loading.showing).toBe(false);
+  });
+
+  it('drops a textbook tap when the class never loads', async () => {
+    const { screen, hub } = await details({ answers: { [detailPath()]: () => new Promise(() => undefined) } });
+    screen.fnOpenBook();
+    expect(hub.opened.filter((o) => o.options.url === 'see_book')).toEqual([]);
+  });
+
   it.each([
     [4, 'homework'],
     [1, 'homework'],

@@ -32,17 +32,28 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
   });
   /** An entry under way: a second tap meanwhile starts no second one. */
   let entering = false;
+  /** The textbook was asked for before the class had loaded: it opens once the class is there. */
+  let bookWanted = false;
 
   /** Loads the class; any failure leaves the screen as it was, silently. */
   function fnGetDetail() {
     requests.detail(app, state.appointId, (answer) => {
-      if (answer.kind !== 'ok') return;
+      if (answer.kind !== 'ok') {
+        if (bookWanted) app.closeLoading();
+        bookWanted = false;
+        return;
+      }
       const { appoint, teacher } = answer.data;
       state.appoint = appoint;
       state.teacher = teacher;
       state.Class = answer.data.class;
       state.time1 = dateLine(appoint.appoint_time);
       state.time2 = timeRange(appoint.appoint_time);
+      if (bookWanted) {
+        bookWanted = false;
+        app.closeLoading();
+        fnOpenBook();
+      }
     });
   }
 
@@ -98,7 +109,17 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
     app.openWin({ url: 'homework', pageParam: { id: Number(id) } });
   }
 
+  /**
+   * Opens the textbook viewer at the class's textbook. Tapped before the class has loaded (a slow
+   * line), the viewer would get no address and say the book cannot be opened: the tap waits for the
+   * class instead, with the loading indicator showing, and a class that never loads opens nothing.
+   */
   function fnOpenBook() {
+    if (state.Class.textbook === undefined) {
+      if (!bookWanted) app.openLoading();
+      bookWanted = true;
+      return;
+    }
     app.openWin({ url: 'see_book', pageParam: { book: state.Class.textbook } });
   }
 
