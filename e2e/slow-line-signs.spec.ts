@@ -114,3 +114,23 @@ test('a book that cannot be fetched for want of a network says it was not kept f
   await expect(reader.locator('.not-kept')).toHaveText('这本绘本还没有保存到本机，连上网络打开一次后就能离线阅读');
   await page.screenshot({ path: 'test-results/book-not-kept.png' });
 });
+
+test('on a slow line, work ahead for later waits until home\'s pictures are in', async ({ page, openShell, service }) => {
+  test.slow();
+  await signIn(page, service);
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname + new URL(request.url()).search));
+  const cover = await holdBack(page, '**/media/img/pb-1-cover.png');
+  await slowLine(page);
+  await openShell({ system: 'android' });
+  const home = await pageFrame(page, 'root');
+  // everything else of home arrives meanwhile
+  await expect(home.locator('.student-name')).toHaveText('小明同学', { timeout: 30_000 });
+  await expect.poll(() => home.locator('img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).filter((img) => !img.complete).map((img) => new URL(img.src).pathname)), { timeout: 30_000 }).toEqual(['/media/img/pb-1-cover.png']);
+  const ahead = (path: string) => /\/assets\/(standin-room|realtime-code|Homework|Zhibojian)-/.test(path) || (path.includes('warm=1') && !path.includes('page=main'));
+  const before = asked.filter(ahead);
+  cover.release();
+  await expect.poll(() => asked.filter(ahead).length, { timeout: 30_000 }).toBeGreaterThan(2);
+  expect(before).toEqual([]);
+});
