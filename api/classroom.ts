@@ -61,6 +61,9 @@ export const CONTROL_TEXTS: Readonly<Record<ExactControlKind, string>> = {
   18: 'laoshituichuleyaobaibaile',
 };
 
+/** The whiteboard's background in the classroom; the teacher's console draws on the same. */
+export const BOARD_BACKGROUND = '#000';
+
 /** Kind 15 starts with these 12 characters, then one separator, then "current,count". */
 export const PAGE_PREFIX = '发送白板的当前页和总页数';
 

@@ -18,7 +18,9 @@ export type RtRefusal =
   /** The frame was not understood. */
   | 'bad-request'
   /** Too much, too fast, from this sender: wait a moment. */
-  | 'limited';
+  | 'limited'
+  /** Another device of the same user has taken the seat in this class. */
+  | 'displaced';
 
 /** An answer to the request with the same `id`. */
 export type RtReply<T = unknown> =
@@ -83,8 +85,12 @@ export type RtcSignal =
 
 export type MediaClientFrame =
   | RtLogin
-  /** Enters the media room `roomId`; the reply lists who is there already. */
-  | { op: 'enter'; id: number; roomId: string }
+  /**
+   * Enters the media room `roomId`; the reply lists who is there already. `seat` is this device's
+   * token for the entry, the same on every reconnect; `take` marks the entry itself (not a return
+   * after a drop), which takes the user's seat from another device.
+   */
+  | { op: 'enter'; id: number; roomId: string; seat?: string; take?: boolean }
   | { op: 'leave'; id: number }
   /** A signal for user `to` in our room. */
   | { op: 'signal'; to: string; signal: RtcSignal };
@@ -110,7 +116,12 @@ export type MediaServerFrame =
   | { op: 'peer'; action: 'join' | 'leave'; userId: string }
   | { op: 'signal'; from: string; signal: RtcSignal }
   /** Fresh relay credentials, sent a little before those of the entry (or the last of these) run out. */
-  | { op: 'ice'; iceServers: MediaIceServer[] };
+  | { op: 'ice'; iceServers: MediaIceServer[] }
+  /** Another device of ours entered the room and has our seat: we are out of the room. */
+  | { op: 'displaced'; msg: string };
+
+/** What a device that lost its seat in a class to another device of the same user is told. */
+export const SEAT_TAKEN_MSG = '你已在其他设备进入课堂';
 
 // ---- whiteboard sync -------------------------------------------------------------------------
 

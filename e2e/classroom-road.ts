@@ -58,7 +58,7 @@ async function teacherStarts(browser: Browser, base: string, teacher: { mobile: 
   const page = await startConsole(browser, base, teacher);
   await expect(page.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
   // The student, who came first, is in the group a few seconds later.
-  await expect(page.locator('[data-test="members"]')).toContainText('studentId37', { timeout: 15_000 });
+  await expect(page.locator('[data-test="members"] [data-rt-id="studentId37"]')).toContainText('在线', { timeout: 15_000 });
   return { page, close: () => page.context().close() };
 }
 

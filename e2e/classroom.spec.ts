@@ -41,7 +41,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
     // The pen: granted by the teacher, the student's stroke reaches the console's board.
     const bi = await pageFrame(page, 'bi');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'lock');
-    await teacher.page.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await teacher.page.locator('.controls button[data-text="打开anzhuo123的白板操作"]').click();
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
     const board = page.locator('canvas.rt-board');
     const box = (await board.boundingBox())!;
@@ -50,7 +50,7 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
     await expect.poll(() => teacher.page.locator('[data-test="board"] canvas').getAttribute('data-strokes')).toBe(String(before + 1));
 
     // A reward: the animation and the toast at once, the beans as the service counts them 6.5 s later.
-    await teacher.page.getByRole('button', { name: /haokaixinyalaoshifadoudoula/ }).click();
+    await teacher.page.locator('.controls button[data-text="haokaixinyalaoshifadoudoula"]').click();
     const gif = page.locator('iframe[name="gif"]');
     await expect(gif).toHaveCount(1);
     await expect(page.locator('[role="status"]', { hasText: '积分+2' })).toBeVisible();
@@ -65,8 +65,15 @@ test('one class, from home to the homework', async ({ openShell, page, browser, 
 
     // Class over: "去完成" opens the homework at once and closes the classroom 3 s later.
     const listsBefore = classLists.length;
-    await teacher.page.getByRole('button', { name: /laoshituichuleyaobaibaile/ }).click();
+    await teacher.page.locator('.controls button[data-text="laoshituichuleyaobaibaile"]').click();
     await expect(page.getByText('手机评价老师、完成课后练习领积分')).toBeVisible();
+    // 下课 ends the class for the console too: the service has it over, and the teacher's media stops
+    await expect(teacher.page.locator('[data-test="class-phase"]')).toHaveText('已下课');
+    await expect(teacher.page.locator('[data-appointment="101"] [data-test="phase"]')).toHaveText('已下课');
+    await expect(teacher.page.locator('.classroom')).toHaveAttribute('data-phase', 'over');
+    await expect.poll(() => teacher.page.evaluate(() => (window as any).teacherConsole.media.remoteUsers.length)).toBe(0);
+    await expect(teacher.page.locator('.controls button').first()).toBeDisabled();
+    await expect(page.locator('video[data-rt-view="remote:teacherId12"]')).toHaveCount(0);
     await page.getByRole('button', { name: '去完成' }).click();
     const clickedAt = Date.now();
     await expect.poll(() => windowNames(page)).toContain('homework');

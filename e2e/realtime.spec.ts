@@ -10,6 +10,8 @@ import { startConsole, studentSig } from './classroom-road';
 const ROOM = 101;
 const STUDENT = 'studentId37';
 const TEACHER = 'teacherId12';
+/** The student on the console's list of members. */
+const MEMBER = `[data-test="members"] [data-rt-id="${STUDENT}"]`;
 
 /** Signs the demo student in where sign-in leaves the session, and fetches their real-time signature. */
 async function studentSession(page: Page, service: { url: string }) {
@@ -106,7 +108,7 @@ test.describe('real-time class on one machine', () => {
     await expect.poll(async () => (await inbound(teacher, `teacherConsole.media.connectionTo('${STUDENT}')`)).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(5);
     await expect.poll(async () => (await inbound(teacher, `teacherConsole.media.connectionTo('${STUDENT}')`)).audioEnergy, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => room.evaluate(() => (window as any).rtcEvents.map((e: any) => e.action))).toEqual(expect.arrayContaining(['enterRoom', 'firstAudioFrame']));
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+    await expect(teacher.locator(MEMBER)).toContainText('在线');
 
     // background music goes to the room mixed with the microphone, and the microphone alone after it
     const sentAudio = () => page.evaluate(async (t) => {
@@ -129,7 +131,7 @@ test.describe('real-time class on one machine', () => {
     expect((await view.boundingBox())!.y).toBe((await tile.boundingBox())!.y);
 
     // a control message arrives with the teacher as its sender
-    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await teacher.locator('.controls button[data-text="打开anzhuo123的白板操作"]').click();
     await expect.poll(() => room.evaluate(() => (window as any).heard)).toContainEqual({ text: '打开anzhuo123的白板操作', sender: TEACHER });
 
     // a stroke on either side appears on the other
@@ -160,17 +162,16 @@ test.describe('real-time class on one machine', () => {
     const teacher = await openConsole(browser, service.url, service.teacher!);
     await openShell();
     const room = await joinAsStudent(page, session.sig);
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+    await expect(teacher.locator(MEMBER)).toContainText('在线');
     const before = Number(await strokes(page, 'canvas.rt-board'));
 
     expect(service.dropRealtime!(STUDENT)).toBeGreaterThanOrEqual(3);
-    await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
     // while the student is away: a stroke, a page turn and a message
     await stroke(teacher, '[data-test="board"] canvas', [100, 300], [300, 350]);
-    await teacher.getByRole('button', { name: /关闭anzhuo123的摄像头/ }).click();
+    await teacher.locator('.controls button[data-text="关闭anzhuo123的摄像头"]').click();
 
     // back by itself: in the group again (the console restores the class), with the board as it is now
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 15_000 });
+    await expect(teacher.locator(MEMBER)).toContainText('在线', { timeout: 15_000 });
     await expect.poll(() => strokes(page, 'canvas.rt-board'), { timeout: 15_000 }).toBe(String(before + 1));
     await expect.poll(() => room.evaluate(() => (window as any).heard.map((h: any) => h.text))).toEqual(
       expect.arrayContaining(['关闭anzhuo123的摄像头', '关闭anzhuo123的白板操作', '发送白板的当前页和总页数:1,1']),
@@ -189,16 +190,18 @@ test.describe('a long drawing made offline', () => {
     const teacher = await openConsole(browser, service.url, service.teacher!);
     await openShell();
     await joinAsStudent(page, session.sig);
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+    await expect(teacher.locator(MEMBER)).toContainText('在线');
     // the service takes the student's strokes only once the teacher has granted the pen
-    await teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await teacher.locator('.controls button[data-text="打开anzhuo123的白板操作"]').click();
     await stroke(page, 'canvas.rt-board', [100, 100], [300, 160]);
     await expect.poll(() => strokes(teacher, '[data-test="board"] canvas')).toBe('1');
 
     // offline: the connections drop and cannot come back
     await page.context().setOffline(true);
     service.dropRealtime!(STUDENT);
-    await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
+    // the console keeps the student, on the way back
+    await expect(teacher.locator(MEMBER)).toContainText('重连中');
+    await expect(teacher.locator('[data-test="present"]')).toHaveText('重连中');
     // meanwhile the student draws a long drawing: 150 strokes of 300 points, far more than one frame holds
     const size = await page.evaluate(async () => {
       const board = (await (window as any).kelanHost.board).board;
@@ -220,7 +223,7 @@ test.describe('a long drawing made offline', () => {
 
     // back online: the drawing reaches the teacher whole
     await page.context().setOffline(false);
-    await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 20_000 });
+    await expect(teacher.locator(MEMBER)).toContainText('在线', { timeout: 20_000 });
     await expect.poll(() => strokes(teacher, '[data-test="board"] canvas'), { timeout: 20_000 }).toBe('151');
     const sameBoard = async () => {
       const mine = await page.evaluate(async () => JSON.stringify((await (window as any).kelanHost.board).board.strokesOn(1).map((s: any) => s.points.length)));
@@ -262,7 +265,7 @@ test('every button of the console sends its exact text, a page turn its page num
   const teacher = await openConsole(browser, service.url, service.teacher!);
   await openShell();
   const room = await joinAsStudent(page, session.sig);
-  await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT);
+  await expect(teacher.locator(MEMBER)).toContainText('在线');
   const beans = async () => {
     const res = await fetch(`${service.url}/api/v2/student/appointment/bean/sendcount?appoint_id=${ROOM}`, { headers: { Authorization: `Bearer ${session.token}` } });
     return ((await res.json()) as any).data.get_count as number;
@@ -271,7 +274,7 @@ test('every button of the console sends its exact text, a page turn its page num
   await room.evaluate(() => ((window as any).heard.length = 0));
 
   const buttons = teacher.locator('.controls button');
-  const texts = await buttons.locator('.text').allTextContents();
+  const texts = await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('data-text') ?? ''));
   expect(texts).toHaveLength(17);
   for (let i = 0; i < texts.length; i++) await buttons.nth(i).click();
   await teacher.getByRole('button', { name: '加一页', exact: true }).click();
@@ -292,18 +295,23 @@ test("the console leads each button with what it does, shows the student's live 
   await openShell();
   const room = await joinAsStudent(page, session.sig);
   const state = teacher.locator('[data-test="student-state"]');
-  await expect(state.locator('[data-test="present"]')).toHaveText('已进入');
+  await expect(state.locator('[data-test="present"]')).toHaveText('在线');
+  await expect(state.locator('[data-test="class-phase"]')).toHaveText('上课中');
+  await expect(teacher.locator(`[data-appointment="${ROOM}"] [data-test="phase"]`)).toHaveText('上课中');
+  // the member by the nickname the service has, never by a real-time id
+  await expect(teacher.locator(MEMBER)).toContainText('小明同学');
+  await expect(teacher.locator('[data-test="members"]')).not.toContainText(STUDENT);
   await expect(state.locator('[data-test="camera"]')).toContainText('有画面', { timeout: 15_000 });
   await expect.poll(() => state.locator('[data-test="level"]').evaluate((m: HTMLMeterElement) => m.value), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(teacher.getByText('有声音')).toBeVisible();
 
-  // what a button does comes first, its exact text second
-  const pen = teacher.getByRole('button', { name: /打开anzhuo123的白板操作/ });
-  await expect(pen.locator('span').first()).toHaveText('允许学生画板');
-  await expect(pen.locator('.text')).toHaveText('打开anzhuo123的白板操作');
+  // a button says what it does; the sent log says it too, with the exact text beside it
+  const pen = teacher.locator('.controls button[data-text="打开anzhuo123的白板操作"]');
+  await expect(pen).toHaveText('允许学生画板');
   await pen.click();
+  await expect(teacher.locator('[data-test="sent"] li').first()).toContainText('允许学生画板 打开anzhuo123的白板操作');
   await teacher.getByRole('button', { name: '加一页', exact: true }).click();
-  await teacher.getByRole('button', { name: /关闭anzhuo123的麦克风/ }).click();
+  await teacher.locator('.controls button[data-text="关闭anzhuo123的麦克风"]').click();
   await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
   await expect(state.locator('[data-test="mic"]')).toContainText('关');
   await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
@@ -323,11 +331,27 @@ test("the console leads each button with what it does, shows the student's live 
   await teacher.reload();
   await expect(teacher.locator('.classroom')).toHaveAttribute('data-phase', 'live');
   await expect(teacher.locator(`[data-appointment="${ROOM}"] button`)).toHaveText('重新开始');
-  await expect(teacher.locator('[data-test="members"]')).toContainText(STUDENT, { timeout: 15_000 });
+  await expect(teacher.locator(MEMBER)).toContainText('在线', { timeout: 15_000 });
   await expect(teacher.getByText('学生尚未进入')).toHaveCount(0);
   await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
   await expect(state.locator('[data-test="mic"]')).toContainText('关');
   await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
   await expect(teacher.locator('[data-test="student-name"]')).toHaveText('小新');
+
+  // 重新开始 asks first; cancelled, nothing changes; confirmed, the class goes on as it was
+  const restart = teacher.locator(`[data-appointment="${ROOM}"] button`);
+  await restart.click();
+  const ask = teacher.getByRole('alertdialog');
+  await expect(ask).toContainText('确定重新开始这节课吗？');
+  await teacher.screenshot({ path: 'test-results/console-restart-confirm.png' });
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await teacher.locator('[data-test="sent"] li').count()).toBeGreaterThan(0);
+  await restart.click();
+  await ask.getByRole('button', { name: '确定重新开始' }).click();
+  await expect(teacher.locator('[data-test="sent"]')).toContainText('Theteacherenterstheroomandcreatestheroomandyouquicklyjoinin');
+  await expect(teacher.locator(MEMBER)).toContainText('在线', { timeout: 15_000 });
+  await expect(state.locator('[data-test="pen"]')).toHaveText('已允许');
+  await expect(state.locator('[data-test="student-page"]')).toHaveText('2 / 2');
   await teacher.context().close();
 });

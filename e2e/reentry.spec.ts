@@ -13,17 +13,17 @@ test('a student who leaves and enters again finds the pen, the page and the came
   const { teacher } = await classWithTeacher({ page, openShell, browser, service }, { width: 1024, height: 768 });
   try {
     // the teacher grants the pen, turns the board to page 5 of 5 and closes the student's camera
-    await teacher.page.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await teacher.page.locator('.controls button[data-text="打开anzhuo123的白板操作"]').click();
     for (let i = 0; i < 4; i++) await teacher.page.getByRole('button', { name: '加一页', exact: true }).click();
     await expect(teacher.page.locator('[data-test="page"]')).toHaveText('5 / 5');
-    await teacher.page.getByRole('button', { name: /关闭anzhuo123的摄像头/ }).click();
-    await teacher.page.getByRole('button', { name: /关闭anzhuo123的麦克风/ }).click();
+    await teacher.page.locator('.controls button[data-text="关闭anzhuo123的摄像头"]').click();
+    await teacher.page.locator('.controls button[data-text="关闭anzhuo123的麦克风"]').click();
     await expect(page.locator('video[data-rt-view="local"]')).toHaveCount(0);
     await expect((await pageFrame(page, 'bi')).locator('button.tool')).toHaveAttribute('data-picture', 'chosen');
 
     const back = await leaveAndEnter(page);
     // no alert this time: the group is there
-    await expect(teacher.page.locator('[data-test="members"]')).toContainText('studentId37');
+    await expect(teacher.page.locator('[data-test="members"] [data-rt-id="studentId37"]')).toContainText('在线');
     const bi = await pageFrame(page, 'bi');
     const pageNum = await pageFrame(page, 'pageNum');
     await expect(bi.locator('button.tool')).toHaveAttribute('data-picture', 'chosen', { timeout: 2000 });
@@ -42,9 +42,9 @@ test('a student who leaves and enters again finds the pen, the page and the came
 
     // while away again, the teacher turns a page and withdraws the pen; a reload of the app comes back to that
     await teacher.page.getByRole('button', { name: '上一页', exact: true }).click();
-    await teacher.page.getByRole('button', { name: /关闭anzhuo123的白板操作/ }).click();
+    await teacher.page.locator('.controls button[data-text="关闭anzhuo123的白板操作"]').click();
     await expect((await pageFrame(page, 'bi')).locator('button.tool')).toHaveAttribute('data-picture', 'lock');
-    await teacher.page.getByRole('button', { name: /打开anzhuo123的白板操作/ }).click();
+    await teacher.page.locator('.controls button[data-text="打开anzhuo123的白板操作"]').click();
     await page.reload();
     await page.evaluate(() => (window as unknown as { device: { setPermissions(p: object): void } }).device.setPermissions({
       camera: true, photos: true, microphone: true, storage: true,

@@ -8,7 +8,7 @@ export type DB = Database.Database;
  * Schema changes, applied in order. Each entry runs once; `PRAGMA user_version` records how many
  * have run, so a data folder from an older service is brought up to date at start.
  */
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -250,6 +250,47 @@ const migrations: string[] = [
      INSERT OR IGNORE INTO class_counts (student_user_id, class_id, appointments) VALUES (new.student_user_id, new.class_id, 0);
      UPDATE class_counts SET appointments = appointments + 1 WHERE student_user_id = new.student_user_id AND class_id = new.class_id;
    END;`,
+  // A live class is state, not sockets: its IM group with the texts kept for rejoining members, who
+  // has been in it, which device holds each member's seat, and the class's phase, what the teacher's
+  // controls set and what the console noted. A restarted service reads them back.
+  `CREATE TABLE rt_groups (
+     group_id TEXT PRIMARY KEY,
+     owner TEXT NOT NULL,
+     seq INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_messages (
+     group_id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     sender TEXT NOT NULL,
+     time INTEGER NOT NULL,
+     text TEXT NOT NULL,
+     PRIMARY KEY (group_id, seq)
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_members (
+     group_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     -- 1 while the member is in the class (or on their way back), 0 once they left it
+     present INTEGER NOT NULL DEFAULT 1,
+     seen_at INTEGER NOT NULL,
+     PRIMARY KEY (group_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_seats (
+     room_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     seat TEXT NOT NULL,
+     taken_at INTEGER NOT NULL,
+     PRIMARY KEY (room_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE rt_classes (
+     room_id TEXT PRIMARY KEY,
+     phase TEXT NOT NULL DEFAULT 'waiting' CHECK (phase IN ('waiting', 'live', 'over')),
+     started_at INTEGER,
+     ended_at INTEGER,
+     controls TEXT NOT NULL DEFAULT '{}',
+     console TEXT,
+     updated_at INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 /**

@@ -29,7 +29,7 @@ import { loadOrCreateSecret, verifyUserSig as verifySig, type UserSigCheck } fro
 import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './routes/cos/routes';
-import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type RtSocketLimits } from './routes/rt';
+import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type ClassPhaseEvent, type RtSocketLimits } from './routes/rt';
 import { createTurns } from './request-turns';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
@@ -162,6 +162,8 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
+  onClassPhase(fn: (event: ClassPhaseEvent) => void): () => void;
   /** Password checks run so far (each sign-in by password runs exactly one). */
   passwordChecks(): number;
   /** The relay's ports, when it runs (TLS: with `https`), printed at start. */
@@ -466,6 +468,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     relay: relay ? { port: relay.port, tlsPort: relay.tlsPort } : null,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
       rtSockets.stop();
       hub.closeAll();

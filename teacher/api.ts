@@ -9,14 +9,27 @@ export interface Appointment {
   student_nickname: string;
   student_rt_id: string;
   bean_count: number;
+  /** Where the class is, as the service has it. */
+  phase?: ClassPhase;
   /** Set while the class runs: what the console last noted of it, to rejoin with after a reload. */
   live?: LiveState;
 }
 
 export interface LiveState {
-  classState: { drawing: boolean; studentCamera: boolean; studentMic: boolean; teacherCamera: boolean; teacherMic: boolean };
+  classState: { drawing: boolean; eraser?: boolean; studentCamera: boolean; studentMic: boolean; teacherCamera: boolean; teacherMic: boolean };
   page: { current: number; total: number };
   tool: number;
+}
+
+export type ClassPhase = 'waiting' | 'live' | 'over';
+
+/** A student's links as the service sees them: in the class, gone and expected back, gone, never come. */
+export type StudentLink = 'online' | 'reconnecting' | 'left' | 'absent';
+
+/** The class as the service sees it now. */
+export interface ClassLive {
+  phase: ClassPhase;
+  students: Array<{ rt_id: string; nickname: string; link: StudentLink }>;
 }
 
 export interface Teacher {
@@ -80,6 +93,10 @@ export class TeacherApi {
 
   sig(): Promise<{ username: string; sig: string }> {
     return this.call('POST', '/teacher/api/sig', {});
+  }
+
+  classLive(appointId: number): Promise<ClassLive> {
+    return this.call('GET', `/teacher/api/class/live?appoint_id=${appointId}`);
   }
 
   saveState(appointId: number, state: LiveState): Promise<void> {

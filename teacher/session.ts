@@ -4,16 +4,22 @@ import { BoardHost } from '../host/realtime/board/board-host';
 import { MediaHost } from '../host/realtime/media/standin/standin-room';
 import { ImWeb } from '../platform/im/web';
 import { BoardTool } from '../platform/whiteboard/definitions';
-import type { Appointment, LiveState, Teacher, TeacherApi } from './api';
-import { CONTROL_TEXTS, ControlKind, pageText } from '../api/classroom';
-import { CONTROLS, JOIN_TEXT, REWARD_TEXT, restoreTexts, type StateKey } from './controls';
+import type { Appointment, ClassLive, ClassPhase, LiveState, Teacher, TeacherApi } from './api';
+import { BOARD_BACKGROUND, CONTROL_TEXTS, ControlKind, pageText } from '../api/classroom';
+import { CONTROLS, JOIN_TEXT, REWARD_TEXT, restoreTexts, sentLabel, undeliveredWords, type StateKey } from './controls';
 
 export interface SentLine {
   at: string;
+  /** What it did, in the teacher's words (our own texts only). */
+  label?: string;
+  /** The exact text sent. */
   text: string;
   ok: boolean;
   why?: string;
 }
+
+/** How often the console asks the service how the class and its student are. */
+const CLASS_WATCH_MS = 2000;
 
 /** Where the console shows the two pictures and the board. */
 export interface Stage {
@@ -35,14 +41,18 @@ const clock = () => new Date().toTimeString().slice(0, 8);
  */
 export class ClassSession {
   readonly state = reactive({
-    phase: 'idle' as 'idle' | 'starting' | 'live' | 'failed',
+    phase: 'idle' as 'idle' | 'starting' | 'live' | 'failed' | 'over',
+    /** The class's phase as the service has it. */
+    classPhase: 'waiting' as ClassPhase,
+    /** The class's students as the service sees their links. */
+    students: [] as ClassLive['students'],
     problem: '',
     sent: [] as SentLine[],
     heard: [] as SentLine[],
     members: [] as string[],
     mediaPeers: [] as string[],
     studentHeard: false,
-    classState: { drawing: false, studentCamera: true, studentMic: true, teacherCamera: true, teacherMic: true } as Record<StateKey, boolean>,
+    classState: { drawing: false, eraser: false, studentCamera: true, studentMic: true, teacherCamera: true, teacherMic: true } as Record<StateKey, boolean>,
     page: { current: 1, total: 1 },
     beans: 0,
     tool: BoardTool.pen as number,
@@ -51,6 +61,7 @@ export class ClassSession {
     student: { present: false, cameraLive: false, level: 0 },
   });
   private watch: ReturnType<typeof setInterval> | null = null;
+  private serviceWatch: ReturnType<typeof setInterval> | null = null;
   private lastFrames = 0;
   readonly im: ImWeb;
   readonly media: MediaHost;
@@ -63,7 +74,7 @@ export class ClassSession {
     this.state.beans = appointment.bean_count;
     if (resume) {
       // a reload of the console: the class goes on as the teacher left it
-      this.state.classState = { ...resume.classState };
+      this.state.classState = { ...this.state.classState, ...resume.classState };
       this.state.page = { ...resume.page };
       this.state.tool = resume.tool;
     }
@@ -92,12 +103,31 @@ export class ClassSession {
     this.api.saveState(this.appointment.id, { classState: { ...classState }, page: { ...page }, tool }).catch(() => {});
   }
 
+  /** Every 2 s: the class's phase and its student's links, as the service sees them. */
+  private watchService(): void {
+    this.askService();
+    this.serviceWatch = setInterval(() => this.askService(), CLASS_WATCH_MS);
+  }
+
+  /** Asks now (also whenever someone comes or goes in the group, so the list never lags behind). */
+  private askService(): void {
+    this.api.classLive(this.appointment.id).then((live) => {
+      this.state.classPhase = live.phase;
+      this.state.students = Array.isArray(live.students) ? live.students : [];
+    }, () => {});
+  }
+
+  /** The student's links as the service last told them. */
+  get studentLink(): ClassLive['students'][number]['link'] | undefined {
+    return this.state.students.find((s) => s.rt_id === this.appointment.student_rt_id)?.link;
+  }
+
   /** Every 300 ms: is the student there, does their picture arrive, how loud is their sound. */
   private watchStudent(): void {
     const student = this.appointment.student_rt_id;
     this.watch = setInterval(() => {
       const pc = this.media.connectionTo(student);
-      this.state.student.present = this.state.members.includes(student) || this.media.remoteUsers.includes(student);
+      this.state.student.present = this.studentLink === 'online' || this.media.remoteUsers.includes(student);
       if (!pc) {
         Object.assign(this.state.student, { cameraLive: false, level: 0 });
         return;
@@ -135,6 +165,7 @@ export class ClassSession {
       if (n.action === 'join') others.add(n.userId);
       else others.delete(n.userId);
       this.state.members = [...others];
+      if (this.serviceWatch) this.askService();
       if (n.action === 'join' && n.userId !== me) {
         this.restore();
         this.onStudentJoined?.();
@@ -156,6 +187,8 @@ export class ClassSession {
 
     this.media.setListener('console', (event) => {
       if (event.action === 'deviceError') this.state.deviceProblem = event.error.msg;
+      // the teacher opened this class in another console, which has the media room now
+      if (event.action === 'kickedOut') this.state.problem = '这节课已在另一个控制台打开，这里的视频和声音已停止';
       if (event.action === 'enterRoom' && !event.status) this.state.problem = `进入房间失败：${event.error?.msg ?? ''}`;
       if (event.action === 'firstAudioFrame' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = true;
       if (event.action === 'remoteUserLeaveRoom' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = false;
@@ -170,7 +203,7 @@ export class ClassSession {
     this.media.setRemoteViewFillMode(this.appointment.student_rt_id, 0);
 
     this.board.createBoard('console', {
-      sdkAppId, userId: me, userSig: sig, roomId: this.appointment.id, globalBgColor: '#fff', toolType: BoardTool.pen,
+      sdkAppId, userId: me, userSig: sig, roomId: this.appointment.id, globalBgColor: BOARD_BACKGROUND, toolType: BoardTool.pen,
       timSync: true, dataSyncEnable: true, brushColor: '#e53935', textSize: 500, textColor: '#e53935', brushThin: 50,
     }, (ret) => {
       if (!ret.status) this.state.problem = `白板打开失败：${ret.error.msg}`;
@@ -178,15 +211,18 @@ export class ClassSession {
     this.board.openBoardRenderView('console', { x: 0, y: 0, ...BOARD_VIEW });
     this.board.setToolType(this.state.tool as 0 | 1 | 2 | 9);
     this.state.phase = 'live';
+    this.state.classPhase = 'live';
     this.watchStudent();
+    this.watchService();
     this.persist();
   }
 
   /** Told when the student (re)enters the group, e.g. to read their current nickname. */
   onStudentJoined?: () => void;
 
-  /** Sends one control text and notes what it sets. */
+  /** Sends one control text and notes what it sets; 下课 ends the class. */
   control(text: string): void {
+    if (text === CONTROL_TEXTS[ControlKind.classOver]) return this.finish();
     // sent first: the notes below touch the page's reactive state, which costs time the text need not wait for
     this.send(text);
     const control = CONTROLS.find((c) => c.text === text);
@@ -194,7 +230,6 @@ export class ClassSession {
       this.state.classState[control.state.key] = control.state.value;
       this.persist();
     }
-    if (text === CONTROL_TEXTS[ControlKind.classOver]) this.api.endClass(this.appointment.id).catch(() => {});
     if (text === REWARD_TEXT) {
       this.api.reward(this.appointment.id).then((r) => (this.state.beans = r.get_count)).catch((e: Error) => (this.state.problem = `奖励记录失败：${e.message}`));
     }
@@ -221,10 +256,30 @@ export class ClassSession {
     for (const text of restoreTexts(this.state.classState, this.state.page)) this.send(text);
   }
 
-  end(): void {
+  /**
+   * 下课: the student is told (and goes on to the class-over flow), the service marks the class
+   * over, and our camera, microphone and pictures stop. The group stays open to hear the student.
+   */
+  finish(): void {
+    this.send(CONTROL_TEXTS[ControlKind.classOver], () => {
+      this.api.endClass(this.appointment.id).then(() => (this.state.classPhase = 'over'), (e: Error) => (this.state.problem = `下课没有记下：${e.message}`));
+      this.stopMedia();
+      this.state.phase = 'over';
+      this.persist();
+    });
+  }
+
+  private stopMedia(): void {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
     this.media.dispose();
+    Object.assign(this.state.student, { cameraLive: false, level: 0 });
+  }
+
+  end(): void {
+    this.stopMedia();
+    if (this.serviceWatch) clearInterval(this.serviceWatch);
+    this.serviceWatch = null;
     this.im.close();
   }
 
@@ -234,16 +289,28 @@ export class ClassSession {
     this.persist();
   }
 
-  private send(text: string): void {
+  /**
+   * Sends `text` to the group and logs it. A text that was not sent, or that nobody heard, says so
+   * in the problem line as well as on its log line; the next one heard clears that line.
+   */
+  private send(text: string, then?: () => void): void {
     let line: SentLine | null = null;
     let answer: Pick<SentLine, 'ok' | 'why'> | null = null;
     this.im.sendTextMessage({ groupId: this.roomId, text }, (r, e) => {
       answer = { ok: !!r, why: r ? undefined : e?.msg };
       if (line) Object.assign(line, answer);
+      const words = undeliveredWords(r ? { delivered: r.delivered, reconnecting: this.studentLink === 'reconnecting' } : { failure: { code: e?.code ?? 'failed', msg: e?.msg ?? '' } });
+      if (words) this.state.problem = words;
+      else if (this.deliveryProblem) this.state.problem = '';
+      this.deliveryProblem = words !== null;
+      then?.();
     });
-    line = reactive({ at: clock(), text, ok: false, why: '发送中', ...(answer ?? {}) });
+    line = reactive({ at: clock(), label: sentLabel(text), text, ok: false, why: '发送中', ...(answer ?? {}) });
     this.state.sent.unshift(line);
   }
+
+  /** The problem line shows a text that did not arrive (and not another trouble). */
+  private deliveryProblem = false;
 
   private fail(problem: string): void {
     this.state.phase = 'failed';

@@ -106,7 +106,8 @@ describe('the media room readied as the classroom window opens', () => {
     expect(socket.sent).toEqual([{ op: 'login', id: 1, identifier: ENTRY.userId, userSig: ENTRY.userSig }]);
     socket.answer('login');
     await flush();
-    expect(socket.sent.slice(1)).toEqual([{ op: 'enter', id: 2, roomId: '101' }]);
+    // the entry takes the child's seat, under a token of this entry's own
+    expect(socket.sent.slice(1)).toEqual([{ op: 'enter', id: 2, roomId: '101', seat: expect.stringMatching(/^[0-9a-f]{24}$/), take: true }]);
     socket.answer('enter', { peers: [] });
     await flush();
     expect(events).toEqual(['enterRoom']);

@@ -10,6 +10,8 @@ export class Endpoint {
   validSig = 'good';
   groups = new Map<string, string[]>();
   frames: ImClientFrame[] = [];
+  /** Who else a join finds in the group, by group. */
+  members = new Map<string, string[]>();
 
   get live(): FakeSocket | undefined {
     return this.sockets.find((s) => s.readyState === 1);
@@ -33,7 +35,7 @@ export class Endpoint {
       const g = this.groups.get(f.groupId);
       if (!g) return reply(false, { code: 'no-such-group', msg: `群组 ${f.groupId} 不存在` });
       socket.joined.add(f.groupId);
-      reply(true, { data: { seq: g.length } });
+      reply(true, { data: { seq: g.length, members: this.members.get(f.groupId) ?? [] } });
       g.forEach((text, i) => {
         if (f.since !== undefined && i + 1 > f.since) socket.deliver({ op: 'message', message: { groupId: f.groupId, seq: i + 1, sender: 'teacherId12', time: 0, text } });
       });

@@ -81,6 +81,18 @@ describe('IM web module: reconnecting', () => {
     expect(im.connected).toBe(true);
   });
 
+  it('hears who is in the group again on every rejoin, as on the first join', async () => {
+    const heard: string[] = [];
+    im.addMemberListener((n) => heard.push(`${n.action}:${n.userId}`));
+    endpoint.live!.drop();
+    // the service came back and the teacher was in before us
+    endpoint.members.set('101', ['teacherId12']);
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(im.connected).toBe(true);
+    expect(heard).toEqual(['join:teacherId12']);
+  });
+
   it('hears a text sent again under the last sequence it heard once, and the next one', async () => {
     endpoint.say('101', 'one');
     endpoint.say('101', 'two');

@@ -138,11 +138,11 @@ export class ImWeb implements ImModule {
       (err ? callback?.(undefined, err) : callback?.({ status: true }))));
   }
 
-  /** Sends a text to a group we are in; the hub stamps it with our id. */
-  sendTextMessage(options: { groupId: string; text: string }, callback?: ImCallback<{ seq: number }>): void {
+  /** Sends a text to a group we are in; the hub stamps it with our id and says how many others heard it (`delivered`). */
+  sendTextMessage(options: { groupId: string; text: string }, callback?: ImCallback<{ seq: number; delivered?: number }>): void {
     if (!this.credentials) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
-    this.socket!.request<{ seq: number }>({ op: 'send', groupId: String(options.groupId), text: options.text }, (reply) => heard(reply, (data, err) =>
-      (err ? callback?.(undefined, err) : callback?.({ seq: data!.seq }))));
+    this.socket!.request<{ seq: number; delivered?: number }>({ op: 'send', groupId: String(options.groupId), text: options.text }, (reply) => heard(reply, (data, err) =>
+      (err ? callback?.(undefined, err) : callback?.({ seq: data!.seq, ...(typeof data?.delivered === 'number' ? { delivered: data.delivered } : {}) }))));
   }
 
   /** Hears members entering and leaving the groups we are in (again after every rejoin). */
@@ -161,9 +161,20 @@ export class ImWeb implements ImModule {
     this.socket?.stop();
   }
 
-  /** Signed in again on a new socket: rejoins every group, asking for what we missed. */
+  /**
+   * Signed in again on a new socket: rejoins every group, asking for what we missed. The members
+   * there are told to the listeners again, as on the first join: whoever came back before us
+   * (a service that restarted has everyone coming back at once) is heard as having come.
+   */
   private rejoin(): void {
-    for (const [groupId, since] of this.joined) this.socket!.request({ op: 'join', groupId, since }, () => {}, { early: true });
+    for (const [groupId, since] of this.joined) {
+      this.socket!.request<{ members?: string[] }>({ op: 'join', groupId, since }, (reply) => {
+        if (!reply?.ok) return;
+        for (const userId of reply.data?.members ?? []) {
+          for (const l of [...this.memberListeners]) l({ groupId, userId, action: 'join' });
+        }
+      }, { early: true });
+    }
     this.socket!.ready();
   }
 

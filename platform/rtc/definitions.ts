@@ -53,14 +53,17 @@ export interface RtcError {
  *   (again whenever a view gets a new picture of theirs);
  * - `remoteUserLeaveRoom`: remote user `userId` left;
  * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
- *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it.
+ *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it;
+ * - `kickedOut`: we are out of the room because the same user entered it on another device; `msg`
+ *   says so in the user's words. The entry is over and is not tried again.
  */
 export type RtcEvent =
   | { action: 'enterRoom'; status: boolean; error?: RtcError }
   | { action: 'firstAudioFrame'; status: boolean; userId: string }
   | { action: 'firstVideoFrame'; status: boolean; userId: string }
   | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string }
-  | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError };
+  | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError }
+  | { action: 'kickedOut'; status: true; msg: string };
 
 export interface RtcModule {
   /** Enters the room; the outcome arrives later as the `enterRoom` event. Entering again first leaves the room we are in. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLASS_LENGTH_MS, FINISHED_SQL } from '../clock';
-import { openDatabase } from '../db';
+import { migrations, openDatabase } from '../db';
 import { startTestService, type TestService } from './harness';
 
 const UNREAD = '/api/user/pushlog/count?client=pad&third_application=jpush&is_read=2';
@@ -95,9 +95,13 @@ describe('a data folder from before the kept counts', () => {
   it('gets its counts from the rows it holds when the service first opens it', () => {
     // an older schema: every change up to the kept counts, with rows in it
     const { db } = openDatabase(dir);
-    const version = db.pragma('user_version', { simple: true }) as number;
     db.close();
+    // the schema as it stood before the kept counts: that change and the tables of every later one undone
+    const counts = migrations.findIndex((m) => m.includes('CREATE TABLE student_counts'));
     const old = new Database(path.join(dir, 'kelan.sqlite'));
+    for (const later of migrations.slice(counts + 1)) {
+      for (const [, table] of later.matchAll(/CREATE TABLE (\w+)/g)) old.exec(`DROP TABLE ${table}`);
+    }
     old.exec('DROP TABLE student_counts; DROP TABLE class_counts;');
     for (const t of ['push_logs_counted', 'push_logs_uncounted', 'push_logs_recounted', 'appointments_counted', 'appointments_uncounted', 'appointments_recounted']) {
       old.exec(`DROP TRIGGER ${t}`);
@@ -106,7 +110,7 @@ describe('a data folder from before the kept counts', () => {
       INSERT INTO lessons (id, name, level_name, image, price, textbook) VALUES (1, 'a', 'b', '', 1, ''), (2, 'c', 'd', '', 1, '');
       INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at, replay_url) VALUES (5, 6, 1, 0, 'r'), (5, 6, 1, 1, ''), (5, 6, 2, 2, 'r');
       INSERT INTO push_logs (student_user_id, type, is_read, created_at, updated_at) VALUES (5, 1, 2, 0, 0), (5, 1, 1, 0, 0), (5, 1, 2, 0, 0);`);
-    old.pragma(`user_version = ${version - 1}`);
+    old.pragma(`user_version = ${counts}`);
     old.close();
 
     const { db: upgraded } = openDatabase(dir);

@@ -261,6 +261,19 @@ describe('leaving', () => {
     expect(hub.keepOn).toBe(false);
   });
 
+  it('says why and leaves at once, with no confirmation, when another device of the child takes the seat', async () => {
+    const { hub, rtc, sent } = await classroom();
+    const calls = rtc.calls.length;
+    rtc.emit({ action: 'kickedOut', status: true, msg: '你已在其他设备进入课堂' });
+    await hub.flush();
+    expect(hub.alerts).toEqual([{ title: '提示', msg: '你已在其他设备进入课堂' }]);
+    expect(rtc.calls.slice(calls)).toEqual(['stopLocalPreview', 'stopLocalAudio', 'exitRoom']);
+    expect(sent('exitRoom')).toEqual([{}]);
+    expect(hub.closed).toEqual([{ kind: 'win', name: 'zhibojian' }]);
+    expect(hub.frames.some((f) => f.options.url === 'public/confirm')).toBe(false);
+    expect(hub.keepOn).toBe(false);
+  });
+
   it('asks the same on the back key, instead of closing the window under the running class', async () => {
     const { hub } = await classroom();
     hub.fire('keyback', {});

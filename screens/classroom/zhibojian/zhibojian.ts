@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ClassroomParams } from '../../../api/classroom';
+import { BOARD_BACKGROUND, type ClassroomParams } from '../../../api/classroom';
 import type { App } from '../../../toolkit';
 import type { PermissionName } from '../../../platform/shell/definitions';
 import type { RtcEvent, RtcModule, RtcRect } from '../../../platform/rtc/definitions';
@@ -217,6 +217,11 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   function onMediaEvent(event: RtcEvent) {
     if (event.action === 'enterRoom' && !event.status) openOtherFrames();
     if (!event.status) return;
+    // the child entered on another device, which has the seat now: say why, and leave as the back arrow does
+    if (event.action === 'kickedOut') {
+      app.alert(event.msg);
+      return fnLeave();
+    }
     if (event.action === 'enterRoom') openStudentTile();
     else if (event.action === 'firstAudioFrame') openTeacherTile();
     else if (event.action === 'firstVideoFrame' && event.userId === state.teacherUserID) openOtherFrames();
@@ -311,7 +316,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       textColor: '#0000ff',
       brushThin: 50,
     });
-    whiteboard.setGlobalBackgroundColor({ color: '#000' });
+    whiteboard.setGlobalBackgroundColor({ color: BOARD_BACKGROUND });
     im.start();
     setStuClientType();
   }

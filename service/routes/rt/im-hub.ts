@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../../../api/realtime';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import type { LiveClasses } from './live-classes';
 import { Bucket, Buckets } from './rate';
 
 /** Texts a group keeps for late readers and rejoining members. */
@@ -29,18 +30,18 @@ interface Member {
   sendText(text: string): void;
 }
 
+/** A group's connections here; the group itself (its owner, its texts) lives in the class store. */
 interface Group {
   id: string;
-  owner: string;
-  seq: number;
-  messages: ImWireMessage[];
   members: Set<Member>;
 }
 
 /**
  * The IM stand-in: groups by room id, opened by the class's teacher; members are the class's
  * student and teacher, each signed in with a checked signature. Every text is stamped with its
- * sender's authenticated id, so nobody can speak in someone else's name.
+ * sender's authenticated id, so nobody can speak in someone else's name. Groups and their texts
+ * are kept in the class store, so a member who comes back after a restart rejoins the same group
+ * and gets what it missed; only the connections are held here.
  */
 export class ImHub {
   readonly groups = new Map<string, Group>();
@@ -49,7 +50,7 @@ export class ImHub {
   private readonly chars: Buckets;
   private readonly controlListeners: Array<(groupId: string, text: string) => void> = [];
 
-  constructor(private readonly deps: RtDeps) {
+  constructor(private readonly deps: RtDeps, private readonly classes: LiveClasses) {
     this.access = new RoomAccess(deps.db);
     const { texts, chars } = IM_SENDER_LIMITS;
     this.texts = new Buckets(() => new Bucket(texts.burst, texts.perSecond, deps.now), deps.now);
@@ -82,46 +83,61 @@ export class ImHub {
 
   private handle(f: Exclude<ImClientFrame, { op: 'login' }>, userId: string, member: Member, joined: Set<Group>): RtReply {
     const refuse = (code: 'no-such-group' | 'forbidden', msg: string): RtReply => ({ op: 'reply', id: f.id, ok: false, code, msg });
+    const store = this.classes.store;
     if (f.op === 'createGroup') {
       if (!this.access.isTeacherOf(userId, f.groupId)) return refuse('forbidden', '只有本课的老师可以创建群组');
-      if (!this.groups.has(f.groupId)) this.groups.set(f.groupId, { id: f.groupId, owner: userId, seq: 0, messages: [], members: new Set() });
+      store.createGroup(f.groupId, userId, this.deps.now());
+      // the teacher opening the group is the class starting
+      this.classes.start(f.groupId);
       return { op: 'reply', id: f.id, ok: true };
     }
-    const group = this.groups.get(f.groupId);
+    const kept = store.group(f.groupId);
     if (f.op === 'join') {
       if (!this.access.mayEnter(userId, f.groupId)) return refuse('forbidden', '不能加入其他课程的群组');
-      if (!group) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
+      if (!kept) return refuse('no-such-group', '老师还没有进入课堂，请稍等');
+      const group = this.live(f.groupId);
       const fresh = !joined.has(group);
       joined.add(group);
       group.members.add(member);
+      this.classes.linkUp(group.id, userId, member);
       if (fresh) this.announce(group, member, 'join');
       // answered first, then the texts missed while away, in order
       queueMicrotask(() => {
-        if (f.since !== undefined) for (const m of group.messages) if (m.seq > f.since) member.send({ op: 'message', message: m });
+        if (f.since !== undefined) for (const m of store.messagesAfter(group.id, f.since)) member.send({ op: 'message', message: m });
       });
       // who is there already, for a member who comes (back) after the others
       const others = [...new Set([...group.members].map((m) => m.userId))].filter((id) => id !== userId);
-      return { op: 'reply', id: f.id, ok: true, data: { seq: group.seq, members: others } };
+      return { op: 'reply', id: f.id, ok: true, data: { seq: kept.seq, members: others } };
     }
-    if (!group || !joined.has(group)) return refuse(group ? 'forbidden' : 'no-such-group', '尚未加入该群组');
-    if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: f.count ? group.messages.slice(-f.count) : [] } };
+    const group = this.groups.get(f.groupId);
+    if (!kept || !group || !joined.has(group)) return refuse(kept ? 'forbidden' : 'no-such-group', '尚未加入该群组');
+    if (f.op === 'history') return { op: 'reply', id: f.id, ok: true, data: { messages: f.count ? store.messages(group.id, f.count) : [] } };
     if (!this.texts.take(userId) || !this.chars.take(userId, f.text.length)) {
       return { op: 'reply', id: f.id, ok: false, code: 'limited', msg: '发送太频繁，请稍后再试' };
     }
-    const message: ImWireMessage = { groupId: f.groupId, seq: ++group.seq, sender: userId, time: this.deps.now(), text: f.text };
-    group.messages.push(message);
-    if (group.messages.length > KEEP) group.messages.shift();
+    const message: ImWireMessage = store.addMessage(group.id, { sender: userId, time: this.deps.now(), text: f.text }, KEEP);
     const text = JSON.stringify({ op: 'message', message } satisfies ImServerFrame);
     // the others first: the sender's own copy and its answer can wait a moment
     for (const m of group.members) if (m !== member) m.sendText(text);
     if (group.members.has(member)) member.sendText(text);
     if (this.access.isTeacherOf(userId, group.id)) for (const l of this.controlListeners) l(group.id, f.text);
-    return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq } };
+    // how many others heard it, so a teacher knows when nobody was there to hear
+    const delivered = new Set([...group.members].map((m) => m.userId).filter((id) => id !== userId)).size;
+    return { op: 'reply', id: f.id, ok: true, data: { seq: message.seq, delivered } };
+  }
+
+  /** The group's connections here, made on the first join. */
+  private live(groupId: string): Group {
+    let group = this.groups.get(groupId);
+    if (!group) this.groups.set(groupId, (group = { id: groupId, members: new Set() }));
+    return group;
   }
 
   private leave(group: Group, member: Member): void {
     group.members.delete(member);
+    this.classes.linkDown(group.id, member.userId, member, false);
     this.announce(group, member, 'leave');
+    if (!group.members.size) this.groups.delete(group.id);
   }
 
   /** Tells the other members; another socket of the same user counts as still there on leaving. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtReply, RtcSignal } from '../../../api/realtime';
+import { SEAT_TAKEN_MSG, type MediaClientFrame, type MediaEnterData, type MediaServerFrame, type RtReply, type RtcSignal } from '../../../api/realtime';
 import type { MediaCandidates, TurnRelay } from '../../turn';
 import { RelayRenewals } from '../../turn-renewal';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
+import type { LiveClasses } from './live-classes';
 
 const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('description'), description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(20_000) }) }),
@@ -13,15 +14,19 @@ const signal: z.ZodType<RtcSignal> = z.discriminatedUnion('kind', [
   }),
 ]);
 const frame: z.ZodType<Exclude<MediaClientFrame, { op: 'login' }>> = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('enter'), id: z.number().int(), roomId: z.string().regex(/^\d{1,12}$/) }),
+  z.object({ op: z.literal('enter'), id: z.number().int(), roomId: z.string().regex(/^\d{1,12}$/), seat: z.string().regex(/^[\w-]{8,64}$/).optional(), take: z.boolean().optional() }),
   z.object({ op: z.literal('leave'), id: z.number().int() }),
   z.object({ op: z.literal('signal'), to: z.string().max(40), signal }),
 ]);
 
+/** One connection in a room. */
 interface Seat {
   userId: string;
+  /** The device's token for this entry (absent from clients that do not name one). */
+  token: string | undefined;
   send(frame: MediaServerFrame): void;
-  close(): void;
+  /** Takes the connection out of its room without a word to the others. */
+  detach(): void;
 }
 
 /**
@@ -29,6 +34,11 @@ interface Seat {
  * between them. Only the class's student and teacher may enter, with a checked signature; a
  * signal reaches only someone in the sender's room and carries the sender's authenticated id.
  * Entering hands out the relay with credentials of the user's own and the candidate policy.
+ *
+ * Each member has one seat per class. An entry names its device's token; a fresh entry (`take`)
+ * takes the seat from whichever device held it, which is told so (`displaced`) and is out of the
+ * room, while a device coming back after a drop gets back in only if the seat is still its own.
+ * So two devices never take the seat from each other in turn. Seats are kept in the class store.
  */
 export class MediaHub {
   readonly rooms = new Map<string, Map<string, Seat>>();
@@ -37,6 +47,7 @@ export class MediaHub {
 
   constructor(
     private readonly deps: RtDeps,
+    private readonly classes: LiveClasses,
     private readonly options: { candidates: MediaCandidates; relay: () => TurnRelay | null },
   ) {
     this.access = new RoomAccess(deps.db);
@@ -49,7 +60,7 @@ export class MediaHub {
       const reachedAt = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
       let room: string | null = null;
       let seat: Seat | null = null;
-      const leave = () => {
+      const leave = (onPurpose: boolean) => {
         this.renewals.stop(socket);
         if (room === null || !seat) return;
         const members = this.rooms.get(room);
@@ -57,12 +68,16 @@ export class MediaHub {
           members.delete(seat.userId);
           for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: seat.userId });
           if (!members.size) this.rooms.delete(room);
+          this.classes.linkDown(room, seat.userId, seat, onPurpose);
         }
         room = null;
       };
       const io = serveRtSocket(socket, req, this.deps, frame, {
         onLogin: (userId) => {
-          seat = { userId, send: (f) => io.send(f), close: () => socket.close() };
+          seat = { userId, token: undefined, send: (f) => io.send(f), detach: () => {
+            room = null;
+            this.renewals.stop(socket);
+          } };
         },
         onFrame: (f, userId) => {
           if (!seat) return;
@@ -70,17 +85,29 @@ export class MediaHub {
             if (!this.access.mayEnter(userId, f.roomId)) {
               return io.send({ op: 'reply', id: f.id, ok: false, code: 'forbidden', msg: '不能进入其他课程的房间' } satisfies RtReply);
             }
-            leave();
+            const holder = this.classes.store.seat(f.roomId, userId);
+            if (f.seat && holder && holder !== f.seat && !f.take) {
+              // back after a drop, but another device has taken the seat meanwhile
+              return io.send({ op: 'reply', id: f.id, ok: false, code: 'displaced', msg: SEAT_TAKEN_MSG } satisfies RtReply);
+            }
+            leave(false);
+            if (f.seat && holder !== f.seat) this.classes.store.setSeat(f.roomId, userId, f.seat, this.deps.now());
+            seat.token = f.seat;
             const members = this.rooms.get(f.roomId) ?? new Map<string, Seat>();
             this.rooms.set(f.roomId, members);
             const earlier = members.get(userId);
             if (earlier) {
-              // the same user from a new connection: the old one is gone for the others
+              // the same user from another connection: that one is out of the room, and the others
+              // drop their connection to it (the newcomer offers afresh)
               members.delete(userId);
+              earlier.detach();
+              this.classes.linkDown(f.roomId, userId, earlier, false);
               for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId });
-              earlier.close();
+              // another device: it leaves the class; the same device on a new socket needs no word
+              if (earlier.token !== f.seat || !f.seat) earlier.send({ op: 'displaced', msg: SEAT_TAKEN_MSG });
             }
             room = f.roomId;
+            this.classes.linkUp(f.roomId, userId, seat);
             const relay = this.renewals.servers(reachedAt, userId);
             io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData([...members.keys()], relay.servers) } satisfies RtReply<MediaEnterData>);
             // fresh relay credentials before these run out, while this connection stays in the room
@@ -88,7 +115,7 @@ export class MediaHub {
             for (const other of members.values()) other.send({ op: 'peer', action: 'join', userId });
             members.set(userId, seat);
           } else if (f.op === 'leave') {
-            leave();
+            leave(true);
             io.send({ op: 'reply', id: f.id, ok: true } satisfies RtReply);
           } else {
             const target = room === null ? undefined : this.rooms.get(room)?.get(f.to);
@@ -96,7 +123,7 @@ export class MediaHub {
             target.send({ op: 'signal', from: userId, signal: f.signal });
           }
         },
-        onClose: () => leave(),
+        onClose: () => leave(false),
       });
     });
   }

@@ -8,6 +8,7 @@ import { ApiError, LimitedError, envelope, parseWith, sendEnvelope, zoneOf } fro
 import { clientKey, waitWords, type Limiters } from '../../limits';
 import type { PasswordChecker } from '../../passwords';
 import { hashPasswordSync, newToken, sha256, signUserSig } from '../../security';
+import type { LiveClasses } from './live-classes';
 
 /** The teacher the console signs in as when the data has none with a sign-in of its own. */
 const CONSOLE_TEACHER = { userId: 12, mobile: '13700000012', name: 'Lily Wang', nickname: 'Lily老师' } as const;
@@ -22,6 +23,7 @@ export interface TeacherSettings {
   sessionTtlMs: number;
   /** The service's zone, for a console that names none in its `timezone` header. */
   zone: Zone;
+  classes: LiveClasses;
 }
 
 /**
@@ -49,7 +51,7 @@ export function ensureConsoleTeacher(db: DB, password: string, nowMs: number): {
 
 /** What the console keeps of a running class, so that a reload of the console comes back to it. */
 const classStateSchema = z.object({
-  classState: z.object({ drawing: z.boolean(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
+  classState: z.object({ drawing: z.boolean(), eraser: z.boolean().optional(), studentCamera: z.boolean(), studentMic: z.boolean(), teacherCamera: z.boolean(), teacherMic: z.boolean() }),
   page: z.object({ current: z.number().int().min(1).max(999), total: z.number().int().min(1).max(999) }),
   tool: z.number().int().min(0).max(20),
 });
@@ -70,8 +72,13 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     "SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.role = 'teacher' AND u.frozen = 0",
   );
   const ownClass = s.db.prepare('SELECT id, bean_count FROM appointments WHERE id = ? AND teacher_user_id = ?');
-  // running classes, by appointment: kept while the service runs, gone when the class has ended
-  const live = new Map<number, LiveClassState & { savedAt: number }>();
+  /** What the console noted of a class still being taught, for a console that comes back to it. */
+  const consoleState = (id: number, status: number): LiveClassState | undefined => {
+    const record = s.classes.classOf(String(id));
+    if (record.phase !== 'live' || status === 3) return undefined;
+    const state = classStateSchema.safeParse(record.console);
+    return state.success ? state.data : undefined;
+  };
 
   const answer = async (req: FastifyRequest, reply: FastifyReply, run: () => unknown | Promise<unknown>) => {
     try {
@@ -122,16 +129,38 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
        FROM appointments a JOIN lessons l ON l.id = a.class_id JOIN students st ON st.user_id = a.student_user_id
        WHERE a.teacher_user_id = ? AND a.appoint_at >= ? AND a.appoint_at < ? ORDER BY a.appoint_at`,
     ).all(teacher, start, start + 86400_000 + CLASS_LENGTH_MS) as Array<{ id: number; appoint_at: number; ended_at: number | null; student_user_id: number; bean_count: number; class_name: string; student_nickname: string }>;
-    return rows.map((r) => ({
-      ...(live.has(r.id) && classStatus(r.appoint_at, r.ended_at, now) !== 3 ? { live: (({ savedAt: _saved, ...state }) => state)(live.get(r.id)!) } : {}),
-      id: r.id,
+    return rows.map((r) => {
+      const status = classStatus(r.appoint_at, r.ended_at, now);
+      const live = consoleState(r.id, status);
+      return {
+        ...(live ? { live } : {}),
+        id: r.id,
+        phase: s.classes.classOf(String(r.id)).phase,
       appoint_time: localDateTime(r.appoint_at, zone),
       status_extra: classStatus(r.appoint_at, r.ended_at, now),
       class_name: r.class_name,
       student_nickname: r.student_nickname,
       student_rt_id: `studentId${r.student_user_id}`,
-      bean_count: r.bean_count,
-    }));
+        bean_count: r.bean_count,
+      };
+    });
+  }));
+
+  // The class as the service sees it now: its phase, and its student's links (在线 / 重连中 / 已离开).
+  app.get('/teacher/api/class/live', (req, reply) => answer(req, reply, () => {
+    const teacher = teacherOf(req);
+    const { appoint_id: id } = parseWith(z.object({ appoint_id: appointId }), req.query);
+    if (!ownClass.get(id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
+    const row = s.db.prepare('SELECT a.student_user_id, st.nickname FROM appointments a JOIN students st ON st.user_id = a.student_user_id WHERE a.id = ?')
+      .get(id) as { student_user_id: number; nickname: string };
+    const record = s.classes.classOf(String(id));
+    const rtId = `studentId${row.student_user_id}`;
+    return {
+      phase: record.phase,
+      started_at: record.startedAt,
+      ended_at: record.endedAt,
+      students: [{ rt_id: rtId, nickname: row.nickname, link: s.classes.view(String(id), rtId) }],
+    };
   }));
 
   app.post('/teacher/api/sig', (req, reply) => answer(req, reply, () => {
@@ -151,16 +180,16 @@ export function teacherRoutes(app: FastifyInstance, s: TeacherSettings): void {
     } catch {
       throw new ApiError(ServiceCode.badInput, '课堂状态格式不正确');
     }
-    live.set(body.appoint_id, { ...parseWith(classStateSchema, state), savedAt: s.now() });
+    s.classes.store.setConsole(String(body.appoint_id), parseWith(classStateSchema, state), s.now());
     return undefined;
   }));
 
-  // "下课": the class is no longer running for the console.
+  // "下课": the class is over, for the console and everyone in it.
   app.post('/teacher/api/class/end', (req, reply) => answer(req, reply, () => {
     const teacher = teacherOf(req);
     const body = parseWith(z.object({ appoint_id: appointId }), req.body);
     if (!ownClass.get(body.appoint_id, teacher)) throw new ApiError(ServiceCode.notFound, '没有找到该课程');
-    live.delete(body.appoint_id);
+    s.classes.end(String(body.appoint_id));
     return undefined;
   }));
 

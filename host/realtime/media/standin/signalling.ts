@@ -8,6 +8,8 @@ export interface SignallingEvents {
   entered(data: Partial<MediaEnterData>): void;
   /** The room would not have us: the entry is over. */
   refused(error: RtcError): void;
+  /** Another device of ours took our seat in the class: we are out of the room. */
+  displaced(msg: string): void;
   /** Someone came (`join`: they will offer) or left. */
   peer(action: 'join' | 'leave', userId: string): void;
   signal(from: string, signal: RtcSignal): void;
@@ -27,6 +29,8 @@ export interface SignallingEvents {
 export class MediaSignalling {
   private readonly socket: StandinSocket<MediaClientFrame, MediaServerFrame> | null;
   private room: { identifier: string; userSig: string; roomId: string } | null = null;
+  /** This entry's seat token, the same on every reconnect, and whether the service has seated it yet. */
+  private seat = { token: '', taken: false };
   private generation = 0;
   /** The socket was opened ahead, with no room yet: the next `join` takes it. */
   private ahead = false;
@@ -44,6 +48,7 @@ export class MediaSignalling {
         onFrame: (frame) => {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
+          else if (frame.op === 'displaced') this.displaced(frame.msg);
           else if (frame.op === 'ice') this.events.ice?.(frame.iceServers);
         },
         // A socket opened ahead that dropped before its entry (the service closes one that does not
@@ -77,6 +82,8 @@ export class MediaSignalling {
     this.generation++;
     if (!this.socket) return;
     this.room = { identifier: options.userId, userSig: options.userSig, roomId: String(options.roomId) };
+    // an entry takes the seat once; returns after a drop only keep it
+    this.seat = { token: seatToken(), taken: false };
     // A socket opened ahead and open already signs in now; one still opening does on its open.
     if (ahead && this.socket.isOpen) this.socket.signIn();
     else this.socket.start();
@@ -98,12 +105,22 @@ export class MediaSignalling {
 
   private enter(generation: number): void {
     if (!this.room) return;
-    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.room.roomId }, (reply) => {
+    const take = !this.seat.taken;
+    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.room.roomId, seat: this.seat.token, ...(take ? { take } : {}) }, (reply) => {
       if (!reply || generation !== this.generation) return;
+      if (!reply.ok && reply.code === 'displaced') return this.displaced(reply.msg);
       if (!reply.ok) return this.fail({ code: reply.code === 'forbidden' || reply.code === 'denied' ? 'denied' : 'failed', msg: reply.msg });
+      this.seat.taken = true;
       this.socket!.ready();
       this.events.entered(reply.data ?? {});
     }, { early: true });
+  }
+
+  private displaced(msg: string): void {
+    this.generation++;
+    this.socket?.stop();
+    this.room = null;
+    this.events.displaced(msg);
   }
 
   private fail(error: RtcError): void {
@@ -111,4 +128,11 @@ export class MediaSignalling {
     this.room = null;
     this.events.refused(error);
   }
+}
+
+/** A token naming one entry of this device, for the service to tell its seat from another device's. */
+function seatToken(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -42,6 +42,10 @@ export class MediaHost {
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
       refused: (error) => this.pages.emit({ action: 'enterRoom', status: false, error }),
+      displaced: (msg) => {
+        this.peers.dropAll();
+        this.pages.emit({ action: 'kickedOut', status: true, msg });
+      },
       peer: (action, userId) => {
         // joining, they offer: an older connection of theirs is gone
         this.peers.drop(userId);

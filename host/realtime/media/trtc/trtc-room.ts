@@ -1,5 +1,6 @@
 import TRTC from 'trtc-sdk-v5';
 import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
+import { SEAT_TAKEN_MSG as OTHER_DEVICE_MSG } from '../../../../api/realtime';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
 import type { FreshSig } from '../../../../platform/standins/user-sig';
 import type { MediaRoom } from '../media-room';
@@ -115,9 +116,11 @@ export class TrtcRoom implements MediaRoom {
       this.hideRemote(userId);
       tell({ action: 'remoteUserLeaveRoom', status: true, userId });
     });
-    on(E.KICKED_OUT, () => {
+    on(E.KICKED_OUT, ({ reason }) => {
       // the same student entered elsewhere, or the room was closed: this entry is over
-      if (generation === this.generation) this.exitRoom();
+      if (generation !== this.generation) return;
+      this.exitRoom();
+      if (reason === 'kick') tell({ action: 'kickedOut', status: true, msg: OTHER_DEVICE_MSG });
     });
     on(E.ERROR, (error) => {
       // the SDK lost the room and could not get back in: when only the signature ran out, we go
