@@ -228,10 +228,10 @@ const ICON_SIZES = [48, 72, 96, 128, 144, 152, 167, 180, 192, 256, 384, 512];
 
 /**
  * The large parts few screens use, which the worker keeps the first time a page loads them rather than
- * at its install: the PDF engine (textbooks), the real-time room (the classroom, which needs the
- * network anyway) and the vendors' SDKs, which only a deployment naming them downloads.
+ * at its install: the PDF engine (textbooks) and the real-time room (the classroom, which needs the
+ * network anyway).
  */
-const KEPT_AT_FIRST_USE = /^assets\/(pdf[.-]|standin-room-|trtc-room-|sdk-)/;
+const KEPT_AT_FIRST_USE = /^assets\/(pdf[.-]|standin-room-)/;
 function keptAtFirstUse(entries: Array<{ url: string; revision: string | null; size: number }>) {
   const marked = entries.map((entry) => (KEPT_AT_FIRST_USE.test(entry.url) ? { ...entry, revision: ON_FIRST_USE } : entry));
   const sum = (list: typeof entries) => `${(list.reduce((n, e) => n + e.size, 0) / 1024).toFixed(1)} KiB in ${list.length} files`;
@@ -271,7 +271,8 @@ function installable() {
     injectManifest: {
       globDirectory: 'dist',
       globPatterns: ['index.html', 'page.html', 'manifest.webmanifest', 'assets/**/*', 'image/**/*', 'sound/**/*', 'icon/**/*'],
-      globIgnores: ['**/*.br', '**/*.gz', 'teacher/**', 'assets/teacher-*'],
+      // nor the vendors' SDKs: only a deployment naming them downloads them, when a kind first needs one
+      globIgnores: ['**/*.br', '**/*.gz', 'teacher/**', 'assets/teacher-*', 'assets/trtc-room-*', 'assets/sdk-*'],
       manifestTransforms: [keptAtFirstUse],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       // Hashed files are told apart by their names already.

@@ -43,7 +43,7 @@ test('the built page.html holds the chunks of every page of the registry, and of
   for (const [page, files] of Object.entries(table)) expect(files.some((f) => f.endsWith('.js')), page).toBe(true);
 });
 
-test('the service worker installs less than 1 MiB, without the PDF engine, the real-time room or a vendor SDK', async () => {
+test('the service worker installs less than 1 MiB, without the PDF engine or the real-time room', async () => {
   const sw = readFileSync('dist/sw.js', 'utf8');
   const entries = [...sw.matchAll(/"revision":(null|"[^"]*"),"url":"([^"]+)"/g)].map((m) => ({ revision: m[1], url: m[2]! }));
   const installed = entries.filter((e) => e.revision !== '"on-first-use"').map((e) => e.url);

@@ -1,5 +1,5 @@
 /**
- * The build's large, rarely used parts (the PDF engine, the real-time room, the vendors' SDKs) are not
+ * The build's large, rarely used parts (the PDF engine, the real-time room) are not
  * part of the worker's first install. The build lists them in the same manifest as the precached
  * files, marked `ON_FIRST_USE` in place of a revision; the worker keeps each one the first time a page
  * loads it, so a textbook read once opens again offline. A new version fetches at its install the new

@@ -4,7 +4,7 @@
  *
  * - The app's own files (host page, page document, scripts, styles, pictures, sounds) are precached
  *   at install, so the app starts and every screen opens with the network gone. The large parts few
- *   screens use (the PDF engine, the real-time room, the vendors' SDKs) are kept the first time they
+ *   screens use (the PDF engine, the real-time room) are kept the first time they
  *   load instead, and kept across versions (`code-on-first-use.ts`).
  * - A new version installs beside the running one and waits; the host asks it to take over at the
  *   next start (`host/offline/offline.ts`), never under a running page, whose lazily loaded chunks must stay
