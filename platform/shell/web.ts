@@ -8,6 +8,7 @@ import { webAjax } from './web-http';
 import { takeEarlyLoad, type EarlyWindow } from './early-loads';
 import { WebStorage } from './web-storage';
 import { watchPulls } from './web-pull';
+import { fromWire, toWire, type PageToShell } from '../../api/frame-messages';
 
 /** How far from the left edge a swipe must start, and how far right it must travel, in pixels. */
 const SWIPE_EDGE = 24;
@@ -38,7 +39,7 @@ export class ShellWeb implements ShellModule {
     this.pagePath = context.pagePath;
     this.winName = context.winName;
     this.frameName = context.frameName;
-    this.pageParam = Object.freeze(JSON.parse(context.pageParam) as Record<string, unknown>);
+    this.pageParam = Object.freeze(fromWire(context.pageParam));
     this.storage = new WebStorage(win.localStorage);
     if (!this.frameName) this.watchSwipeBack();
     this.watchScrollToBottom();
@@ -79,7 +80,7 @@ export class ShellWeb implements ShellModule {
   }
 
   openWin(options: OpenWindowOptions): void {
-    this.host.openWin(this.pageId, JSON.stringify(options));
+    this.host.openWin(this.pageId, toWire<PageToShell['openWin']>(options));
   }
   closeWin(options?: { name?: string }): void {
     this.host.closeWin(this.pageId, options?.name);
@@ -88,7 +89,7 @@ export class ShellWeb implements ShellModule {
     this.host.closeToWin(options.name);
   }
   openFrame(options: OpenFrameOptions): void {
-    this.host.openFrame(this.pageId, JSON.stringify(options));
+    this.host.openFrame(this.pageId, toWire<PageToShell['openFrame']>(options));
   }
   closeFrame(options?: { name?: string }): void {
     this.host.closeFrame(this.pageId, options?.name);
@@ -119,7 +120,7 @@ export class ShellWeb implements ShellModule {
     this.host.offAppEvent(this.pageId, name);
   }
   sendEvent(name: string, extra?: Record<string, unknown>): void {
-    this.host.sendEvent(this.pageId, name, JSON.stringify(extra ?? {}));
+    this.host.sendEvent(this.pageId, name, toWire<PageToShell['sendEvent']>(extra ?? {}));
   }
 
   getStorage(key: string): unknown {
