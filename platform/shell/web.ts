@@ -7,6 +7,7 @@ import type { HostBridge, PageContext } from '../bridge/bridge';
 import { webAjax } from './web-http';
 import { takeEarlyLoad, type EarlyWindow } from './early-loads';
 import { WebStorage } from './web-storage';
+import { forgetKeptReads } from './web-reads';
 import { watchPulls } from './web-pull';
 import { fromWire, toWire, type PageToShell } from '../../api/frame-messages';
 
@@ -40,7 +41,8 @@ export class ShellWeb implements ShellModule {
     this.winName = context.winName;
     this.frameName = context.frameName;
     this.pageParam = Object.freeze(fromWire(context.pageParam));
-    this.storage = new WebStorage(win.localStorage);
+    // a session's answers kept for reading offline end with it (sign-out, expiry, a new sign-in)
+    this.storage = new WebStorage(win.localStorage, () => forgetKeptReads(win));
     if (!this.frameName) this.watchSwipeBack();
     this.watchScrollToBottom();
   }
