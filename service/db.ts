@@ -291,6 +291,30 @@ export const migrations: string[] = [
      console TEXT,
      updated_at INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+  // The class boards, kept so that a restart or a board let go from memory finds them again: per
+  // room its state vector as of the last change written, the size of its state and whether the
+  // teacher lets the student draw (a small row, rewritten often); the state last folded (a Yjs
+  // update, in a table of its own so that it is written only when folded); and the changes since
+  // that state, in rows of `count` changes each as written together, appended in order and folded
+  // into the state from time to time.
+  `CREATE TABLE boards (
+     room_id TEXT PRIMARY KEY,
+     state_bytes INTEGER NOT NULL DEFAULT 0,
+     vector BLOB,
+     student_may_draw INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE board_states (
+     room_id TEXT PRIMARY KEY,
+     state BLOB NOT NULL
+   );
+   CREATE TABLE board_changes (
+     id INTEGER PRIMARY KEY,
+     room_id TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     changes BLOB NOT NULL
+   );
+   CREATE INDEX board_changes_room ON board_changes(room_id, id);`,
 ];
 
 /**

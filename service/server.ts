@@ -169,6 +169,8 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** The rooms whose boards are held in memory now (a room nobody is in is let go). */
+  boardsHeld(): string[];
   /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
   onClassPhase(fn: (event: ClassPhaseEvent) => void): () => void;
   /** Password checks run so far (each sign-in by password runs exactly one). */
@@ -453,6 +455,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     relay: relay ? { port: relay.port, tlsPort: relay.tlsPort } : null,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    boardsHeld: () => [...realtime.board.rooms.keys()],
     onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
       rtSockets.stop();
