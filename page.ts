@@ -89,7 +89,7 @@ function prefetchScreens(): void {
   if (!table) return;
   const shared = new Set(w.kelanSharedChunks ?? []);
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
-  idle(() => {
+  const fetchAhead = () => idle(() => {
     for (const file of new Set(Object.values(table).flat())) {
       const link = document.createElement('link');
       link.rel = shared.has(file) ? 'modulepreload' : 'prefetch';
@@ -98,6 +98,16 @@ function prefetchScreens(): void {
       document.head.appendChild(link);
     }
   }, { timeout: 2000 });
+  // Only once the screen the child looks at has its pictures: the host says when. The first page can
+  // run before the host's own script has; it then asks again shortly.
+  let tries = 0;
+  const ask = () => {
+    const host = findHost();
+    if (host?.afterScreenShown) host.afterScreenShown(window, fetchAhead);
+    else if (host || ++tries > 50) fetchAhead();
+    else window.setTimeout(ask, 100);
+  };
+  ask();
 }
 
 // A page the host loaded ahead of time has its script run already and waits to be given its id;

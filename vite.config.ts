@@ -7,6 +7,7 @@ import { pageModules } from './scripts/page-modules';
 import { recompressPngs } from './scripts/pictures';
 import browserslist from 'browserslist';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ON_FIRST_USE } from './host/offline/worker/code-on-first-use';
 
 /**
  * The pictures, sounds and icons that screens name by path (`image/b.png`) go beside the pages under
@@ -226,6 +227,19 @@ function buildTargets(): string[] {
 const ICON_SIZES = [48, 72, 96, 128, 144, 152, 167, 180, 192, 256, 384, 512];
 
 /**
+ * The large parts few screens use, which the worker keeps the first time a page loads them rather than
+ * at its install: the PDF engine (textbooks) and the real-time room (the classroom, which needs the
+ * network anyway).
+ */
+const KEPT_AT_FIRST_USE = /^assets\/(pdf[.-]|standin-room-)/;
+function keptAtFirstUse(entries: Array<{ url: string; revision: string | null; size: number }>) {
+  const marked = entries.map((entry) => (KEPT_AT_FIRST_USE.test(entry.url) ? { ...entry, revision: ON_FIRST_USE } : entry));
+  const sum = (list: typeof entries) => `${(list.reduce((n, e) => n + e.size, 0) / 1024).toFixed(1)} KiB in ${list.length} files`;
+  console.log(`service worker: installs ${sum(marked.filter((e) => e.revision !== ON_FIRST_USE))}; keeps at first use ${sum(marked.filter((e) => e.revision === ON_FIRST_USE))}`);
+  return { manifest: marked, warnings: [] };
+}
+
+/**
  * The web app manifest and the service worker (host/offline/worker/sw.ts, given the list of the build's files to
  * keep). The teacher console and the compressed copies are not part of the installed app.
  */
@@ -259,6 +273,7 @@ function installable() {
       globPatterns: ['index.html', 'page.html', 'manifest.webmanifest', 'assets/**/*', 'image/**/*', 'sound/**/*', 'icon/**/*'],
       // nor the vendors' SDKs: only a deployment naming them downloads them, when a kind first needs one
       globIgnores: ['**/*.br', '**/*.gz', 'teacher/**', 'assets/teacher-*', 'assets/trtc-room-*', 'assets/sdk-*'],
+      manifestTransforms: [keptAtFirstUse],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       // Hashed files are told apart by their names already.
       dontCacheBustURLsMatching: /^assets\//,

@@ -111,6 +111,15 @@ async function noteRecordings(page: Page): Promise<void> {
   });
 }
 
+/** The app's scripts the worker holds: precached at install, and kept at their first use. */
+function workerScripts(page: Page): Promise<{ installed: string[]; kept: string[] }> {
+  return page.evaluate(async () => {
+    const names = async (cache: string) => (await (await caches.open(cache)).keys()).map((r) => new URL(r.url).pathname.split('/').pop()!);
+    const precache = (await caches.keys()).find((name) => name.includes('precache'));
+    return { installed: precache ? await names(precache) : [], kept: await names('kelan-code') };
+  });
+}
+
 const picturebookShows = (log: string[]) => log.filter((line) => line.includes(' /api/recommend/picturebook/show?')).length;
 
 for (const kind of ['plain', 'nginx'] as HostKind[]) {
@@ -130,8 +139,12 @@ for (const kind of ['plain', 'nginx'] as HostKind[]) {
       await workerInControl(page);
       await signInByPassword(page);
       let home = await homeShown(page);
+      // the install leaves out the PDF engine; the textbook's first open keeps it
+      await expect.poll(async () => (await workerScripts(page)).installed.some((f) => f.startsWith('page-'))).toBe(true);
+      expect((await workerScripts(page)).installed.filter((f) => f.startsWith('pdf'))).toEqual([]);
       await readPictureBook(page, home);
       await openTextbook(page, home);
+      await expect.poll(async () => (await workerScripts(page)).kept.filter((f) => f.startsWith('pdf')).length).toBe(3);
 
       // online, every reading request reaches the service: the second reading asks again
       const asked = picturebookShows(api.log);

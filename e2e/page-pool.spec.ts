@@ -55,13 +55,13 @@ test.describe('pages loaded ahead of time', () => {
     const page = await openShell();
     const root = await pageFrame(page, 'root');
     const warm = await warmPage(page);
-    type Chunks = Window & { kelanSharedChunks: string[] };
-    // its idle work done: every shared chunk asked for and fetched
+    type Chunks = Window & { kelanPageChunks: Record<string, string[]> };
+    // its work ahead done (once home was shown): every screen's chunk asked for and fetched, the shared ones compiled
     await warm!.evaluate(async (f) => {
       const w = (f as HTMLIFrameElement).contentWindow as Chunks;
       for (;;) {
         const fetched = new Set(w.performance.getEntriesByType('resource').map((e) => e.name));
-        if (w.kelanSharedChunks.every((c) => fetched.has(new URL(c, w.document.baseURI).href))) return;
+        if (Object.values(w.kelanPageChunks).flat().every((c) => fetched.has(new URL(c, w.document.baseURI).href))) return;
         await new Promise((r) => setTimeout(r, 50));
       }
     });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { test, expect, pageFrame } from './fixtures';
 
 /**
@@ -41,4 +41,17 @@ test('the built page.html holds the chunks of every page of the registry, and of
   const built = Object.entries(pages).filter(([, loader]) => loader).map(([page]) => page);
   expect(Object.keys(table).sort()).toEqual(built.sort());
   for (const [page, files] of Object.entries(table)) expect(files.some((f) => f.endsWith('.js')), page).toBe(true);
+});
+
+test('the service worker installs less than 1 MiB, without the PDF engine or the real-time room', async () => {
+  const sw = readFileSync('dist/sw.js', 'utf8');
+  const entries = [...sw.matchAll(/"revision":(null|"[^"]*"),"url":"([^"]+)"/g)].map((m) => ({ revision: m[1], url: m[2]! }));
+  const installed = entries.filter((e) => e.revision !== '"on-first-use"').map((e) => e.url);
+  const later = entries.filter((e) => e.revision === '"on-first-use"').map((e) => e.url);
+  const bytes = installed.reduce((n, url) => n + statSync(`dist/${url}`).size, 0);
+  console.log(`service worker install: ${(bytes / 1024).toFixed(1)} KiB in ${installed.length} files; ${later.length} kept at first use`);
+  expect(installed).toContain('index.html');
+  expect(installed.filter((url) => /\/(pdf|standin-room|trtc-room|sdk-)/.test(url))).toEqual([]);
+  expect(later.some((url) => url.includes('pdf.worker'))).toBe(true);
+  expect(bytes).toBeLessThan(1024 * 1024);
 });

@@ -18,6 +18,7 @@ import { AppEventHub } from './events/app-events';
 import { DeviceServices } from './device/device-services';
 import { RealtimeServices } from './realtime/realtime-services';
 import { PictureServices } from './device/pictures';
+import { whenScreenShown } from './windows/screen-shown';
 import type { PageMessage } from '../api/frame-messages';
 
 export interface HostOptions {
@@ -53,7 +54,7 @@ export class Host implements HostBridge {
     this.systemType = options.systemType;
     this.safeArea = options.safeArea;
     this.config = options.config;
-    this.pages = new PageRegistry(options.pageUrl ?? 'page.html', this);
+    this.pages = new PageRegistry(options.pageUrl ?? 'page.html', this, () => this.screenShown());
     root.ownerDocument.defaultView?.addEventListener('keydown', this.keyboardBack);
     this.stack = new WindowStack(root, this.pages, this.safeArea, {
       fireShell: (page, name, ret) => this.events.fireShell(page, name, ret),
@@ -128,11 +129,25 @@ export class Host implements HostBridge {
     // Home has started: what a class needs is loaded while the student looks at it, not as they tap.
     if (!this.realtimeAhead && this.pages.get(pageId)?.winName === 'root') {
       this.realtimeAhead = true;
+      // (after home's pictures: on a slow line they come first)
       const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 50));
-      idle(() => this.realtime.preload(), { timeout: 2000 });
+      void this.screenShown().then(() => idle(() => this.realtime.preload(), { timeout: 2000 }));
     }
   }
   winSize(pageId: string): { w: number; h: number } { return this.stack.winSize(pageId); }
+  afterScreenShown(win: Window, fn: () => void): void {
+    void this.screenShown().then(() => win.setTimeout(fn, 0));
+  }
+  /**
+   * Resolves once the screen on top has arrived (`windows/screen-shown.ts`): looked at only once its
+   * page has mounted its screen, since its answers may have come before its code.
+   */
+  private screenShown(): Promise<void> {
+    return whenScreenShown(window, () => {
+      const page = this.stack.top?.page;
+      return page?.ready ? page.win ?? undefined : undefined;
+    });
+  }
 
   // ---- windows and frames -------------------------------------------------------------------
 

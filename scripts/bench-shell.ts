@@ -20,9 +20,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { chromium, type Browser, type Frame, type Page } from '@playwright/test';
 import { startService } from '../service/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { frameOf, homeMoments, median, newContext, signIn, type Moments } from './bench-home';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const REPEATS = Number(process.env.REPEATS ?? 6);
@@ -30,120 +31,6 @@ const PAGES = (process.env.PAGES ?? 'public/login').split(',').filter(Boolean);
 const HEAP_WINDOWS = Number(process.env.HEAP_WINDOWS ?? 5);
 /** Windows of different pages, opened one after another as a student would, for the heap per window. */
 const HEAP_PAGES = (process.env.HEAP_PAGES ?? 'public/login,news,playback,all_courses,personal').split(',').filter(Boolean);
-const VIEWPORT = { width: 1024, height: 768 };
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length ? (s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2) : NaN;
-};
-
-/**
- * Installed in every document of a context (as text: the script runner's transforms must not reach
- * code that runs in the browser). On a home page (the app's or its static copy) it marks the
- * moment every section shows its data and every picture has been decoded: `__homeShownAt`, in the
- * top page's time line (ms since the top page's navigation started).
- */
-const WATCH_HOME = `(() => {
-  const drawn = () => {
-    const d = document;
-    const sections = ['course', 'read', 'playback'].every((t) => {
-      const el = d.querySelector('[data-test="' + t + '"]');
-      return !!el && el.querySelector('img, button, .empty') !== null;
-    });
-    return sections && d.querySelector('.student:not(.student-empty)') !== null;
-  };
-  const at = () => performance.timeOrigin + performance.now() - window.top.performance.timeOrigin;
-  let resolve;
-  window.__homeMoments = new Promise((r) => (resolve = r));
-  let drawnAt;
-  // a check of a few microseconds every 5 ms, in the page itself: animation frames stop for a page
-  // moved into its window, and its own changes are not all seen by an observer set up before the move
-  const tick = () => {
-    if (!/page=main|bench-home/.test(location.href)) return void setTimeout(tick, 50);
-    if (drawnAt === undefined && drawn()) drawnAt = at();
-    const imgs = Array.from(document.images);
-    if (drawnAt !== undefined && imgs.length > 0 && imgs.every((i) => i.complete)) {
-      Promise.all(imgs.map((i) => i.decode().catch(() => undefined))).then(() => resolve({ drawn: drawnAt, shown: at() }));
-      return;
-    }
-    setTimeout(tick, 5);
-  };
-  tick();
-})()`;
-
-async function frameOf(page: Page, name: string): Promise<Frame> {
-  const sel = `iframe[name="${name}"][data-ready="true"]`;
-  await page.locator(sel).last().waitFor({ state: 'attached', timeout: 20_000 });
-  return (await (await page.locator(sel).last().elementHandle())!.contentFrame())!;
-}
-
-interface Session { token: string; student: unknown }
-
-async function signIn(base: string, mobile: string, password: string): Promise<Session> {
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `mobile=${mobile}&password=${encodeURIComponent(password)}&client=pad&area=%2B86`,
-  });
-  const { token } = (await login.json()) as { token: string };
-  const show = await fetch(`${base}/api/user/student/show`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, client: 'pad', timezone: '+08.0' } });
-  const { data } = (await show.json()) as { data: unknown };
-  return { token, student: data };
-}
-
-/**
- * A browser context of the signed-in demo student. Service workers are blocked unless asked for, so
- * a warm start there is the HTTP cache alone; `worker` lets the app's service worker install and serve.
- */
-async function newContext(browser: Browser, session: Session, worker = false): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
-  await context.addInitScript(({ token, student }) => {
-    if (window === window.top) {
-      localStorage.setItem('kelan:prefs:guideView', 'true');
-      localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
-      localStorage.setItem('kelan:storage:student', JSON.stringify(student));
-    }
-  }, session);
-  await context.addInitScript(WATCH_HOME);
-  // SHARED_AHEAD=0: the waiting page leaves the shared code to each screen, to weigh a window's
-  // open against the heap the code run ahead adds
-  if (process.env.SHARED_AHEAD === '0') {
-    // as text, like WATCH_HOME: a function passed here would carry the script runner's name helpers,
-    // which do not exist in the page, and fail there without a word
-    await context.addInitScript(`Object.defineProperty(window, 'kelanSharedChunks', { get: () => [], set: () => undefined })`);
-  }
-  return context;
-}
-
-interface Moments { drawn: number; shown: number }
-
-/**
- * The two moments of a home start, in the top page's time line: every section drawn with its data,
- * and every picture decoded. The page resolves them itself; nothing polls from outside while it starts.
- */
-async function homeMoments(frame: Frame | Page): Promise<Moments> {
-  const moments = frame.evaluate(() => (window as Window & { __homeMoments?: Promise<Moments> }).__homeMoments!);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(async () => {
-      const state = await frame.evaluate(() => ({
-        url: location.href,
-        watching: '__homeMoments' in window,
-        student: document.querySelectorAll('.student:not(.student-empty)').length,
-        sections: ['course', 'read', 'playback'].map((t) => document.querySelector(`[data-test="${t}"]`)?.innerHTML.length ?? -1),
-        pending: Array.from(document.images).filter((i) => !i.complete).map((i) => i.src),
-        drawn: ['course', 'read', 'playback'].map((t) => !!document.querySelector(`[data-test="${t}"]`)?.querySelector('img, button, .empty')),
-      })).catch((e: unknown) => String(e));
-      reject(new Error(`home was not shown within 20 s: ${JSON.stringify(state)}`));
-    }, 20_000);
-  });
-  try {
-    return await Promise.race([moments, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 const homeShownAt = async (_page: Page, frame: Frame | Page) => (await homeMoments(frame)).shown;
 
 /** A tap in the root page that opens `url` as a window; resolves with tap → first contentful paint. */

@@ -48,18 +48,56 @@ describe('shell overlays', () => {
     expect(root.querySelectorAll('[role=dialog]')).toHaveLength(left);
   });
 
-  it('shows one loading indicator, animating its pictures, until any close', () => {
-    const options = { w: 80, h: 80, frames: ['a.png', 'b.png'], frameSize: 60, interval: 50, mask: false };
-    ui.openLoading(options);
-    ui.openLoading(options);
-    expect(root.querySelectorAll('[role=progressbar]')).toHaveLength(1);
-    const img = root.querySelector<HTMLImageElement>('[role=progressbar] img')!;
-    expect(img.getAttribute('src')).toBe('a.png');
-    vi.advanceTimersByTime(50);
-    expect(img.getAttribute('src')).toBe('b.png');
-    ui.closeLoading();
-    expect(ui.loadingShowing).toBe(false);
-    expect(root.querySelector('[role=progressbar]')).toBeNull();
+  describe('the loading indicator', () => {
+    /** The frames the indicator fetched, each arriving when the test says. */
+    let fetched: Array<{ url: string; onload: (() => void) | null }>;
+    beforeEach(() => {
+      fetched = [];
+      vi.stubGlobal('Image', class {
+        onload: (() => void) | null = null;
+        url = '';
+        set src(url: string) {
+          this.url = url;
+          fetched.push(this);
+        }
+      });
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const arrive = (src: string) => fetched.find((f) => f.url === src)!.onload!();
+    const options = { w: 80, h: 80, frames: ['a.png', 'b.png', 'c.png'], frameSize: 60, interval: 50, mask: false };
+    const sign = () => root.querySelector<HTMLElement>('[role=progressbar]')!;
+    const frame = () => sign().querySelector('img')!.getAttribute('src');
+
+    it('is one, fetches each frame once, and turns through the frames that have arrived, until any close', () => {
+      ui.openLoading(options);
+      ui.openLoading(options);
+      expect(root.querySelectorAll('[role=progressbar]')).toHaveLength(1);
+      expect(fetched.map((f) => f.url)).toEqual(['a.png', 'b.png', 'c.png']);
+      arrive('a.png');
+      arrive('c.png');
+      expect(frame()).toBe('a.png');
+      vi.advanceTimersByTime(50);
+      expect(frame()).toBe('c.png');
+      vi.advanceTimersByTime(50);
+      expect(frame()).toBe('a.png');
+      arrive('b.png');
+      vi.advanceTimersByTime(50);
+      expect(frame()).toBe('b.png');
+      expect(fetched).toHaveLength(3);
+      ui.closeLoading();
+      expect(ui.loadingShowing).toBe(false);
+      expect(root.querySelector('[role=progressbar]')).toBeNull();
+    });
+
+    it('shows its own ring while no frame has arrived (a slow line), and the first frame to arrive then', () => {
+      ui.openLoading(options);
+      vi.advanceTimersByTime(500);
+      expect(sign().classList.contains('drawn')).toBe(false);
+      expect(frame()).toBeNull();
+      arrive('b.png');
+      expect(sign().classList.contains('drawn')).toBe(true);
+      expect(frame()).toBe('b.png');
+    });
   });
 
   it('numbers action sheet buttons from 1 with cancel last', () => {

@@ -132,13 +132,35 @@ export class Overlays {
     const img = el('img', '');
     img.alt = '';
     img.style.width = img.style.height = `${options.frameSize}px`;
-    let i = 0;
+    // Every frame is fetched once, up front, and the sign turns only through the frames that have
+    // arrived: swapping the picture's address at every turn would, on a slow line, replace each frame
+    // before it arrived and draw nothing at all. Until the first one is there, the sign's own ring
+    // (in the host's styles) shows instead.
     const frames = options.frames.map(asset);
-    img.src = frames[0] ?? '';
+    const arrived = frames.map(() => false);
+    frames.forEach((src, n) => {
+      const frame = new Image();
+      frame.onload = () => {
+        arrived[n] = true;
+        if (box.classList.contains('drawn')) return;
+        img.src = src;
+        box.classList.add('drawn');
+      };
+      frame.src = src;
+    });
+    let i = 0;
     box.appendChild(img);
     this.root.appendChild(box);
     this.loadingEl = box;
-    this.loadingTimer = window.setInterval(() => { img.src = frames[++i % frames.length] ?? ''; }, options.interval);
+    this.loadingTimer = window.setInterval(() => {
+      for (let step = 1; step <= frames.length; step++) {
+        const next = (i + step) % frames.length;
+        if (!arrived[next]) continue;
+        i = next;
+        img.src = frames[next]!;
+        return;
+      }
+    }, options.interval);
   }
   closeLoading(): void {
     clearInterval(this.loadingTimer);

@@ -6,6 +6,7 @@
  * of the app is about to take over (the page then loads again, and would send them a second time).
  */
 import { WebStorage } from '../../platform/shell/web-storage';
+import { counted } from '../../platform/shell/in-flight';
 import type { EarlyAnswer, EarlyLoad, EarlyWindow } from '../../platform/shell/early-loads';
 import { HOME_FIRST_LOADS } from '../../api/home-first-loads';
 import { requestHeaders } from '../../api/request-headers';
@@ -37,10 +38,10 @@ export function sendEarlyLoads(win: EarlyWindow): void {
   const referrer = new URL(FIRST_PAGE, win.document.baseURI).href;
   const headers = requestHeaders(storedToken(win));
   const send = (url: string): Promise<EarlyAnswer> =>
-    win
+    counted(win, win
       .fetch(url, { method: 'GET', headers, referrer })
       .then(async (res) => ({ status: res.status, text: await res.text() }))
-      .catch(() => ({ failed: true as const }));
+      .catch(() => ({ failed: true as const })));
   const workers = win.navigator.serviceWorker;
   // Under a worker, only once it is known that no new version waits to take over at this start; the
   // requests are listed at once all the same, so a page asking meanwhile waits for that answer.

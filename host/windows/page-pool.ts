@@ -20,7 +20,8 @@ export class PagePool {
   private holder: HTMLElement | null = null;
   private filling = false;
 
-  constructor(private readonly pageUrl: string) {
+  /** `shown` resolves once the screen on top has arrived: the next page loads only then. */
+  constructor(private readonly pageUrl: string, private readonly shown: () => Promise<void> = () => Promise.resolve()) {
     const early = document.querySelector<HTMLIFrameElement>('.page-pool > iframe');
     if (early && PagePool.supported()) {
       this.holder = early.parentElement;
@@ -34,12 +35,15 @@ export class PagePool {
     return typeof (Element.prototype as Element & { moveBefore?: unknown }).moveBefore === 'function';
   }
 
-  /** Loads the next warm page once the browser is idle (never while a page is still starting). */
+  /**
+   * Loads the next warm page once the screen on top has arrived and then the browser is idle (never
+   * while a page is still starting, nor while the child's screen still waits for its pictures).
+   */
   refill(): void {
     if (this.warm || this.filling || !PagePool.supported()) return;
     this.filling = true;
     const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 50));
-    idle(() => {
+    void this.shown().then(() => idle(() => {
       this.filling = false;
       if (this.warm) return;
       if (!this.holder) {
@@ -54,7 +58,7 @@ export class PagePool {
       iframe.src = `${this.pageUrl}?warm=1`;
       this.holder.appendChild(iframe);
       this.warm = iframe;
-    }, { timeout: 1000 });
+    }, { timeout: 1000 }));
   }
 
   /** The warm page, even one still loading: it is further along than a page not yet asked for. */

@@ -26,8 +26,9 @@ export class PageRegistry {
   constructor(
     private readonly pageUrl: string,
     private readonly device: { systemType: SystemType; safeArea: SafeArea; config: RuntimeConfig },
+    screenShown?: () => Promise<void>,
   ) {
-    this.pool = new PagePool(pageUrl);
+    this.pool = new PagePool(pageUrl, screenShown);
   }
 
   get(pageId: string): PageRecord | undefined {

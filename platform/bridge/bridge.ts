@@ -43,6 +43,11 @@ export interface HostBridge {
    */
   pageStarted(pageId: string): void;
   winSize(pageId: string): { w: number; h: number };
+  /**
+   * Calls `fn` on the loop of `win` (the asking page's window) once the screen on top has arrived: its
+   * requests answered and its pictures in. Work a page does ahead for later waits for it.
+   */
+  afterScreenShown?(win: Window, fn: () => void): void;
 
   openWin(fromPageId: string, options: PageMessage<'openWin'>): void;
   closeWin(fromPageId: string, name?: string): void;

@@ -1,5 +1,6 @@
 import type { HttpCallback, HttpError, HttpRequest } from './definitions';
 import { encodeForm } from './web-form';
+import { counted } from './in-flight';
 
 /**
  * The shell's HTTP service on fetch: form fields in, JSON out, a time-out, the address used exactly
@@ -19,15 +20,14 @@ export function webAjax(fetchFn: typeof fetch, request: HttpRequest, callback: H
   // The answer is handed over outside the promise chain: a callback that throws must not be
   // mistaken for a failed request and called a second time.
   const deliver = (ret: unknown, err: HttpError | undefined) => queueMicrotask(() => callback(ret, err));
-  fetchFn(request.url, {
+  counted(globalThis, fetchFn(request.url, {
     method,
     headers,
     body: hasBody ? encodeForm(request.values) : undefined,
     signal: controller.signal,
-  })
+  }).then((res) => res.text().then((text) => ({ res, text }))))
     .then(
-      async (res) => {
-        const text = await res.text();
+      ({ res, text }) => {
         try {
           return { ret: JSON.parse(text) as unknown, err: undefined };
         } catch {

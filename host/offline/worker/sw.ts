@@ -3,7 +3,9 @@
  * The app's service worker (built by vite-plugin-pwa on Workbox).
  *
  * - The app's own files (host page, page document, scripts, styles, pictures, sounds) are precached
- *   at install, so the app starts and every screen opens with the network gone.
+ *   at install, so the app starts and every screen opens with the network gone. The large parts few
+ *   screens use (the PDF engine, the real-time room) are kept the first time they
+ *   load instead, and kept across versions (`code-on-first-use.ts`).
  * - A new version installs beside the running one and waits; the host asks it to take over at the
  *   next start (`host/offline/offline.ts`), never under a running page, whose lazily loaded chunks must stay
  *   of its own version.
@@ -22,13 +24,25 @@ import { createPartialResponse } from 'workbox-range-requests';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { FORGET_READS, OFFLINE_READS, READS_CACHE } from '../../../api/offline';
+import { carryOver, CODE_CACHE, dropOthers, splitManifest } from './code-on-first-use';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
 // Pages are addressed with their screen and device settings in the query (`page.html?page=main`,
 // `?system=android`); each is the same precached document.
-precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+const { precached, onFirstUse } = splitManifest(self.__WB_MANIFEST, self.registration.scope);
+precacheAndRoute(precached, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
+
+// The parts kept at their first use: their names carry their content's hash, so a kept copy is
+// always the right one.
+registerRoute(({ url, request }) => request.method === 'GET' && onFirstUse.has(url.origin + url.pathname), new CacheFirst({ cacheName: CODE_CACHE }));
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CODE_CACHE).then((cache) => carryOver(cache, onFirstUse)).catch(() => undefined));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.open(CODE_CACHE).then((cache) => dropOthers(cache, onFirstUse)).catch(() => undefined));
+});
 
 // The first install takes the pages already open, so that what they read from now on is kept. An
 // update never activates under running pages by itself: see the message below.

@@ -97,6 +97,28 @@ describe('opening', () => {
     expect(r.audio.played).toEqual([]);
   });
 
+  it.each([
+    { case: 'no network and nothing kept', answer: undefined, notice: true },
+    { case: 'a time-out', answer: { fail: { statusCode: 0, code: 1, msg: '请求超时，请稍后重试' } }, notice: false },
+    { case: 'a refusal', answer: refused('请先解锁该绘本'), notice: false },
+    { case: 'the book', answer: book(), notice: false },
+  ])('after $case says that the book was not kept for reading offline: $notice', async ({ answer, notice }) => {
+    const r = await openReader({ answer });
+    const shown = r.wrapper.find('.not-kept');
+    expect(shown.exists()).toBe(notice);
+    if (notice) expect(shown.text()).toBe('这本绘本还没有保存到本机，连上网络打开一次后就能离线阅读');
+  });
+
+  it('holds each picture\'s room with a sign that it is coming, until the picture has arrived or failed', async () => {
+    const r = await openReader();
+    const slides = r.wrapper.findAll('.slide');
+    expect(slides.map((s) => s.find('[data-test=coming]').exists())).toEqual([true, true, true]);
+    await slides[0]!.get('img.picture').trigger('load');
+    await slides[2]!.get('img.picture').trigger('error');
+    expect(slides.map((s) => s.find('[data-test=coming]').exists())).toEqual([false, true, false]);
+    expect(slides.map((s) => s.get('.picture-box').classes('arriving'))).toEqual([false, true, false]);
+  });
+
   it('renders the page text\'s markup', async () => {
     // Sanitising itself is checked in Chromium: DOMPurify under happy-dom stops at the first node it removes.
     const r = await openReader({ content: [{ ...page(1), contents: '<p>Hi <b>there</b></p>' }] });

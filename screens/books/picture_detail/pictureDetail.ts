@@ -42,6 +42,8 @@ export function usePictureDetail(app: App, modules: ReaderModules, view: ReaderV
     activeFlag: false,
     /** The page view is built and can be swiped. */
     swiperFlag: false,
+    /** The book could not be fetched for want of a network, and this device had not kept it. */
+    notKept: false,
   });
 
   let gone = false;
@@ -180,6 +182,8 @@ export function usePictureDetail(app: App, modules: ReaderModules, view: ReaderV
         if (answer.msg) app.toast(answer.msg);
         return;
       }
+      // (offline, a book read before is answered from what the device kept; one never read is not)
+      if (answer.kind === 'none' && answer.err.code === 0) state.notKept = true;
       if (answer.kind !== 'ok') return;
       state.content = answer.data.content;
       const first = state.content[0];

@@ -418,3 +418,60 @@ describe('back key', () => {
     expect(hub.closes).toBe(0);
   });
 });
+
+describe('a section whose answer is on its way', () => {
+  const held = (value: unknown) => {
+    let release!: () => void;
+    const answer = () => new Promise((resolve) => { release = () => resolve(value); });
+    return { answer, release: () => release() };
+  };
+
+  it.each([
+    ['course', PATH_CLASS_LIST, ok({ data: [nextClass] }), '.next-class'],
+    ['read', pathVideoBook(0), ok(videoBook(11)), '.video-pic'],
+    ['playback', ApiPath.playbackList, ok({ data: replays(2) }), '.replay'],
+    ['picturebook', PATH_PICTUREBOOKS, ok({ data: books }), '.book'],
+  ])('%s shows that it is coming until its answer is drawn', async (section, path, answer, drawn) => {
+    const table = answers();
+    const late = held(answer);
+    table[path] = late.answer;
+    const { wrapper, hub } = await mountHome({ answers: table });
+    const card = wrapper.get(`[data-test=${section}]`);
+    expect(card.find('[data-test=coming]').exists()).toBe(true);
+    expect(card.find('img.empty-pic, .empty').exists()).toBe(false);
+    // every other section is drawn meanwhile
+    expect(wrapper.findAll('[data-test=coming]')).toHaveLength(1);
+    late.release();
+    await hub.flush();
+    expect(card.find('[data-test=coming]').exists()).toBe(false);
+    expect(card.find(drawn).exists()).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', { code: 10500, msg: '服务器开小差了' }],
+    ['no answer', undefined],
+  ])('stops saying so after %s, as the section was', async (_case, answer) => {
+    const table = answers();
+    const late = held(answer);
+    table[PATH_PICTUREBOOKS] = late.answer;
+    const { wrapper, hub } = await mountHome({ answers: table });
+    late.release();
+    await hub.flush();
+    const card = wrapper.get('[data-test=picturebook]');
+    expect(card.find('[data-test=coming]').exists()).toBe(false);
+    expect(card.find('.book').exists()).toBe(false);
+  });
+
+  it('is not shown over what a section already shows while a pull reloads it', async () => {
+    const table = answers();
+    const { wrapper, hub, refresh } = await mountHome({ answers: table });
+    const late = held(ok({ data: books }));
+    table[PATH_PICTUREBOOKS] = late.answer;
+    refresh.pull();
+    await hub.flush();
+    expect(wrapper.find('[data-test=coming]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-test=picturebook] .book').length).toBeGreaterThan(0);
+    late.release();
+    await hub.flush();
+  });
+});

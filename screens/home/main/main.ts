@@ -41,6 +41,27 @@ export function useMain(app: App, modules: Pick<Modules, 'push'>) {
     pushCount: 0,
   });
 
+  /**
+   * The sections whose load is on its way. A section that has nothing to show yet while its load is
+   * out shows that something is coming (the view lets a short wait pass unseen); any answer, or none,
+   * ends the wait.
+   */
+  const waiting = reactive({ course: false, read: false, playback: false, picturebook: false });
+  const coming = computed(() => ({
+    course: waiting.course && !state.classList && !state.classListFlag,
+    read: waiting.read && !state.videobook,
+    playback: waiting.playback && state.playback.length === 0 && !state.huifangFlag,
+    picturebook: waiting.picturebook && state.picturebook.length === 0 && !state.picturebookFlag,
+  }));
+  /** Marks `section`'s load as out, and as settled once `cb` has its answer. */
+  function awaited<T>(section: keyof typeof waiting, cb: (answer: Answer<T>) => void) {
+    waiting[section] = true;
+    return (answer: Answer<T>) => {
+      waiting[section] = false;
+      cb(answer);
+    };
+  }
+
   const studentLoaded = computed(() => Object.keys(state.student).length > 0);
   const points = computed(() => {
     const n = Number(state.student.point_number);
@@ -72,7 +93,7 @@ export function useMain(app: App, modules: Pick<Modules, 'push'>) {
   }
 
   function fnGetClassList() {
-    requests.nextClass(app, fill((list) => {
+    requests.nextClass(app, awaited('course', fill((list) => {
       const first = list[0];
       if (first) {
         state.classList = first;
@@ -81,27 +102,27 @@ export function useMain(app: App, modules: Pick<Modules, 'push'>) {
       } else if (list.length === 0) {
         state.classListFlag = true;
       }
-    }));
+    })));
   }
 
   function fnGetPictureBook() {
-    requests.pictureBooks(app, fill((page) => {
+    requests.pictureBooks(app, awaited('picturebook', fill((page) => {
       state.picturebook = page.data;
       state.picturebookFlag = state.picturebook.length === 0;
-    }));
+    })));
   }
 
   function fnGetVideoBook(exceptID = 0) {
-    requests.videoBook(app, exceptID, fill((book) => {
+    requests.videoBook(app, exceptID, awaited('read', fill((book) => {
       state.videobook = book;
-    }));
+    })));
   }
 
   function fnGetPlayback() {
-    requests.replays(app, fill((page) => {
+    requests.replays(app, awaited('playback', fill((page) => {
       state.playback = page.data.slice(0, PLAYBACK_SHOWN);
       state.huifangFlag = state.playback.length === 0;
-    }));
+    })));
   }
 
   function fnGetStudent() {
@@ -241,7 +262,7 @@ export function useMain(app: App, modules: Pick<Modules, 'push'>) {
   }
 
   return {
-    state, studentLoaded, points, statusText, statusKind,
+    state, coming, studentLoaded, points, statusText, statusKind,
     fnStart, loadData, fnLoadSections, fnGetClassShow, fnGetClassList, fnGetPictureBook, fnGetVideoBook,
     fnGetPlayback, fnGetStudent, fnGetPushCount, fnStartTimePoll, fnChangeVideoBook, fnTapPictureBook, fnUnlock,
     fnKeyback, fnOpenPersonal, fnOpenNews, fnOpenAllCourses, fnOpenCourseDetails, fnOpenVideoBooks, fnOpenVideoBook,
