@@ -4,7 +4,7 @@
  */
 import './page.css';
 import { createApp as createVueApp, h } from 'vue';
-import type { RuntimeConfig } from './api/config';
+import { fromWire } from './api/frame-messages';
 import { findHost } from './platform/bridge/bridge';
 import { ShellWeb } from './platform/shell/web';
 import { DialogBoxWeb } from './platform/dialog-box/web';
@@ -29,7 +29,7 @@ async function start(pid: string | undefined): Promise<void> {
     message('请从应用首页打开可岚。');
     return;
   }
-  const config = JSON.parse(context.config) as RuntimeConfig;
+  const config = fromWire(context.config);
   const shell = new ShellWeb(host, context);
   document.documentElement.dataset.system = context.systemType;
   applyLayoutUnit(window, context.systemType, { fixedWidth: !OWN_WIDTH_PAGES.includes(context.pagePath) });

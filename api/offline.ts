@@ -21,3 +21,12 @@ export const OFFLINE_READS: readonly string[] = [
   ApiPath.playbackShow,
   ApiPath.agreementShow,
 ];
+
+/** The service worker's cache of those answers, each kept under its session's fingerprint. */
+export const READS_CACHE = 'kelan-reads';
+
+/**
+ * The message a page sends the service worker when the session ends (sign-out, an expired session,
+ * a new sign-in): every kept answer goes, and an answer still on its way is not kept.
+ */
+export const FORGET_READS = 'FORGET_READS';

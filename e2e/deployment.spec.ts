@@ -279,6 +279,7 @@ test.describe('installing and updating', () => {
     deployVersion2(host);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     await expect(offer).toBeVisible({ timeout: 15_000 });
+    await page.screenshot({ path: 'test-results/update-offer.png' });
     expect(await version()).toBe('1');
     await offer.click();
     await page.waitForFunction(() => document.querySelector('meta[name="kelan-version"]')?.getAttribute('content') === '2', undefined, { timeout: 30_000, polling: 200 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { test as base, expect, pageFrame, windowNames } from './fixtures';
 import { startService } from '../service/server';
+import { maskMobile } from '../service/log-masking';
 
 const DEMO = { mobile: '13800000037', password: 'kelan123', userId: 37, nickname: '小明同学' };
 
@@ -27,7 +28,7 @@ const test = base.extend<{ smsCode: (mobile: string) => Promise<string>; service
     await use(async (mobile) => {
       let code = '';
       await expect.poll(() => {
-        const line = [...serviceLog].reverse().find((l) => l.startsWith('sms ') && l.includes(`已发送至 ${mobile}`));
+        const line = [...serviceLog].reverse().find((l) => l.startsWith('sms ') && l.includes(`已发送至 ${maskMobile(mobile)}`));
         code = /验证码 (\d+)/.exec(line ?? '')?.[1] ?? '';
         return code;
       }).not.toBe('');

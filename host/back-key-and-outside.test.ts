@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../api/config';
+import { toWire } from '../api/frame-messages';
 import { PageRegistry } from './windows/page-registry';
 import { WindowStack } from './windows/window-stack';
 import { AppEventHub } from './events/app-events';
@@ -20,7 +21,7 @@ function shell() {
   stack.createWindow({ name: 'root', url: 'main', pageParam: {} }, undefined);
   const home = stack.windows[0].page;
   pages.attach(home.pid, window);
-  stack.openWin(home.pid, JSON.stringify({ name: 'picture_detail', url: 'picture_detail', pageParam: {} }));
+  stack.openWin(home.pid, toWire({ name: 'picture_detail', url: 'picture_detail', pageParam: {} }));
   const reader = stack.windows[1].page;
   pages.attach(reader.pid, window);
   const names = () => stack.windows.map((w) => w.name);
@@ -63,7 +64,7 @@ describe('frames over outside pages', () => {
   it('are sandboxed frames of their window that never attach and run no script', () => {
     vi.useFakeTimers();
     const { pages, stack, reader } = shell();
-    stack.openFrame(reader.pid, JSON.stringify({
+    stack.openFrame(reader.pid, toWire({
       name: 'videobook', url: 'https://video.test/player.html?vid=1', outside: true, pageParam: {}, rect: { x: 0, y: 64, w: 'auto', h: 704 },
     }));
     const frame = stack.windows[1].frames.get('videobook')!;
@@ -80,7 +81,7 @@ describe('frames over outside pages', () => {
 
   it('load afresh when opened again under the same name, and go with their window', () => {
     const { stack, reader } = shell();
-    const open = (url: string) => stack.openFrame(reader.pid, JSON.stringify({ name: 'videobook', url, outside: true, pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    const open = (url: string) => stack.openFrame(reader.pid, toWire({ name: 'videobook', url, outside: true, pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
     open('https://video.test/a');
     open('javascript:alert(1)');
     const iframes = document.querySelectorAll('iframe[name="videobook"]');

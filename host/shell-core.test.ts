@@ -6,7 +6,8 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../api/config';
-import type { EventOrigin } from '../platform/shell/definitions';
+import { toWire } from '../api/frame-messages';
+import type { EventOrigin, FrameRect } from '../platform/shell/definitions';
 import { AppEventHub } from './events/app-events';
 import { PageRegistry } from './windows/page-registry';
 import { isBackKey } from './shell-host';
@@ -51,7 +52,7 @@ function shell() {
   pages.attach(home.pid, homeRealm.win);
   events.started(home.pid);
   const open = (name: string, options: Record<string, unknown> = {}) =>
-    stack.openWin(home.pid, JSON.stringify({ name, url: name, pageParam: {}, ...options }));
+    stack.openWin(home.pid, toWire({ name, url: name, pageParam: {}, ...options }));
   const win = (name: string) => stack.windows.find((w) => w.name === name)!;
   const names = () => stack.windows.map((w) => w.name);
   return { pages, stack, events, home, homeRealm, open, win, names };
@@ -69,8 +70,8 @@ describe('the window stack', () => {
     const before = win('personal').page;
     const { pid } = before;
     const src = before.iframe.getAttribute('src');
-    stack.openFrame(pid, JSON.stringify({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
-    stack.openWin(home.pid, JSON.stringify({ name: 'personal', url: 'personal', pageParam: { tab: 2 } }));
+    stack.openFrame(pid, toWire({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    stack.openWin(home.pid, toWire({ name: 'personal', url: 'personal', pageParam: { tab: 2 } }));
     expect(names()).toEqual(['root', 'course_details', 'personal']);
     expect(win('personal').page.pid).toBe(pid);
     expect(win('personal').page.pageParam).toEqual({ tab: 1 });
@@ -83,7 +84,7 @@ describe('the window stack', () => {
     open('personal', { pageParam: { tab: 1 } });
     const { pid } = win('personal').page;
     const src = win('personal').page.iframe.getAttribute('src');
-    stack.openFrame(pid, JSON.stringify({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    stack.openFrame(pid, toWire({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
     open('personal', { pageParam: { tab: 2 }, reload: true });
     const page = win('personal').page;
     expect(page.pid).not.toBe(pid);
@@ -106,7 +107,7 @@ describe('the window stack', () => {
 
   it('opens a window alone: every other window closes, root stays without its frames', () => {
     const { open, win, names, stack, home, pages } = shell();
-    stack.openFrame(home.pid, JSON.stringify({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
+    stack.openFrame(home.pid, toWire({ name: 'confirm', url: 'public/confirm', pageParam: {}, rect: { x: 0, y: 0, w: 'auto', h: 'auto' } }));
     open('login');
     open('personal');
     const profile = win('personal').page;
@@ -126,8 +127,8 @@ describe('a frame over the whole window', () => {
     const s = shell();
     s.open('personal');
     const profile = s.win('personal');
-    const frame = (name: string, rect: object, on = profile) =>
-      s.stack.openFrame(on.page.pid, JSON.stringify({ name, url: `public/${name}`, pageParam: {}, rect }));
+    const frame = (name: string, rect: FrameRect, on = profile) =>
+      s.stack.openFrame(on.page.pid, toWire({ name, url: `public/${name}`, pageParam: {}, rect }));
     const iframe = (name: string, on = profile) => on.frames.get(name)!.page.iframe;
     return { ...s, profile, frame, iframe };
   }
@@ -175,8 +176,8 @@ describe('the app-wide event hub', () => {
     pages.attach(page.pid, r.win);
     const heard: unknown[] = [];
     events.onAppEvent(page.pid, 'nickname', (extra) => heard.push(extra));
-    events.sendEvent(home.pid, 'nickname', JSON.stringify({ n: 1 }));
-    events.sendEvent(home.pid, 'nickname', JSON.stringify({ n: 2 }));
+    events.sendEvent(home.pid, 'nickname', toWire({ n: 1 }));
+    events.sendEvent(home.pid, 'nickname', toWire({ n: 2 }));
     r.run();
     expect(heard).toEqual([]);
     events.started(page.pid);
@@ -190,8 +191,8 @@ describe('the app-wide event hub', () => {
     const gone = vi.fn();
     events.onAppEvent(home.pid, 'payTerminate', (extra, origin) => heard.push([extra, origin]));
     events.onAppEvent(home.pid, 'nickname', gone);
-    events.sendEvent(home.pid, 'payTerminate', JSON.stringify({ ok: true }));
-    events.sendEvent(home.pid, 'nickname', '{}');
+    events.sendEvent(home.pid, 'payTerminate', toWire({ ok: true }));
+    events.sendEvent(home.pid, 'nickname', toWire({}));
     expect(heard).toEqual([]); // not on the sender's stack
     expect(homeRealm.pending()).toBe(2);
     events.offAppEvent(home.pid, 'nickname');

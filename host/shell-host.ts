@@ -18,6 +18,7 @@ import { AppEventHub } from './events/app-events';
 import { DeviceServices } from './device/device-services';
 import { RealtimeServices } from './realtime/realtime-services';
 import { PictureServices } from './device/pictures';
+import type { PageMessage } from '../api/frame-messages';
 
 export interface HostOptions {
   root: HTMLElement;
@@ -135,12 +136,12 @@ export class Host implements HostBridge {
 
   // ---- windows and frames -------------------------------------------------------------------
 
-  openWin(fromPageId: string, json: string): void { this.stack.openWin(fromPageId, json); }
+  openWin(fromPageId: string, options: PageMessage<'openWin'>): void { this.stack.openWin(fromPageId, options); }
   closeWin(fromPageId: string, name?: string): void { this.stack.closeWin(fromPageId, name); }
   closeToWin(name: string): void { this.stack.closeToWin(name); }
   swipeBack(pageId: string): void { this.stack.swipeBack(pageId); }
   claimBackKey(pageId: string, fn: (() => void) | null): void { this.events.claimBackKey(pageId, fn); }
-  openFrame(fromPageId: string, json: string): void { this.stack.openFrame(fromPageId, json); }
+  openFrame(fromPageId: string, options: PageMessage<'openFrame'>): void { this.stack.openFrame(fromPageId, options); }
   closeFrame(fromPageId: string, name?: string): void { this.stack.closeFrame(fromPageId, name); }
   onFrameLoad(pageId: string, fn: (report: FrameLoadReport) => void): void { this.stack.onFrameLoad(pageId, fn); }
   execScript(fromPageId: string, target: { name?: string; frameName?: string }, script: string): void {
@@ -152,7 +153,7 @@ export class Host implements HostBridge {
   addShellListener(pageId: string, name: string, fn: (ret: unknown) => void): void { this.events.addShellListener(pageId, name, fn); }
   onAppEvent(pageId: string, name: string, fn: AppEventListener): void { this.events.onAppEvent(pageId, name, fn); }
   offAppEvent(pageId: string, name: string): void { this.events.offAppEvent(pageId, name); }
-  sendEvent(pageId: string, name: string, extra: string): void { this.events.sendEvent(pageId, name, extra); }
+  sendEvent(pageId: string, name: string, extra: PageMessage<'sendEvent'>): void { this.events.sendEvent(pageId, name, extra); }
 
   // ---- device services ----------------------------------------------------------------------
 

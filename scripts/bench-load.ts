@@ -26,6 +26,11 @@ export interface LoadJob {
   sockets?: number;
   /** The round's requests one after another, so each one's time is its own. */
   sequential?: boolean;
+  /**
+   * A flood instead of rounds: every one of a client's `sockets` connections asks again the moment
+   * its answer is in, going through `paths` in turn. `perClient` then counts answers, not rounds.
+   */
+  flood?: boolean;
 }
 
 export interface LoadResult {
@@ -64,6 +69,28 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const t0 = performance.now();
   const countFrom = t0 + job.warmSeconds * 1000;
   const stopAt = countFrom + job.seconds * 1000;
+  if (job.flood) {
+    await Promise.all(job.clients.map(async (client, c) => {
+      const sockets = job.sockets ?? 6;
+      const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress: client.address });
+      await Promise.all(Array.from({ length: sockets }, async (_, k) => {
+        for (let n = k; performance.now() < stopAt; n++) {
+          const s = performance.now();
+          const outcome = await get(agent, urls[n % urls.length]!, client.token, job.timeoutMs);
+          const e = performance.now();
+          if (s < countFrom || e > stopAt) continue;
+          if (outcome === 'ok') {
+            result.byPath[n % urls.length]!.push(e - s);
+            result.perClient[c]!++;
+          } else if (outcome === 'timeout') result.timeouts++;
+          else result.errors++;
+        }
+      }));
+      agent.destroy();
+    }));
+    result.elapsedMs = job.seconds * 1000;
+    return result;
+  }
   await Promise.all(job.clients.map(async (client, c) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: job.sockets ?? 6, localAddress: client.address });
     while (performance.now() < stopAt) {

@@ -9,7 +9,12 @@
  * - a stroke, from the console drawing it to the student's board having drawn it (one frame included);
  * - WebRTC's own round-trip time of the student's connection to the teacher, from getStats.
  *
+ * Then the load part (scripts/bench-rt-load.ts): 10 and 50 classes drawing at once over a class's
+ * length, each beside a bare relay passing the same frames.
+ *
  *   npm run bench:rt                (builds first)      RUNS=100 npm run bench:rt
+ *   npm run bench:rt -- --minutes 5 --classes 10,50     the load's span (default 2 min for a 25-minute class)
+ *   npm run bench:rt -- --only latency|load
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +23,7 @@ import { chromium, type Frame, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
 import { CONTROL_TEXTS, ControlKind } from '../api/classroom';
 import { startService } from '../service/server';
+import { runLoad } from './bench-rt-load';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const RUNS = Number(process.env.RUNS ?? 60);
@@ -245,4 +251,10 @@ async function main() {
   }
 }
 
-await main();
+const arg = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const only = arg('only');
+if (only !== 'load') await main();
+if (only !== 'latency') await runLoad({ classes: (arg('classes') ?? '10,50').split(',').map(Number), minutes: Number(arg('minutes') ?? 2) });

@@ -1,7 +1,8 @@
 /**
  * npm start: builds the app when dist/ is missing or older than its sources, then runs the local
  * service with the app at "/". Options: --port N (or PORT), --host H (0.0.0.0 for tablets on the
- * network), --https (a self-signed certificate kept in the data folder), --media-candidates all|relay
+ * network), --https (a self-signed certificate kept in the data folder), --tls-cert FILE --tls-key FILE
+ * (or KELAN_TLS_CERT, KELAN_TLS_KEY: the school's own certificate), --media-candidates all|relay
  * (or KELAN_MEDIA_CANDIDATES), --turn-tls-port N (with --https, the relay's TURN-over-TLS port; or
  * KELAN_TURN_TLS_PORT; default 443 where it may be bound, else 5349), --timezone NAME (or KELAN_TIMEZONE), --data DIR, --api URL (serve the
  * app against another API server), --reset (npm run reset: re-create and reseed the data, then stop).
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../service/server';
 import { machineNames } from '../service/tls';
+import { MEDIA_CANDIDATES, SettingError, certificateFiles, envSettings, oneOf } from '../service/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -49,6 +51,24 @@ function buildIfNeeded(dist: string) {
 
 const dataDir = opt('data') ?? path.join(root, 'service', 'data');
 
+/** Stops the start with the setting's own message: a bad value is never taken for a default. */
+async function orRefuse<T>(make: () => T | Promise<T>): Promise<T> {
+  try {
+    return await make();
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    console.error(`无法启动：${e.message}`);
+    process.exit(2);
+  }
+}
+
+// every setting is checked before the build, so a typo is reported at once
+await orRefuse(() => envSettings(process.env));
+// the option wins over KELAN_MEDIA_CANDIDATES, which the service reads itself
+const mediaCandidates = await orRefuse(() => oneOf('--media-candidates', opt('media-candidates'), MEDIA_CANDIDATES));
+const tlsFiles = await orRefuse(() => certificateFiles(opt('tls-cert') ?? process.env.KELAN_TLS_CERT, opt('tls-key') ?? process.env.KELAN_TLS_KEY));
+const https = flag('https') || !!tlsFiles;
+
 if (flag('reset') && !flag('serve')) {
   const s = await startService({ port: 0, dataDir, reset: true });
   await s.close();
@@ -61,21 +81,17 @@ if (!flag('no-build')) buildIfNeeded(dist);
 
 const port = Number(opt('port') ?? process.env.PORT ?? 8080);
 const host = opt('host') ?? process.env.HOST ?? '127.0.0.1';
-const candidates = opt('media-candidates') ?? process.env.KELAN_MEDIA_CANDIDATES ?? 'all';
-if (candidates !== 'all' && candidates !== 'relay') {
-  console.error(`--media-candidates 只能是 all 或 relay，而不是 ${candidates}`);
-  process.exit(2);
-}
 const turnTlsPort = opt('turn-tls-port') ?? process.env.KELAN_TURN_TLS_PORT;
 if (turnTlsPort !== undefined && !(/^\d{1,5}$/.test(turnTlsPort) && Number(turnTlsPort) >= 1 && Number(turnTlsPort) <= 65535)) {
   console.error(`--turn-tls-port 只能是 1 到 65535 之间的端口号，而不是 ${turnTlsPort}`);
   process.exit(2);
 }
-const service = await startService({
+const service = await orRefuse(() => startService({
   port,
   host,
-  https: flag('https'),
-  mediaCandidates: candidates,
+  https,
+  tlsFiles,
+  mediaCandidates,
   turnTlsPort: turnTlsPort === undefined ? undefined : Number(turnTlsPort),
   timeZone: opt('timezone'),
   dataDir,
@@ -83,13 +99,13 @@ const service = await startService({
   apiProxy: opt('api'),
   publicOrigin: opt('public-origin'),
   log: true,
-});
+}));
 
 console.log(`\n可岚本地服务已启动：${service.url}/`);
 if (host === '0.0.0.0' || host === '::') {
-  const scheme = flag('https') ? 'https' : 'http';
+  const scheme = https ? 'https' : 'http';
   for (const name of machineNames().filter((n) => n !== 'localhost' && n !== '127.0.0.1')) console.log(`局域网地址：${scheme}://${name}:${service.port}/`);
-  if (!flag('https')) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
+  if (!https) console.log('提示：平板上的摄像头只在 https 页面可用，请加 --https');
 }
 if (service.relay) console.log(`中继（TURN）端口：${service.relay.port}（UDP 与 TCP，防火墙请放行）`);
 if (service.relay?.tlsPort) {

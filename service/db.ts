@@ -291,6 +291,30 @@ export const migrations: string[] = [
      console TEXT,
      updated_at INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+  // The class boards, kept so that a restart or a board let go from memory finds them again: per
+  // room its state vector as of the last change written, the size of its state and whether the
+  // teacher lets the student draw (a small row, rewritten often); the state last folded (a Yjs
+  // update, in a table of its own so that it is written only when folded); and the changes since
+  // that state, in rows of `count` changes each as written together, appended in order and folded
+  // into the state from time to time.
+  `CREATE TABLE boards (
+     room_id TEXT PRIMARY KEY,
+     state_bytes INTEGER NOT NULL DEFAULT 0,
+     vector BLOB,
+     student_may_draw INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE board_states (
+     room_id TEXT PRIMARY KEY,
+     state BLOB NOT NULL
+   );
+   CREATE TABLE board_changes (
+     id INTEGER PRIMARY KEY,
+     room_id TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     changes BLOB NOT NULL
+   );
+   CREATE INDEX board_changes_room ON board_changes(room_id, id);`,
 ];
 
 /**
@@ -316,8 +340,20 @@ function cacheStatements(db: DB): void {
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'kelan.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'kelan.sqlite');
+  // Owner-only, like the secrets beside it: it holds phone numbers and password hashes. SQLite gives
+  // its -wal and -shm files the database file's own mode, so the file is made before SQLite opens it,
+  // and a folder of an older version that left them readable by others is tightened.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(f).mode & 0o077) fs.chmodSync(f, 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');

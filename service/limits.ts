@@ -37,6 +37,7 @@ interface LimitCheck {
  * returns the count (a right password, or an attempt refused before it was tried).
  */
 interface Limiter {
+  readonly name: string;
   take(req: FastifyRequest, key: string): Promise<LimitCheck>;
   giveBack(req: FastifyRequest, key: string): Promise<void>;
 }
@@ -68,6 +69,7 @@ export async function createLimiters(app: FastifyInstance, settings: LimitSettin
     };
     const check = app.createRateLimit(options);
     return {
+      name,
       async take(req, key) {
         keys.set(req, key);
         const r = await check(req);
@@ -89,6 +91,67 @@ export async function createLimiters(app: FastifyInstance, settings: LimitSettin
 
 /** The client a request comes from, as the limiters key it: its address, an IPv6 address by its /64. */
 export const clientKey = (req: FastifyRequest) => normalizeIP(req.ip);
+
+/** The outcome of one attempt under `limitedAttempt`. */
+export type Attempt<T> = { limited: false; value: T } | { limited: true; retryInMs: number };
+
+/**
+ * Runs `check` once every limiter has room for it, and keeps its counts only when `counts` says the
+ * outcome counts (a wrong password); any other outcome gives them back.
+ *
+ * Counts are reserved before the check, so a burst of parallel guesses can never run more checks
+ * than the limit allows. A reservation that finds a limit full is given back at once; when checks
+ * on that key are still running, the attempt waits for one of them to end and tries again (those
+ * checks may yet give their counts back), and only when none is running is the attempt refused. So
+ * a right password never counts toward anything, not even while it is being checked.
+ */
+export function createAttempts() {
+  const running = new Map<string, { checks: number; waiting: (() => void)[] }>();
+  const lane = (id: string) => {
+    let l = running.get(id);
+    if (!l) running.set(id, (l = { checks: 0, waiting: [] }));
+    return l;
+  };
+  const ended = (id: string) => {
+    const l = running.get(id)!;
+    l.checks--;
+    for (const wake of l.waiting.splice(0)) wake();
+    if (l.checks === 0 && l.waiting.length === 0) running.delete(id);
+  };
+  return async function limitedAttempt<T>(
+    req: FastifyRequest, keyed: readonly (readonly [Limiter, string])[], check: () => Promise<T>, counts: (outcome: T) => boolean,
+  ): Promise<Attempt<T>> {
+    const ids = keyed.map(([limiter, key]) => `${limiter.name}:${key}`);
+    const giveBack = (which: readonly (readonly [Limiter, string])[]) => Promise.all(which.map(([limiter, key]) => limiter.giveBack(req, key)));
+    for (;;) {
+      const taken: (readonly [Limiter, string])[] = [];
+      let full: { index: number; retryInMs: number } | undefined;
+      for (let i = 0; i < keyed.length && !full; i++) {
+        const r = await keyed[i][0].take(req, keyed[i][1]);
+        taken.push(keyed[i]);
+        if (r.exceeded) full = { index: i, retryInMs: r.retryInMs };
+      }
+      if (!full) {
+        for (const id of ids) lane(id).checks++;
+        try {
+          const outcome = await check();
+          if (!counts(outcome)) await giveBack(keyed);
+          return { limited: false, value: outcome };
+        } catch (e) {
+          await giveBack(keyed);
+          throw e;
+        } finally {
+          // the counts are settled before anyone waiting tries again
+          for (const id of ids) ended(id);
+        }
+      }
+      await giveBack(taken);
+      const busy = running.get(ids[full.index]);
+      if (!busy?.checks) return { limited: true, retryInMs: full.retryInMs };
+      await new Promise<void>((resolve) => busy.waiting.push(resolve));
+    }
+  };
+}
 
 /** "15分钟" or "30秒": how long a limited caller waits, in words the toast can show. */
 export function waitWords(ms: number): string {

@@ -30,10 +30,13 @@ import { signinStandinRoutes } from './routes/signin/routes';
 import { videoSiteRoutes } from './routes/video-site/routes';
 import { COS_STANDIN_PREFIX, cosRoutes } from './routes/cos/routes';
 import { DEFAULT_BOARD_LIMITS, DEFAULT_RT_SOCKET_LIMITS, RtSockets, realtimeRoutes, type BoardLimits, type ClassPhaseEvent, type RtSocketLimits } from './routes/rt';
-import { createTurns } from './request-turns';
+import { DEFAULT_CLIENT_LIMITS, requestTurns, type ClientLimits } from './request-turns';
+import { normalizeIP } from '@fastify/rate-limit';
 import { namedZone, serviceZone, type Zone } from './clock';
 import { startTurnRelay, type MediaCandidates, type TurnRelay } from './turn';
-import { loadOrCreateCertificate } from './tls';
+import { loadOrCreateCertificate, type CertificateFiles } from './tls';
+import { maskMobile, redactUrl } from './log-masking';
+import { envSettings } from './settings';
 
 export { verifyUserSig } from './security';
 export type { UserSigCheck } from './security';
@@ -101,6 +104,8 @@ export interface ServiceOptions {
    * `requestMs` (defaults 5 s and 10 s), or the connection is closed.
    */
   timeouts?: { headersMs?: number; requestMs?: number };
+  /** What one client address may hold of the service: its connections, its requests being answered. */
+  clients?: Partial<ClientLimits>;
   /** Real-time sockets: login time-out, caps per client address and in all; the board's bounds. */
   realtime?: { sockets?: Partial<RtSocketLimits>; board?: Partial<BoardLimits> };
   /**
@@ -126,6 +131,8 @@ export interface ServiceOptions {
    * (a tablet on the school's network needs a secure page for its camera).
    */
   https?: boolean;
+  /** The school's own certificate and key files for HTTPS (implies `https`); never written. */
+  tlsFiles?: CertificateFiles;
   /** Run the TURN relay (coturn) beside the service when it is installed. Default true. */
   turn?: boolean;
   /**
@@ -162,6 +169,8 @@ export interface ServiceHandle {
   sweepRealtime(): void;
   /** Real-time sockets open now. */
   realtimeSockets(): number;
+  /** The rooms whose boards are held in memory now (a room nobody is in is let go). */
+  boardsHeld(): string[];
   /** Hears every class that starts (its teacher opens it) or ends (下课); returns the way to stop hearing. */
   onClassPhase(fn: (event: ClassPhaseEvent) => void): () => void;
   /** Password checks run so far (each sign-in by password runs exactly one). */
@@ -183,30 +192,6 @@ function secretsFrom(options: ServiceOptions, dataDir: string): Secrets {
     demoPassword: options.secrets?.demoPassword ?? env.KELAN_DEMO_PASSWORD ?? 'kelan123',
     teacherPassword: options.secrets?.teacherPassword ?? env.KELAN_TEACHER_PASSWORD ?? 'kelan123',
   };
-}
-
-/**
- * Query fields never written to the log, by the key's base name: `secret`, `secret[0]` and
- * `secret[a][b]` are all masked.
- */
-const SENSITIVE = /^(code|token|access_token|password|sig|secret|openid|appleuser|usersig)$/i;
-const baseName = (key: string) => key.trim().replace(/\[.*$/s, '').trim();
-
-function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const parts = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    if (eq < 0) return pair;
-    let key = pair.slice(0, eq);
-    try {
-      key = decodeURIComponent(key);
-    } catch {
-      /* keep as sent */
-    }
-    return SENSITIVE.test(baseName(key)) ? `${pair.slice(0, eq)}=***` : pair;
-  });
-  return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
 /** A configured origin, scheme and host only; anything else is refused at start. */
@@ -247,6 +232,8 @@ function ownHosts(listen: string, port: number): Set<string> {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const clock = options.now ?? (() => new Date());
   const now = () => clock().getTime();
+  // a setting with a bad value stops the start here, before anything is opened
+  const fromEnv = envSettings(env);
 
   // pino's writer: lines are gathered and go out together, once 4 KiB have gathered or every 100 ms,
   // so a busy service makes one write for dozens of lines instead of one each
@@ -265,8 +252,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const headersMs = options.timeouts?.headersMs ?? 5_000;
   const requestMs = Math.max(headersMs, options.timeouts?.requestMs ?? 10_000);
-  const tls = options.https ? await loadOrCreateCertificate(dataDir) : null;
+  const tls = options.https || options.tlsFiles ? await loadOrCreateCertificate(dataDir, undefined, options.tlsFiles) : null;
   if (tls?.made) write(`https 已生成自签名证书：${tls.certFile}（${tls.names.join('、')}）`);
+  for (const warning of tls?.warnings ?? []) write(`https 警告：${warning}`);
   const app = Fastify({
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: false,
@@ -314,7 +302,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // one line per request; query fields that carry secrets are masked, headers and bodies never written
   const started = new WeakMap<FastifyRequest, number>();
-  const turns = createTurns();
+  const takeTurn = requestTurns(app.server, { ...DEFAULT_CLIENT_LIMITS, ...options.clients }, normalizeIP);
   // one callback hook for every request (no promise each): the start time, the cross-origin headers,
   // then its turn
   app.addHook('onRequest', (req, reply, done) => {
@@ -331,8 +319,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         return;
       }
     }
-    // every request waits its turn, so a class connecting at once is taken in and served in order
-    turns.wait(done);
+    // every request waits its turn, so a class connecting at once is taken in, and no client's flood
+    // holds up the others
+    takeTurn(req, reply, done);
   });
   if (sink) app.addHook('onResponse', (req, reply, done) => {
     const t0 = started.get(req);
@@ -366,7 +355,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     tokenTtlMs: (options.tokenTtlSeconds ?? 30 * 86400) * 1000,
     smsTtlMs: 5 * 60_000,
     smsIntervalMs: 60_000,
-    logSms: (mobile, code) => write(`sms 验证码 ${code} 已发送至 ${mobile}，5分钟内有效`),
+    logSms: (mobile, code) => write(`sms 验证码 ${code} 已发送至 ${maskMobile(mobile)}，5分钟内有效`),
     limiters,
     passwords,
     wechatAccessToken: async (code) => standins.wechatAccessToken({ appid: wechatAppId, secret: secrets.wechatAppSecret, code }),
@@ -376,12 +365,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   bookRoutes(app, deps);
 
   const hub = new PushHub();
-  const devMode = options.devTools ?? (env.KELAN_DEV_TOOLS as DevToolsMode | undefined) ?? 'loopback';
+  const devMode = options.devTools ?? fromEnv.devTools;
   const devGuard = createDevGuard(devMode, () => port, options.host);
   pushRoutes(app, db, hub, now, rtSockets);
   devRoutes(app, db, hub, now, devGuard, zoneOfStudent);
   let relay: TurnRelay | null = null;
-  const mediaCandidates = options.mediaCandidates ?? (env.KELAN_MEDIA_CANDIDATES === 'relay' ? 'relay' : 'all');
+  const mediaCandidates = options.mediaCandidates ?? fromEnv.mediaCandidates;
   const realtime = realtimeRoutes(app, { db, secret: secrets.userSigSecret, now }, {
     mediaCandidates,
     zone,
@@ -419,10 +408,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       standins: { push: `${ws}/rt/push`, rt: `${ws}/rt`, signin: `${o}/standin`, cos: `${o}${COS_STANDIN_PREFIX}` },
     };
     // the vendors' SDKs in place of the stand-ins, per kind (KELAN_RTC=trtc, KELAN_IM=tencent-chat, KELAN_COS=tencent-cos)
-    const kinds = options.config?.kinds ?? Object.fromEntries(
-      ([['rtc', env.KELAN_RTC], ['im', env.KELAN_IM], ['cos', env.KELAN_COS]] as const).filter(([, v]) => v),
-    );
-    if (Object.keys(kinds).length) config.kinds = kinds as RuntimeConfig['kinds'];
+    const kinds = options.config?.kinds ?? fromEnv.kinds;
+    if (Object.keys(kinds).length) config.kinds = kinds;
     return config;
   };
   await appRoutes(app, { configFor, mediaDir: path.join(here, 'media'), staticDir: options.staticDir });
@@ -468,6 +455,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     relay: relay ? { port: relay.port, tlsPort: relay.tlsPort } : null,
     sweepRealtime: () => rtSockets.sweep(),
     realtimeSockets: () => rtSockets.size,
+    boardsHeld: () => [...realtime.board.rooms.keys()],
     onClassPhase: (fn) => realtime.classes.onPhase(fn),
     async close() {
       rtSockets.stop();

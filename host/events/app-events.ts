@@ -2,6 +2,7 @@ import type { AppEventListener, EventOrigin, SystemType } from '../../platform/s
 import type { PageRecord } from '../windows/records';
 import type { LivePage, PageRegistry } from '../windows/page-registry';
 import type { WindowStack } from '../windows/window-stack';
+import { fromWire, type PageMessage, type ShellToPage } from '../../api/frame-messages';
 
 /**
  * App events: the shell's own events for one page or for all (the back key, pause and resume, a
@@ -46,7 +47,7 @@ export class AppEventHub {
     this.pages.get(pageId)?.appListeners.delete(name);
   }
 
-  sendEvent(pageId: string, name: string, extra: string): void {
+  sendEvent(pageId: string, name: string, extra: PageMessage<'sendEvent'>): void {
     const sender = this.pages.get(pageId);
     const origin: EventOrigin = { senderId: pageId, openerId: sender?.openerId };
     for (const page of this.stack.orderedPages()) {
@@ -71,14 +72,14 @@ export class AppEventHub {
     for (const e of held) this.deliver(page, e.name, e.extra, e.origin);
   }
 
-  private deliver(page: PageRecord, name: string, extra: string, origin: EventOrigin): void {
+  private deliver(page: PageRecord, name: string, extra: PageMessage<'sendEvent'>, origin: EventOrigin): void {
     const fns = page.appListeners.get(name);
     if (!fns?.length) return;
     for (const fn of fns) {
       this.pages.onPage(page, () => {
         if (!page.appListeners.get(name)?.includes(fn)) return; // removed meanwhile
         const realm = page.win as Window & typeof globalThis;
-        fn(realm.JSON.parse(extra) as Record<string, unknown>, this.pages.toPage(page as LivePage, origin));
+        fn(fromWire<ShellToPage['appEvent']>(extra, realm.JSON), this.pages.toPage(page as LivePage, origin));
       });
     }
   }

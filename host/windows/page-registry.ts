@@ -5,6 +5,7 @@ import type { PageRecord } from './records';
 import { outsideIframe } from './outside-frame';
 import { PAGE_ALLOW, PagePool } from './page-pool';
 import { pageTitle } from './page-titles';
+import { toWire } from '../../api/frame-messages';
 
 /** A live page: attached, still in the document, not forgotten. */
 export type LivePage = PageRecord & { win: Window };
@@ -157,8 +158,8 @@ export class PageRegistry {
     page.pushListener = undefined;
     return {
       pageId, pagePath: page.path, winName: page.winName, frameName: page.frameName,
-      pageParam: JSON.stringify(page.pageParam), systemType: this.device.systemType, safeArea: { ...this.device.safeArea },
-      config: JSON.stringify(this.device.config),
+      pageParam: toWire(page.pageParam), systemType: this.device.systemType, safeArea: { ...this.device.safeArea },
+      config: toWire(this.device.config),
     };
   }
 

@@ -20,7 +20,7 @@ export interface PageRecord {
    * set. Until then the app events sent to its window are held for it in `heldEvents`.
    */
   started?: boolean;
-  heldEvents?: Array<{ name: string; extra: string; origin: import('../../platform/shell/definitions').EventOrigin }>;
+  heldEvents?: Array<{ name: string; extra: import('../../api/frame-messages').PageMessage<'sendEvent'>; origin: import('../../api/windows').EventOrigin }>;
   appListeners: Map<string, AppEventListener[]>;
   shellListeners: Map<string, Array<(ret: unknown) => void>>;
   frameLoadListeners: Array<(report: FrameLoadReport) => void>;

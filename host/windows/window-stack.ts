@@ -2,6 +2,7 @@ import type { FrameLoadReport, FrameRect, OpenFrameOptions, OpenWindowOptions, S
 import { asset, pageName } from '../../api/package-paths';
 import type { PageRecord, WindowRecord } from './records';
 import type { LivePage, PageRegistry } from './page-registry';
+import { fromWire, type PageMessage } from '../../api/frame-messages';
 import { coversWindow, focusCoveringFrame, reachCoveringFrame } from './covering-frames';
 
 /** What the stack tells the rest of the shell: the navigation bar's buttons are shell events. */
@@ -175,8 +176,8 @@ export class WindowStack {
     this.events.windowClosed?.(win.name);
   }
 
-  openWin(fromPageId: string, json: string): void {
-    const options = JSON.parse(json) as OpenWindowOptions;
+  openWin(fromPageId: string, message: PageMessage<'openWin'>): void {
+    const options = fromWire(message);
     const opened = this.bringOrCreate(fromPageId, options);
     if (options.alone) this.closeAllBut(opened);
   }
@@ -243,8 +244,8 @@ export class WindowStack {
     });
   }
 
-  openFrame(fromPageId: string, json: string): void {
-    const options = JSON.parse(json) as OpenFrameOptions;
+  openFrame(fromPageId: string, message: PageMessage<'openFrame'>): void {
+    const options = fromWire(message);
     const from = this.pages.get(fromPageId);
     const win = from && this.windowOf(from);
     if (!win) return;

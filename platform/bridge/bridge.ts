@@ -13,18 +13,18 @@ import type {
 import type { DialogResult } from '../dialog-box/definitions';
 import type { RtcOp, WhiteboardOp } from './host-calls';
 import type { LoadingOptions } from '../loading/definitions';
+import type { PageMessage, ShellMessage } from '../../api/frame-messages';
 
 export interface PageContext {
   pageId: string;
   pagePath: string;
   winName: string;
   frameName: string;
-  /** JSON text of the page parameters. */
-  pageParam: string;
+  /** The page parameters its opener gave. */
+  pageParam: ShellMessage<'pageParam'>;
   systemType: SystemType;
   safeArea: SafeArea;
-  /** JSON text of the runtime configuration. */
-  config: string;
+  config: ShellMessage<'config'>;
 }
 
 /** The student's answer in the photo album. */
@@ -44,10 +44,10 @@ export interface HostBridge {
   pageStarted(pageId: string): void;
   winSize(pageId: string): { w: number; h: number };
 
-  openWin(fromPageId: string, options: string /* OpenWindowOptions JSON */): void;
+  openWin(fromPageId: string, options: PageMessage<'openWin'>): void;
   closeWin(fromPageId: string, name?: string): void;
   closeToWin(name: string): void;
-  openFrame(fromPageId: string, options: string /* OpenFrameOptions JSON */): void;
+  openFrame(fromPageId: string, options: PageMessage<'openFrame'>): void;
   closeFrame(fromPageId: string, name?: string): void;
   onFrameLoad(pageId: string, fn: (report: FrameLoadReport) => void): void;
   execScript(fromPageId: string, target: { name?: string; frameName?: string }, script: string): void;
@@ -63,7 +63,7 @@ export interface HostBridge {
   addShellListener(pageId: string, name: string, fn: (ret: unknown) => void): void;
   onAppEvent(pageId: string, name: string, fn: AppEventListener): void;
   offAppEvent(pageId: string, name: string): void;
-  sendEvent(pageId: string, name: string, extra: string): void;
+  sendEvent(pageId: string, name: string, extra: PageMessage<'sendEvent'>): void;
 
   toast(msg: string, duration: number, location: string): void;
   alert(pageId: string, title: string, msg: string, buttons: string[], fn: (ret: { buttonIndex: number }) => void): void;

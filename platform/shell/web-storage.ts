@@ -18,7 +18,8 @@ function keys(store: Storage, prefix: string): string[] {
 }
 
 export class WebStorage {
-  constructor(private readonly store: Storage) {}
+  /** `forgotten` runs whenever the storage is cleared: what else was kept for the session goes too. */
+  constructor(private readonly store: Storage, private readonly forgotten: () => void = () => {}) {}
 
   getStorage(key: string): unknown {
     const raw = this.store.getItem(STORAGE + key);
@@ -38,6 +39,7 @@ export class WebStorage {
   }
   clearStorage(): void {
     for (const key of keys(this.store, STORAGE)) this.store.removeItem(key);
+    this.forgotten();
   }
   getPrefs(key: string): string | undefined {
     return this.store.getItem(PREFS + key) ?? undefined;

@@ -7,7 +7,9 @@ import type { HostBridge, PageContext } from '../bridge/bridge';
 import { webAjax } from './web-http';
 import { takeEarlyLoad, type EarlyWindow } from './early-loads';
 import { WebStorage } from './web-storage';
+import { forgetKeptReads } from './web-reads';
 import { watchPulls } from './web-pull';
+import { fromWire, toWire, type PageToShell } from '../../api/frame-messages';
 
 /** How far from the left edge a swipe must start, and how far right it must travel, in pixels. */
 const SWIPE_EDGE = 24;
@@ -38,8 +40,9 @@ export class ShellWeb implements ShellModule {
     this.pagePath = context.pagePath;
     this.winName = context.winName;
     this.frameName = context.frameName;
-    this.pageParam = Object.freeze(JSON.parse(context.pageParam) as Record<string, unknown>);
-    this.storage = new WebStorage(win.localStorage);
+    this.pageParam = Object.freeze(fromWire(context.pageParam));
+    // a session's answers kept for reading offline end with it (sign-out, expiry, a new sign-in)
+    this.storage = new WebStorage(win.localStorage, () => forgetKeptReads(win));
     if (!this.frameName) this.watchSwipeBack();
     this.watchScrollToBottom();
   }
@@ -79,7 +82,7 @@ export class ShellWeb implements ShellModule {
   }
 
   openWin(options: OpenWindowOptions): void {
-    this.host.openWin(this.pageId, JSON.stringify(options));
+    this.host.openWin(this.pageId, toWire<PageToShell['openWin']>(options));
   }
   closeWin(options?: { name?: string }): void {
     this.host.closeWin(this.pageId, options?.name);
@@ -88,7 +91,7 @@ export class ShellWeb implements ShellModule {
     this.host.closeToWin(options.name);
   }
   openFrame(options: OpenFrameOptions): void {
-    this.host.openFrame(this.pageId, JSON.stringify(options));
+    this.host.openFrame(this.pageId, toWire<PageToShell['openFrame']>(options));
   }
   closeFrame(options?: { name?: string }): void {
     this.host.closeFrame(this.pageId, options?.name);
@@ -119,7 +122,7 @@ export class ShellWeb implements ShellModule {
     this.host.offAppEvent(this.pageId, name);
   }
   sendEvent(name: string, extra?: Record<string, unknown>): void {
-    this.host.sendEvent(this.pageId, name, JSON.stringify(extra ?? {}));
+    this.host.sendEvent(this.pageId, name, toWire<PageToShell['sendEvent']>(extra ?? {}));
   }
 
   getStorage(key: string): unknown {

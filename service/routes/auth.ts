@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Code, type Envelope } from '../../api/envelope';
 import { ApiPath, ServiceCode, type SignInData, type WechatAccessToken, type WechatError } from '../../api/records';
 import { ApiError, LimitedError, parseWith, refuse, route, sendEnvelope, text, type RouteDeps } from '../http';
-import { clientKey, createGate, waitWords, type Limiters } from '../limits';
+import { clientKey, createAttempts, createGate, waitWords, type Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';
 import { mobileKey, studentRecord } from '../records';
 import { newSmsCode, newToken, sha256 } from '../security';
@@ -75,14 +75,16 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     });
   }
 
-  // Wrong passwords are counted per number and per client; a right one gives its count back. The
-  // count is taken before the check, so a burst of parallel guesses cannot all pass a limit that
-  // only counts finished ones; one client's checks run a few at a time, so a class signing in at
-  // once behind one address never holds more reservations than that and is not taken for a guesser.
+  // Wrong passwords are counted per number and per client; a right one never counts. The count is
+  // reserved before the check, so a burst of parallel guesses cannot all pass a limit that only
+  // counts finished ones; an attempt that finds the limit full of reservations waits for those
+  // checks to end rather than being refused for them (`createAttempts`). One client's checks run a
+  // few at a time, so a class signing in at once behind one address shares the threads fairly.
   // A number without an account is checked against a stand-in hash, so both refusals cost the same
   // time and tell nobody which numbers have accounts.
   const { limiters, passwords } = settings;
   const perClient = createGate(PASSWORD_CHECKS_PER_CLIENT);
+  const limitedAttempt = createAttempts();
   signInRoute(
     ApiPath.login,
     z.object({ mobile: mobileField, password: text(64).pipe(z.string().min(1)), area: areaField, client: clientField }),
@@ -98,19 +100,17 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps, settings: Auth
     body: { mobile: string; password: string; area?: string }, origin: string, now: number, req: FastifyRequest, client: string,
   ): Promise<Envelope<SignInData>> {
     const key = mobileKey(body.mobile, body.area);
-    const byNumber = await limiters.passwordPerNumber.take(req, key);
-    const byClient = await limiters.passwordPerClient.take(req, client);
-    const giveBack = () => Promise.all([limiters.passwordPerNumber.giveBack(req, key), limiters.passwordPerClient.giveBack(req, client)]);
-    if (byNumber.exceeded || byClient.exceeded) {
-      await giveBack();
-      const retryInMs = Math.max(byNumber.exceeded ? byNumber.retryInMs : 0, byClient.exceeded ? byClient.retryInMs : 0);
-      const wait = waitWords(retryInMs);
-      throw new LimitedError(Code.refused, `密码错误次数过多，请${wait}后再试，或使用验证码登录`, retryInMs);
-    }
     const user = byMobile.get(key) as UserRow | undefined;
-    const right = await passwords.verify(body.password, user?.password_hash);
-    if (!user || !right) refuse(Code.refused, '手机号或密码错误');
-    await giveBack();
+    const attempt = await limitedAttempt(
+      req,
+      [[limiters.passwordPerNumber, key], [limiters.passwordPerClient, client]],
+      () => passwords.verify(body.password, user?.password_hash),
+      (right) => !right || !user,
+    );
+    if (attempt.limited) {
+      throw new LimitedError(Code.refused, `密码错误次数过多，请${waitWords(attempt.retryInMs)}后再试，或使用验证码登录`, attempt.retryInMs);
+    }
+    if (!user || !attempt.value) refuse(Code.refused, '手机号或密码错误');
     return signIn(user, origin, now);
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './harness';
+import { maskMobile } from '../log-masking';
 import { ABROAD, APPLE_IDENTITIES, DEMO, FROZEN, OTHER, WECHAT_IDENTITIES } from '../seed';
 
 let s: TestService;
@@ -217,5 +218,24 @@ describe('the request log', () => {
     expect(all).not.toContain('wx-code-xiaoming');
     expect(all).toContain('code=***');
     expect(requestLines.filter((l) => l.includes('GET /api/user/student/show')).length).toBeGreaterThan(0);
+  });
+
+  it('never writes a whole mobile number: a query field is masked, the SMS line shows only its ends', async () => {
+    const mobile = '13822223333';
+    await s.get(`/api/sms/code?mobile=${mobile}&type=login`);
+    await s.get(`/api/auth/login?Mobile=${mobile}`);
+    expect(s.lines.join('\n')).not.toContain(mobile);
+    expect(s.lines.filter((l) => l.includes('/api/sms/code?')).at(-1)).toContain('mobile=***');
+    expect(s.lines.filter((l) => l.startsWith('sms ')).at(-1)).toMatch(/^sms 验证码 \d{6} 已发送至 138\*{4}3333，/);
+  });
+});
+
+describe('masking a mobile number for the log', () => {
+  it.each([
+    ['a number under +86', '13800000037', '138****0037'],
+    ['a number abroad as the gateway wants it', '0085261234567', '008****4567'],
+    ['a short number', '6123456', '*****56'],
+  ])('%s', (_n, mobile, masked) => {
+    expect(maskMobile(mobile)).toBe(masked);
   });
 });

@@ -290,6 +290,33 @@ describe('limits on guessing and flooding', () => {
     }
   });
 
+  it.each([
+    // label, wrong passwords sent one by one first, then the passwords sent all at once, and what each gets
+    ['ten right passwords at once', 0, Array(10).fill('right'), Array(10).fill('ok')],
+    ['right passwords at once after four wrong ones', 4, Array(6).fill('right'), Array(6).fill('ok')],
+    ['ten wrong passwords at once', 0, Array(10).fill('wrong'), [...Array(5).fill('wrong'), ...Array(5).fill('held')]],
+    ['wrong and right at once after three wrong ones', 3, ['wrong', 'right', 'wrong', 'right', 'wrong', 'right'], null],
+  ])('counts only wrong passwords when a number signs in many times at once: %s', async (_n, before, sent, expected) => {
+    start();
+    const t = await startTestService();
+    try {
+      for (let i = 0; i < before; i++) expect((await login('127.0.0.2', DEMO.mobile, `wrong-${i}`, t)).answer.msg).toBe('手机号或密码错误');
+      const answers = await Promise.all(sent.map((p, i) => login('127.0.0.2', DEMO.mobile, p === 'right' ? t.service.demo.password : `guess-${i}`, t)));
+      const got = answers.map(({ answer }) =>
+        answer.code === 10200 ? 'ok' : answer.msg === '手机号或密码错误' ? 'wrong' : /^密码错误次数过多，请15分钟后再试，或使用验证码登录$/.test(answer.msg) ? 'held' : answer.msg);
+      if (expected) expect([...got].sort()).toEqual([...expected].sort());
+      else {
+        // the two wrong ones that fit under the limit are counted; whichever comes after them is held,
+        // and a right one before them signs in
+        expect(got.filter((g) => g === 'wrong')).toHaveLength(2);
+        expect(got.filter((g) => g === 'ok' || g === 'held')).toHaveLength(4);
+        expect(got.every((g) => ['ok', 'wrong', 'held'].includes(g))).toBe(true);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   it('gives a right password its count back: signing in often from one client is never held', async () => {
     start();
     const t = await startTestService();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type ServiceHandle, type ServiceOptions } from '../server';
+import { maskMobile } from '../log-masking';
 
 export type Answer = { code: number; msg: string; data?: any; token?: string };
 
@@ -64,7 +65,7 @@ export async function startTestService(options: ServiceOptions = {}) {
     },
     /** The last SMS code the service logged for `mobile`. */
     smsCode(mobile: string): string | undefined {
-      const line = [...lines].reverse().find((l) => l.startsWith('sms ') && l.includes(`至 ${mobile}，`));
+      const line = [...lines].reverse().find((l) => l.startsWith('sms ') && l.includes(`至 ${maskMobile(mobile)}，`));
       return line?.match(/验证码 (\d{6})/)?.[1];
     },
     async close() {

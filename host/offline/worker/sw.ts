@@ -12,6 +12,8 @@
  * - API answers go to the server whenever it can be reached. Only when a request fails for want of
  *   a network does the worker answer the student's reading requests (`OFFLINE_READS`) with the last
  *   answer that same session received; every other request fails as it would without a worker.
+ *   A session's answers go when it ends: at sign-out and at a new sign-in (the pages say so), and
+ *   when the server answers that the session expired or the account is frozen.
  */
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
@@ -19,7 +21,7 @@ import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { OFFLINE_READS } from '../../../api/offline';
+import { FORGET_READS, OFFLINE_READS, READS_CACHE } from '../../../api/offline';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -58,18 +60,49 @@ async function sessionOf(request: Request): Promise<string> {
   return [...new Uint8Array(digest).slice(0, 12)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+// The session's fingerprint goes in the key's query: the Cache API matches by address without the
+// fragment, so a key that differed only there would be one entry for every session.
+const SESSION_PARAM = 'kelan-session';
+
+/** When the pages last said the session ended: answers asked for before then are not kept. */
+let forgottenAt = 0;
+
+/** Drops what `session` had kept: its session ended (an expired token, a frozen account). */
+async function forgetSession(session: string): Promise<void> {
+  const cache = await caches.open(READS_CACHE);
+  for (const key of await cache.keys()) {
+    if (new URL(key.url).searchParams.get(SESSION_PARAM) === session) await cache.delete(key);
+  }
+}
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type !== FORGET_READS) return;
+  forgottenAt = Date.now();
+  event.waitUntil(caches.delete(READS_CACHE));
+});
+
+const ENDED = new Set([10466, 10467]);
+
 const perSession: WorkboxPlugin = {
   async cacheKeyWillBeUsed({ request }) {
     const key = new URL(request.url);
-    key.hash = `session=${await sessionOf(request)}`;
+    key.hash = '';
+    key.searchParams.set(SESSION_PARAM, await sessionOf(request));
     return key.href;
   },
+  async requestWillFetch({ request, state }) {
+    if (state) state.askedAt = Date.now();
+    return request;
+  },
   // Only a successful envelope is kept: a refusal, an expired session or a server error never
-  // stands in for the real answer later.
-  async cacheWillUpdate({ response }) {
+  // stands in for the real answer later. An answer that says the session has ended takes what
+  // the session kept with it.
+  async cacheWillUpdate({ request, response, state }) {
     if (response.status !== 200) return null;
+    if (typeof state?.askedAt === 'number' && (state.askedAt as number) <= forgottenAt) return null;
     try {
       const body = (await response.clone().json()) as { code?: unknown };
+      if (typeof body.code === 'number' && ENDED.has(body.code)) await forgetSession(await sessionOf(request));
       return body.code === 10200 ? response : null;
     } catch {
       return null;
@@ -81,7 +114,7 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && reads.has(url.pathname),
   // No network timeout: a slow server is waited for, and its answer is the one shown.
   new NetworkFirst({
-    cacheName: 'kelan-reads',
+    cacheName: READS_CACHE,
     plugins: [perSession, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 14 * 86400, purgeOnQuotaError: true })],
   }),
 );

@@ -48,8 +48,10 @@ export function createDevGuard(mode: DevToolsMode, port: () => number, extraHost
     throw new ApiError(ServiceCode.forbidden, why);
   };
   const common = (req: FastifyRequest) => {
-    if (mode === 'off') refuse('开发工具已关闭');
-    if (mode === 'loopback' && !LOOPBACK.has(req.socket.remoteAddress ?? '')) refuse('开发工具只对本机开放');
+    // open only on a mode that says so; anything else is as good as off
+    if (mode === 'loopback') {
+      if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) refuse('开发工具只对本机开放');
+    } else if (mode !== 'on') refuse('开发工具已关闭');
     const host = req.headers.host;
     if (!ownHost(host)) refuse('开发工具只接受发给本服务地址的请求');
     const origin = req.headers.origin;
