@@ -101,7 +101,12 @@ export function endLeftoverRelays(dataDir: string, nowMs = Date.now()): number {
         continue;
       }
     }
-    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      // a relay just ended may still be writing its last lines for a moment
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      /* left for the next start */
+    }
   }
   return ended;
 }

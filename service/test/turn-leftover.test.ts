@@ -15,7 +15,7 @@ afterEach(async () => {
 
 const dataDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-relay-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   return dir;
 };
 const relayFolders = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('turn-'));
@@ -64,7 +64,7 @@ describe.skipIf(!findTurnServer())('a relay left by a service killed outright', 
 
     const again = await startService({ port: 0, host: '127.0.0.1', dataDir: dir, log: false });
     cleanups.push(() => again.close());
-    expect(alive(relayPid!)).toBe(false);
+    await expect.poll(() => alive(relayPid!)).toBe(false);
     expect(relayFolders(dir)).not.toContain(leftover);
     expect(relayFolders(dir)).toHaveLength(1);
     await again.close();
@@ -78,7 +78,14 @@ describe.skipIf(!findTurnServer())('a relay left by a service killed outright', 
     expect(endLeftoverRelays(dir)).toBe(0);
     expect(alive(relayPid!)).toBe(true);
     expect(relayFolders(dir)).toHaveLength(1);
+    // once its service is gone too, the relay is a leftover like any other: ended, its folder removed
+    // (left running, it would go on writing into the folder this test removes)
+    const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
+    await gone;
+    expect(endLeftoverRelays(dir)).toBe(1);
+    await expect.poll(() => alive(relayPid!)).toBe(false);
+    expect(relayFolders(dir)).toEqual([]);
   });
 });
 
