@@ -28,6 +28,7 @@ export const pages = {
   all_courses: () => import('./screens/courses/all_courses/AllCourses.vue'),
   course_details: () => import('./screens/classroom/course_details/CourseDetails.vue'),
   zhibojian: () => import('./screens/classroom/zhibojian/Zhibojian.vue'),
+  device_check: () => import('./screens/classroom/device_check/DeviceCheck.vue'),
   homework: () => import('./screens/homework/homework/Homework.vue'),
   see_book: () => import('./screens/replays/see_book/SeeBook.vue'),
   pdf_frm: () => import('./screens/replays/pdf_frm/PdfFrm.vue'),
@@ -48,6 +49,8 @@ export const pages = {
   studentAudio: () => import('./screens/classroom/tiles/StudentAudio.vue'),
   teacherAudio: () => import('./screens/classroom/tiles/TeacherAudio.vue'),
   gif: () => import('./screens/classroom/gif/Gif.vue'),
+  studentSignal: () => import('./screens/classroom/signal/StudentSignal.vue'),
+  teacherSignal: () => import('./screens/classroom/signal/TeacherSignal.vue'),
 } satisfies Record<PagePath, ScreenLoader | null>;
 
 export function findScreen(path: string): ScreenLoader | null | undefined {

@@ -41,6 +41,10 @@ export interface AppEvents {
   pan: { key: number };
   /** Eraser frame chose a state; 2 means eraser. */
   eraser: { key: number };
+  /** The device check is done or skipped; `enter` 1 when it was opened on the way into the classroom. */
+  deviceChecked: { enter: 0 | 1 };
+  /** The classroom's signal marks: how the student's own sending and the link with the teacher fare (3 good, 2 fair, 1 poor, 0 not known). */
+  signalMark: { student: 0 | 1 | 2 | 3; teacher: 0 | 1 | 2 | 3 };
 }
 
 export type AppEventName = keyof AppEvents;

@@ -53,6 +53,8 @@ export const pageSchemas = {
     classid: v.fallback(id, 0),
     class_status: v.optional(num()),
   }),
+  /** The device check before class: `enter` 1 when the classroom entry goes on once it is done. */
+  device_check: () => object({ enter: num(0) }),
   // The classroom's frames.
   pageNum: () => empty,
   bi: () => empty,
@@ -61,6 +63,9 @@ export const pageSchemas = {
   studentAudio: () => object({ rect: frameRect() }),
   teacherAudio: () => object({ userId: text(), rect: frameRect() }),
   gif: () => empty,
+  /** The signal marks over the two camera tiles: the student's own sending, the link with the teacher. */
+  studentSignal: () => empty,
+  teacherSignal: () => empty,
   homework: () => object({ id: num() }),
   see_book: () => object({ book: v.optional(v.unknown()) }),
   /** The textbook frame: `book` as the viewer's window was given it. */

@@ -20,6 +20,11 @@ export type StorageKey = keyof StorageKeys;
 export interface PrefKeys {
   /** "true" once the first-run guide has been seen. */
   guideView: 'true';
+  /**
+   * The last device check on this tablet, as JSON text: its local day ("2027-01-04") and the result
+   * for each device. Kept with the preferences, since it belongs to the tablet, not to the student.
+   */
+  deviceCheck: string;
 }
 export type PrefKey = keyof PrefKeys;
 

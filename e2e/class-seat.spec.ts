@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, pageFrame, windowNames } from './fixtures';
+import { test, expect, deviceCheckedToday, pageFrame, windowNames } from './fixtures';
 import { classWithTeacher, guideSeen, signIn, TEACHER } from './classroom-road';
 
 /**
@@ -18,6 +18,7 @@ async function secondTablet(browser: Browser, base: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const tablet = await context.newPage();
   await guideSeen(tablet);
+  await deviceCheckedToday(tablet);
   await tablet.goto(`${base}/?system=android`);
   await signIn(tablet);
   return tablet;

@@ -76,6 +76,11 @@ export async function enterClassroom(page: Page, options: { browserPermissions?:
   const details = await pageFrame(page, 'course_details');
   await expect(details.locator('.class-name')).not.toBeEmpty();
   await details.getByRole('button', { name: '进入直播间' }).click();
+  // a tablet without today's device check passes it first; these tests skip it
+  await expect.poll(async () => (await windowNames(page)).some((n) => n === 'zhibojian' || n === 'device_check')).toBe(true);
+  if ((await windowNames(page)).includes('device_check')) {
+    await (await pageFrame(page, 'device_check')).getByRole('button', { name: '跳过' }).click();
+  }
   const room = await pageFrame(page, 'zhibojian');
   await expect(room.locator('[data-test=teacherTile]')).toHaveText('老师未进入课堂');
   // Before the teacher, the class's group is not there yet: the classroom says so once, in words.

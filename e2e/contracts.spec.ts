@@ -179,6 +179,13 @@ test.describe('the media room contract, on the web module with the host and the 
       setRemoteViewFillMode: (o) => call('setRemoteViewFillMode', o),
       playBGM: (o) => call('playBGM', o),
       stopBGM: () => call('stopBGM'),
+      resumeAudio: () => call('resumeAudio'),
+      startCameraDeviceTest: (o) => call('startCameraDeviceTest', { ...o, fixedOn: FRAMES[o.fixedOn] ?? o.fixedOn }),
+      stopCameraDeviceTest: () => call('stopCameraDeviceTest'),
+      startMicDeviceTest: (o) => call('startMicDeviceTest', o),
+      stopMicDeviceTest: () => call('stopMicDeviceTest'),
+      startSpeakerDeviceTest: (o) => call('startSpeakerDeviceTest', o),
+      stopSpeakerDeviceTest: () => call('stopSpeakerDeviceTest'),
 
       failNextEnter: () => {
         refuseNext = true;

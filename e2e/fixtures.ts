@@ -21,6 +21,11 @@ export interface ShellOptions {
   safeTop?: number;
   safeBottom?: number;
   dev?: boolean;
+  /**
+   * The tablet has not had its device check today, so the way into the classroom passes it; by
+   * default it has (checked earlier in the day), as the classroom's own tests want.
+   */
+  deviceCheckDue?: boolean;
 }
 
 export const test = base.extend<
@@ -48,6 +53,7 @@ export const test = base.extend<
       if (options.safeTop) q.set('safeTop', String(options.safeTop));
       if (options.safeBottom) q.set('safeBottom', String(options.safeBottom));
       if (options.dev) q.set('dev', '1');
+      if (!options.deviceCheckDue) await deviceCheckedToday(page);
       await page.goto(`${service.url}/?${q}`);
       return page;
     });
@@ -55,6 +61,17 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** The tablet had its device check earlier today, so the way into the classroom goes straight in. */
+export async function deviceCheckedToday(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    localStorage.setItem('kelan:prefs:deviceCheck', JSON.stringify({ day, camera: 'ok', microphone: 'ok', speaker: 'ok' }));
+  });
+}
 
 /** The page of a window or frame by its iframe name, once it has reported ready. */
 export async function pageFrame(page: Page, name: string): Promise<Frame> {

@@ -4,6 +4,7 @@ import { BoardHost } from '../host/realtime/board/board-host';
 import { MediaHost } from '../host/realtime/media/standin/standin-room';
 import { ImWeb } from '../platform/im/web';
 import { BoardTool } from '../platform/whiteboard/definitions';
+import type { RtcNetworkQuality } from '../platform/rtc/definitions';
 import type { Appointment, ClassLive, ClassPhase, LiveState, Teacher, TeacherApi } from './api';
 import { BOARD_BACKGROUND, CONTROL_TEXTS, ControlKind, pageText } from '../api/classroom';
 import { CONTROLS, JOIN_TEXT, REWARD_TEXT, restoreTexts, sentLabel, undeliveredWords, type StateKey } from './controls';
@@ -59,6 +60,8 @@ export class ClassSession {
     deviceProblem: '',
     /** The student as the room shows them now: in the class, picture arriving, sound level (0–1). */
     student: { present: false, cameraLive: false, level: 0 },
+    /** How the connection with the student fares, as the room reports it every 2 s. */
+    studentNetwork: null as RtcNetworkQuality | null,
   });
   private watch: ReturnType<typeof setInterval> | null = null;
   private serviceWatch: ReturnType<typeof setInterval> | null = null;
@@ -192,6 +195,7 @@ export class ClassSession {
       if (event.action === 'enterRoom' && !event.status) this.state.problem = `进入房间失败：${event.error?.msg ?? ''}`;
       if (event.action === 'firstAudioFrame' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = true;
       if (event.action === 'remoteUserLeaveRoom' && event.userId === this.appointment.student_rt_id) this.state.studentHeard = false;
+      if (event.action === 'networkQuality') this.state.studentNetwork = event.remoteQuality.find((q) => q.userId === this.appointment.student_rt_id) ?? null;
       this.state.mediaPeers = this.media.remoteUsers;
     });
     this.media.enterRoom('console', { appId: sdkAppId, userId: me, roomId: this.appointment.id, userSig: sig });

@@ -41,6 +41,13 @@ const MEDIA: Array<[RtcOp, (rtc: RtcModule) => void, unknown[]]> = [
   ['setRemoteViewFillMode', (r) => r.setRemoteViewFillMode({ remoteUid: 'teacherId12', type: 0 }), ['setRemoteViewFillMode', 'teacherId12', 0]],
   ['playBGM', (r) => r.playBGM({ path: '../icon/dou1.mp3' }), ['playBGM', 'p7', '../icon/dou1.mp3']],
   ['stopBGM', (r) => r.stopBGM(), ['stopBGM']],
+  ['resumeAudio', (r) => r.resumeAudio(), ['resumeAudio']],
+  ['startCameraDeviceTest', (r) => r.startCameraDeviceTest({ fixedOn: 'device_check', rect }), ['startCameraDeviceTest', 'p7', 'device_check', rect]],
+  ['stopCameraDeviceTest', (r) => r.stopCameraDeviceTest(), ['stopCameraDeviceTest']],
+  ['startMicDeviceTest', (r) => r.startMicDeviceTest({ interval: 100 }), ['startMicDeviceTest', 'p7', 100]],
+  ['stopMicDeviceTest', (r) => r.stopMicDeviceTest(), ['stopMicDeviceTest']],
+  ['startSpeakerDeviceTest', (r) => r.startSpeakerDeviceTest({ path: '../icon/dou1.mp3' }), ['startSpeakerDeviceTest', 'p7', '../icon/dou1.mp3']],
+  ['stopSpeakerDeviceTest', (r) => r.stopSpeakerDeviceTest(), ['stopSpeakerDeviceTest']],
 ];
 
 describe('page → host media calls', () => {

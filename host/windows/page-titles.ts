@@ -12,6 +12,7 @@ const PAGE_TITLES: Record<string, string> = {
   all_courses: '全部课程',
   course_details: '课程详情',
   zhibojian: '直播间',
+  device_check: '设备检测',
   homework: '课后作业',
   see_book: '查看教材',
   pdf_frm: '教材',
@@ -32,6 +33,8 @@ const PAGE_TITLES: Record<string, string> = {
   studentAudio: '我的画面',
   teacherAudio: '老师画面',
   gif: '奖励',
+  studentSignal: '我的网络信号',
+  teacherSignal: '老师的网络信号',
 };
 
 /** Titles of frames over outside pages, by frame name. */

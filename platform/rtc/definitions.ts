@@ -44,6 +44,29 @@ export interface RtcError {
   msg: string;
 }
 
+/** A device the device check tries: the camera, the microphone or the speaker. */
+export type RtcTestDevice = 'camera' | 'microphone' | 'speaker';
+
+/** What the browser's sound processing does to our microphone, as it reports it once the microphone is open. */
+export interface RtcAudioProcessing {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
+/**
+ * How one connection fares: `level` 3 good, 2 fair, 1 poor (0 not known yet), with the figures it
+ * was graded from: round-trip time and jitter in ms, loss in % of packets, the bit rate the
+ * connection could carry out of here in kbps (absent where the browser does not say).
+ */
+export interface RtcNetworkQuality {
+  level: 0 | 1 | 2 | 3;
+  rtt: number;
+  loss: number;
+  jitter: number;
+  bitrate?: number;
+}
+
 /**
  * Room events, by `action`; `status` true for an event that happened as told. The classroom acts
  * only on events with `status` true.
@@ -55,7 +78,15 @@ export interface RtcError {
  * - `deviceError` (always `status` false): our camera or microphone could not be opened, because the
  *   user refused it (`denied`) or there is none (`unavailable`); the room goes on without it;
  * - `kickedOut`: we are out of the room because the same user entered it on another device; `msg`
- *   says so in the user's words. The entry is over and is not tried again.
+ *   says so in the user's words. The entry is over and is not tried again;
+ * - `deviceTest`: a device check of `device` started (`status` true; for the microphone with the
+ *   browser's `audioProcessing`), or could not (`status` false with `error`: `denied` refused,
+ *   `unavailable` no such device, `failed` anything else, such as a sound the browser would not play);
+ * - `micTestVolume`: the microphone's level during its check, 0 to 100, at the interval asked for;
+ * - `networkQuality`: every 2 s while in the room, how our sending fares (`localQuality`, the worst
+ *   of our connections) and how each connection to a remote user fares (`remoteQuality`);
+ * - `autoplayFailed`: the browser refused to play a remote user's sound (or the music) until the
+ *   user taps; `resumeAudio` from the tap plays it.
  */
 export type RtcEvent =
   | { action: 'enterRoom'; status: boolean; error?: RtcError }
@@ -63,6 +94,10 @@ export type RtcEvent =
   | { action: 'firstVideoFrame'; status: boolean; userId: string }
   | { action: 'remoteUserLeaveRoom'; status: boolean; userId: string }
   | { action: 'deviceError'; status: false; device: 'camera' | 'microphone'; error: RtcError }
+  | { action: 'deviceTest'; status: boolean; device: RtcTestDevice; error?: RtcError; audioProcessing?: RtcAudioProcessing }
+  | { action: 'micTestVolume'; status: true; volume: number }
+  | { action: 'networkQuality'; status: true; localQuality: RtcNetworkQuality; remoteQuality: Array<RtcNetworkQuality & { userId: string }> }
+  | { action: 'autoplayFailed'; status: true }
   | { action: 'kickedOut'; status: true; msg: string };
 
 export interface RtcModule {
@@ -104,4 +139,26 @@ export interface RtcModule {
   playBGM(options: { path: string }): void;
   /** Stops the background music; does nothing when none plays. */
   stopBGM(): void;
+
+  /** Sound the browser refused to play (`autoplayFailed`) plays now; call it from the user's tap. */
+  resumeAudio(): void;
+
+  /**
+   * Device check: shows our camera on the frame (or window) `fixedOn`, in `rect`, without sending it
+   * anywhere; the outcome arrives as `deviceTest` with `device` "camera".
+   */
+  startCameraDeviceTest(options: { fixedOn: string; rect: RtcRect }): void;
+  /** Ends the camera check and closes the camera. */
+  stopCameraDeviceTest(): void;
+  /**
+   * Device check: opens the microphone (with echo cancellation, noise suppression and automatic gain
+   * asked for) and reports its level as `micTestVolume` every `interval` ms; the outcome as `deviceTest`.
+   */
+  startMicDeviceTest(options: { interval: number }): void;
+  /** Ends the microphone check and closes the microphone. */
+  stopMicDeviceTest(): void;
+  /** Device check: plays the sound file `path` for us alone; the outcome arrives as `deviceTest` with `device` "speaker". */
+  startSpeakerDeviceTest(options: { path: string }): void;
+  /** Stops the speaker check's sound. */
+  stopSpeakerDeviceTest(): void;
 }

@@ -1,4 +1,4 @@
-import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcModule, RtcRect, RtcVideoEncoderParam } from './definitions';
+import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcModule, RtcNetworkQuality, RtcRect, RtcTestDevice, RtcVideoEncoderParam } from './definitions';
 
 /**
  * The media room in memory, shared by the classroom and its tiles in a test.
@@ -6,7 +6,9 @@ import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcModule, R
  * Entering succeeds on a later turn (or fails with `failNextEnter`). The far side of the room is
  * played with `remoteUserEnters` and `remoteUserLeaves`, which report at once while we are in the
  * room; users already there when we enter are heard right after our `enterRoom` event.
- * `pictureOn(frame)` tells what picture a frame shows now.
+ * `pictureOn(frame)` tells what picture a frame shows now. Device checks succeed on a later turn
+ * unless `refuseDevice` said otherwise; `micLevel`, `networkQuality` and `refuseAutoplay` play the
+ * room's reports.
  */
 export class FakeRtc implements RtcModule {
   /** Every operation called, by name, in order. */
@@ -24,6 +26,15 @@ export class FakeRtc implements RtcModule {
   /** The background music playing now, and every path played. */
   bgm: string | null = null;
   readonly bgmPlayed: string[] = [];
+  /** The device checks running now. */
+  readonly testing = new Set<RtcTestDevice>();
+  /** Where the camera check shows the camera. */
+  cameraTest: { fixedOn: string; rect: RtcRect } | null = null;
+  /** The speaker check's sound, while it plays. */
+  speakerTest: string | null = null;
+  /** Sound held back until `resumeAudio` (after `refuseAutoplay`). */
+  audioRefused = false;
+  private readonly refusedDevices = new Map<RtcTestDevice, RtcError>();
 
   private listener: ((event: RtcEvent) => void) | null = null;
   private readonly remoteUsers = new Set<string>();
@@ -88,6 +99,35 @@ export class FakeRtc implements RtcModule {
 
   playBGM(options: { path: string }): void { this.calls.push('playBGM'); this.bgm = options.path; this.bgmPlayed.push(options.path); }
   stopBGM(): void { this.calls.push('stopBGM'); this.bgm = null; }
+  resumeAudio(): void { this.calls.push('resumeAudio'); this.audioRefused = false; }
+
+  startCameraDeviceTest(options: { fixedOn: string; rect: RtcRect }): void {
+    this.calls.push('startCameraDeviceTest');
+    this.startTest('camera', () => { this.cameraTest = { fixedOn: options.fixedOn, rect: { ...options.rect } }; });
+  }
+  stopCameraDeviceTest(): void { this.calls.push('stopCameraDeviceTest'); this.testing.delete('camera'); this.cameraTest = null; }
+  startMicDeviceTest(_options: { interval: number }): void {
+    this.calls.push('startMicDeviceTest');
+    this.startTest('microphone', () => {});
+  }
+  stopMicDeviceTest(): void { this.calls.push('stopMicDeviceTest'); this.testing.delete('microphone'); }
+  startSpeakerDeviceTest(options: { path: string }): void {
+    this.calls.push('startSpeakerDeviceTest');
+    this.startTest('speaker', () => { this.speakerTest = options.path; });
+  }
+  stopSpeakerDeviceTest(): void { this.calls.push('stopSpeakerDeviceTest'); this.testing.delete('speaker'); this.speakerTest = null; }
+
+  private startTest(device: RtcTestDevice, started: () => void): void {
+    const error = this.refusedDevices.get(device);
+    queueMicrotask(() => {
+      if (error) return this.emit({ action: 'deviceTest', status: false, device, error });
+      this.testing.add(device);
+      started();
+      this.emit(device === 'microphone'
+        ? { action: 'deviceTest', status: true, device, audioProcessing: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }
+        : { action: 'deviceTest', status: true, device });
+    });
+  }
 
   // ---- test controls ----
 
@@ -106,6 +146,27 @@ export class FakeRtc implements RtcModule {
   remoteUserLeaves(userId: string): void {
     if (!this.remoteUsers.delete(userId)) throw new Error(`${userId} is not in the room`);
     if (this.room) this.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
+  }
+
+  /** The device's check fails from now on with `error` (refused: `denied`; missing: `unavailable`). */
+  refuseDevice(device: RtcTestDevice, error: RtcError): void { this.refusedDevices.set(device, error); }
+  /** The device's check works again (the user allowed it, or plugged it in). */
+  allowDevice(device: RtcTestDevice): void { this.refusedDevices.delete(device); }
+
+  /** The microphone check hears sound at `volume` (0–100); nothing while that check is not running. */
+  micLevel(volume: number): void {
+    if (this.testing.has('microphone')) this.emit({ action: 'micTestVolume', status: true, volume });
+  }
+
+  /** The room reports how the connections fare. */
+  networkQuality(localQuality: RtcNetworkQuality, remoteQuality: Array<RtcNetworkQuality & { userId: string }> = []): void {
+    this.emit({ action: 'networkQuality', status: true, localQuality, remoteQuality });
+  }
+
+  /** The browser refuses to play the room's sound until `resumeAudio` is called. */
+  refuseAutoplay(): void {
+    this.audioRefused = true;
+    this.emit({ action: 'autoplayFailed', status: true });
   }
 
   /** Delivers any event to the listener now, e.g. one with `status` false. */

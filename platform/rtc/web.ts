@@ -1,7 +1,7 @@
 import type { RuntimeConfig } from '../../api/config';
 import type { HostBridge } from '../bridge/bridge';
 import type { CallOptions, RtcOp } from '../bridge/host-calls';
-import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcModule, RtcRect, RtcVideoEncoderParam } from './definitions';
+import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcModule, RtcRect, RtcTestDevice, RtcVideoEncoderParam } from './definitions';
 
 /**
  * The media room in the web shell. The room lives in the host, as the native module lives in the
@@ -53,6 +53,19 @@ export class RtcWeb implements RtcModule {
   setRemoteViewFillMode(options: { remoteUid: string; type: RtcFillMode }): void { this.call('setRemoteViewFillMode', options); }
   playBGM(options: { path: string }): void { this.call('playBGM', options); }
   stopBGM(): void { this.call('stopBGM'); }
+  resumeAudio(): void { this.call('resumeAudio'); }
+  startCameraDeviceTest(options: { fixedOn: string; rect: RtcRect }): void { this.testCall('camera', 'startCameraDeviceTest', options); }
+  stopCameraDeviceTest(): void { this.call('stopCameraDeviceTest'); }
+  startMicDeviceTest(options: { interval: number }): void { this.testCall('microphone', 'startMicDeviceTest', options); }
+  stopMicDeviceTest(): void { this.call('stopMicDeviceTest'); }
+  startSpeakerDeviceTest(options: { path: string }): void { this.testCall('speaker', 'startSpeakerDeviceTest', options); }
+  stopSpeakerDeviceTest(): void { this.call('stopSpeakerDeviceTest'); }
+
+  /** A device check's call; without a host that holds media the check answers that there is none. */
+  private readonly testCall = <K extends 'startCameraDeviceTest' | 'startMicDeviceTest' | 'startSpeakerDeviceTest'>(device: RtcTestDevice, op: K, options: CallOptions<RtcModule, K>): void => {
+    if ((this.call as (op: K, o: CallOptions<RtcModule, K>) => boolean)(op, options)) return;
+    queueMicrotask(() => this.listener?.({ action: 'deviceTest', status: false, device, error: { code: 'unavailable', msg: '没有可用的音视频服务' } }));
+  };
 }
 
 /** The page's media module: the host's room. */

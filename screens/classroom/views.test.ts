@@ -10,6 +10,7 @@ import PageNum from './pageNum/PageNum.vue';
 import BoardFrm from './boardFrm/BoardFrm.vue';
 import Gif from './gif/Gif.vue';
 import { ROOM, beanPath, classroomDevice, detail, detailPath, launch, ok, timeText } from './testing/classroom-device';
+import { localDay } from './deviceRecord';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +54,7 @@ describe('the course details view', () => {
   });
 
   it('shows the default picture for a teacher without one, and the entry row enters', async () => {
-    const { wrapper, hub } = await mountPage(CourseDetails, 'course_details', {
+    const { wrapper, hub, shell } = await mountPage(CourseDetails, 'course_details', {
       pageParam: { id: ROOM, status: 2 },
       answers: {
         [detailPath()]: ok(detail(timeText(60_000))),
@@ -63,9 +64,14 @@ describe('the course details view', () => {
     });
     expect(wrapper.get('.avatar').attributes('src')).toBe('image/nophoto.png');
     expect(wrapper.get('.teacher-name').text()).toBe('Lily');
+    // the device check's own row opens it, to be done now and leading nowhere
+    await wrapper.get('[data-test=device-check]').trigger('click');
+    await hub.flush();
+    expect(hub.opened.map((o) => [o.options.url, o.options.pageParam])).toEqual([['device_check', { enter: 0 }]]);
+    shell.setPrefs('deviceCheck', JSON.stringify({ day: localDay(), camera: 'ok', microphone: 'ok', speaker: 'ok' }));
     await wrapper.get('[data-test=enter]').trigger('click');
     await hub.flush();
-    expect(hub.opened.map((o) => o.options.url)).toEqual(['zhibojian']);
+    expect(hub.opened.map((o) => o.options.url)).toEqual(['device_check', 'zhibojian']);
     wrapper.unmount();
   });
 });

@@ -38,6 +38,16 @@ const MEDIA_CALLS: HostHandlers<RtcOp, [media: MediaRoom, pageId: string]> = {
   setRemoteViewFillMode: (o, media) => media.setRemoteViewFillMode(text(o.remoteUid), fill(o.type)),
   playBGM: (o, media, pageId) => media.playBGM(pageId, text(o.path)),
   stopBGM: (_o, media) => media.stopBGM(),
+  resumeAudio: (_o, media) => media.resumeAudio(),
+  startCameraDeviceTest: (o, media, pageId) => {
+    const r = rect(o.rect);
+    if (r) media.startCameraDeviceTest(pageId, text(o.fixedOn), r);
+  },
+  stopCameraDeviceTest: (_o, media) => media.stopCameraDeviceTest(),
+  startMicDeviceTest: (o, media, pageId) => media.startMicDeviceTest(pageId, Number(o.interval) || 100),
+  stopMicDeviceTest: (_o, media) => media.stopMicDeviceTest(),
+  startSpeakerDeviceTest: (o, media, pageId) => media.startSpeakerDeviceTest(pageId, text(o.path)),
+  stopSpeakerDeviceTest: (_o, media) => media.stopSpeakerDeviceTest(),
 };
 
 /** Hands a page's media call to the app's one media room; options arrive as JSON texts from the page's realm. */

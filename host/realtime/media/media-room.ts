@@ -9,5 +9,6 @@ export type MediaRoom = Pick<
   MediaHost,
   | 'enterRoom' | 'exitRoom' | 'setListener' | 'startLocalAudio' | 'stopLocalAudio' | 'muteLocalAudio' | 'muteRemoteAudio'
   | 'setVideoEncoderParam' | 'startLocalPreview' | 'stopLocalPreview' | 'setLocalViewFillMode' | 'startRemoteView'
-  | 'stopRemoteView' | 'setRemoteViewFillMode' | 'playBGM' | 'stopBGM'
+  | 'stopRemoteView' | 'setRemoteViewFillMode' | 'playBGM' | 'stopBGM' | 'resumeAudio' | 'startCameraDeviceTest'
+  | 'stopCameraDeviceTest' | 'startMicDeviceTest' | 'stopMicDeviceTest' | 'startSpeakerDeviceTest' | 'stopSpeakerDeviceTest'
 >;

@@ -24,11 +24,16 @@ export class RoomPages {
   private localFill: RtcFillMode = 0;
   private readonly remoteViews = new Map<string, { fill: RtcFillMode }>();
 
-  /** @param localGone told when our own picture went because its frame went */
-  constructor(private readonly places: MediaPlaces, localGone: () => void) {
+  /**
+   * @param localGone told when our own picture went because its frame went
+   * @param checkGone told when the device check's picture went because its page went (closed by
+   *   anything but the check itself), so that the devices it opened are closed too
+   */
+  constructor(private readonly places: MediaPlaces, localGone: () => void, checkGone: () => void = () => {}) {
     this.views = new MediaViews(places.root, (key) => {
       if (key === 'local') localGone();
-      else this.remoteViews.delete(key.slice('remote:'.length));
+      else if (key === 'check') checkGone();
+      else if (key.startsWith('remote:')) this.remoteViews.delete(key.slice('remote:'.length));
     }, (key) => {
       if (key.startsWith('remote:')) this.emit({ action: 'firstVideoFrame', status: true, userId: key.slice('remote:'.length) });
     });
@@ -49,6 +54,13 @@ export class RoomPages {
   placeLocal(pageId: string, fixedOn: string, rect: RtcRect, stream: () => MediaStream | null): void {
     const surface = this.places.surface(pageId, fixedOn);
     if (surface) this.views.place('local', surface, rect, stream(), this.localFill, true);
+  }
+
+  /** Lays the device check's camera picture (mirrored, filling its place) on the page's `fixedOn`; null takes it away. */
+  placeCheck(pageId: string, fixedOn: string, rect: RtcRect, stream: MediaStream | null): void {
+    const surface = stream && this.places.surface(pageId, fixedOn);
+    if (surface) this.views.place('check', surface, rect, stream, 0, true);
+    else this.views.remove('check');
   }
 
   setLocalFill(type: RtcFillMode): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../../api/records';
 import { ENTRY_EARLY_MS, ENTRY_LATE_MS, useCourseDetails } from './courseDetails';
 import { ROOM, classroomDevice, detail, detailPath, ok, timeText } from '../testing/classroom-device';
+import { localDay } from '../deviceRecord';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,7 +13,7 @@ afterEach(() => vi.useRealTimers());
 const SIG = { sig: 'sig-37', username: 'studentId37', expire: 3600 };
 
 /** Course details for an appointment starting `startIn` ms from now, its detail loaded. */
-async function details(options: { startIn?: number; status?: number; detail?: ReturnType<typeof detail>; answers?: Record<string, unknown> } = {}) {
+async function details(options: { startIn?: number; status?: number; detail?: ReturnType<typeof detail>; answers?: Record<string, unknown>; deviceRecord?: string | null } = {}) {
   const device = classroomDevice({
     answers: {
       [detailPath()]: ok(options.detail ?? detail(timeText(options.startIn ?? 0))),
@@ -22,6 +23,9 @@ async function details(options: { startIn?: number; status?: number; detail?: Re
     },
   });
   const { app, shell } = device.page('course_details', { pageParam: { id: ROOM, status: options.status } });
+  // the tablet had its device check earlier today, unless the test says otherwise
+  const record = options.deviceRecord === undefined ? JSON.stringify({ day: localDay(), camera: 'ok', microphone: 'ok', speaker: 'ok' }) : options.deviceRecord;
+  if (record !== null) app.setPrefs('deviceCheck', record);
   const screen = useCourseDetails(app, { id: ROOM, status: options.status });
   screen.fnStart();
   await device.hub.flush();
@@ -236,5 +240,57 @@ describe('entering the classroom', () => {
     await hub.flush();
     expect(paths()).toEqual([detailPath()]);
     expect(hub.toasts).toEqual([]);
+  });
+});
+
+describe('the device check on the way in', () => {
+  const checks = (hub: { opened: Array<{ options: { url?: string; pageParam?: unknown } }> }) => hub.opened.filter((o) => o.options.url === 'device_check');
+
+  it.each([
+    ['never done on this tablet', null],
+    ['done yesterday', JSON.stringify({ day: '2030-05-31', camera: 'ok', microphone: 'ok', speaker: 'ok' })],
+    ['a record that cannot be read', '{not json'],
+    ['a record without its day', JSON.stringify({ camera: 'ok' })],
+  ])('%s: the check opens first and nothing is sent; once it is done the entry runs', async (_case, record) => {
+    const { screen, hub, count, launched, page } = await details({ deviceRecord: record });
+    screen.fnIntoStudio();
+    await hub.flush();
+    expect(checks(hub).map((o) => o.options.pageParam)).toEqual([{ enter: 1 }]);
+    expect(count(ApiPath.appointmentEnter)).toBe(0);
+    // the check remembers the day and says it is done
+    const check = page('device_check', { pageParam: { enter: 1 } });
+    check.app.setPrefs('deviceCheck', JSON.stringify({ day: localDay(), camera: 'denied', microphone: 'ok', speaker: 'skipped' }));
+    check.app.send('deviceChecked', { enter: 1 });
+    await hub.flush();
+    expect(count(ApiPath.appointmentEnter)).toBe(1);
+    expect(launched()).toHaveLength(1);
+    expect(checks(hub)).toHaveLength(1);
+  });
+
+  it('checked earlier today: straight into the classroom', async () => {
+    const { screen, hub, launched } = await details();
+    screen.fnIntoStudio();
+    await hub.flush();
+    expect(checks(hub)).toEqual([]);
+    expect(launched()).toHaveLength(1);
+  });
+
+  it('a class outside its entry window is refused before any check', async () => {
+    const { screen, hub } = await details({ deviceRecord: null, startIn: 0 });
+    vi.setSystemTime(Date.now() - ENTRY_EARLY_MS - 1);
+    screen.fnIntoStudio();
+    await hub.flush();
+    expect(hub.toasts).toEqual(['课程还未开始']);
+    expect(checks(hub)).toEqual([]);
+  });
+
+  it('the check opened from its own row does not enter when done', async () => {
+    const { screen, hub, count, page } = await details({ deviceRecord: null });
+    screen.fnDeviceCheck();
+    await hub.flush();
+    expect(checks(hub).map((o) => o.options.pageParam)).toEqual([{ enter: 0 }]);
+    page('device_check', { pageParam: { enter: 0 } }).app.send('deviceChecked', { enter: 0 });
+    await hub.flush();
+    expect(count(ApiPath.appointmentEnter)).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { studentRtId, teacherRtId, type ClassroomLaunch } from '../../../api/cla
 import type { AppointmentDetailData } from '../../../api/schemas/classroom';
 import { classroomRequests as requests } from '../requests';
 import { appointTimeMs, dateLine, timeRange } from '../time';
+import { checkedToday } from '../deviceRecord';
 
 /** The classroom can be entered from 5 minutes before the start ... */
 export const ENTRY_EARLY_MS = 5 * 60 * 1000;
@@ -74,6 +75,11 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
       app.toast('课程还未开始');
       return;
     }
+    // once a day the child checks camera, microphone and sound first; the entry goes on when the check is done or skipped
+    if (!checkedToday(app)) {
+      fnDeviceCheck(1);
+      return;
+    }
     if (start - (now + ENTRY_EARLY_MS) < 0) state.class_status = 1;
     const launch = {
       roomId: state.appointId,
@@ -109,6 +115,11 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
     app.openWin({ url: 'homework', pageParam: { id: Number(id) } });
   }
 
+  /** The device check; with `enter` 1 the classroom entry goes on once it is done. */
+  function fnDeviceCheck(enter: 0 | 1 = 0) {
+    app.openWin({ url: 'device_check', pageParam: { enter }, slidBackEnabled: false, bounces: false });
+  }
+
   /**
    * Opens the textbook viewer at the class's textbook. Tapped before the class has loaded (a slow
    * line), the viewer would get no address and say the book cannot be opened: the tap waits for the
@@ -132,7 +143,8 @@ export function useCourseDetails(app: App, params: CourseDetailsParams) {
     app.initPage(false, false);
     fnGetDetail();
     app.on('questionOver', () => fnGetDetail());
+    app.on('deviceChecked', (extra) => { if (extra.enter === 1) fnIntoStudio(); });
   }
 
-  return { state, fnStart, fnGetDetail, fnIntoStudio, fnStartAnswer, fnOpenBook, fnBack };
+  return { state, fnStart, fnGetDetail, fnIntoStudio, fnDeviceCheck, fnStartAnswer, fnOpenBook, fnBack };
 }

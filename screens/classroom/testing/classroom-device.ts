@@ -23,6 +23,9 @@ export const beanPath = (id: number | string = ROOM) => `${ApiPath.beanSendcount
 export const CLASS_MIN_PATH = `${ApiPath.studentIncrement}?type=class_min`;
 export const clientTypePath = (type: 2 | 3, id: number | string = ROOM) => `${ApiPath.clientTypeStore}?appoint_id=${id}&ClientType=${type}`;
 
+/** A signal mark's frame, laid over a camera tile's corner. */
+export const isSignalMark = (name: string) => name === 'studentSignal' || name === 'teacherSignal';
+
 /** The class detail a healthy server gives, starting at `appointTime`. */
 export function detail(appointTime: string, overrides: { appoint?: object; teacher?: object; class?: object } = {}) {
   return {
@@ -83,7 +86,8 @@ export function classroomDevice(options: { system?: 'ios' | 'android'; answers?:
   const paths = () => hub.requests.map((r) => r.url.slice(TEST_SERVER.length));
   const count = (path: string) => paths().filter((p) => p === path).length;
   /** Frames opened so far by name, in order. */
-  const framesOpened = () => hub.frames.map((f) => f.options.name);
+  // the signal marks follow the tiles; their own tests look at them
+  const framesOpened = () => hub.frames.map((f) => f.options.name).filter((name) => !isSignalMark(name));
   return { ...device, hub, table, rtc, im, whiteboard, services, page, paths, count, framesOpened };
 }
 

@@ -4,7 +4,7 @@ import type { ClassroomParams } from '../../../api/classroom';
 import { CLOSE_DELAY_MS, OTHER_FRAMES_MS, useZhibojian } from './zhibojian';
 import { CONTROL_TEXTS, PAGE_PREFIX, parseControl } from '../../../api/classroom';
 import { JOIN_RETRY_MS } from './classroomIm';
-import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, launch, ok } from '../testing/classroom-device';
+import { LAYOUT, ROOM, TEACHER, beanPath, classroomDevice, isSignalMark, launch, ok } from '../testing/classroom-device';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +42,7 @@ function observe(d: Device) {
     media: d.rtc.calls.slice(rtc).map((call): [string, boolean | null] => [call, call === 'muteLocalAudio' ? d.rtc.localAudioMuted : call === 'muteRemoteAudio' ? d.rtc.remoteAudioMuted.has(TEACHER) : null]),
     joins: d.im.calls.filter((c) => c.op === 'applyJoinGroup').length - joins,
     // Only frames a message opens, not the start-up's refresh burst.
-    frames: d.hub.frames.slice(frames).map((f) => f.options.name).filter((n) => !['pageNum', 'bi', 'xiangpi'].includes(n)),
+    frames: d.hub.frames.slice(frames).map((f) => f.options.name).filter((n) => !['pageNum', 'bi', 'xiangpi'].includes(n) && !isSignalMark(n)),
     dialogs: d.dialogBox.shown.slice(dialogs).map((s) => (s.options as { title?: string }).title),
     alerts: d.hub.alerts.length - alerts,
   });

@@ -8,7 +8,7 @@ import type { ClassroomParams } from '../../../api/classroom';
 import type { ClassroomLayout } from './zhibojian';
 import BeanRow from './BeanRow.vue';
 import {
-  CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, launch, ok, timeText,
+  CLASS_MIN_PATH, LAYOUT, ROOM, SDK_APP_ID, STUDENT, TEACHER, beanPath, classroomDevice, clientTypePath, isSignalMark, launch, ok, timeText,
 } from '../testing/classroom-device';
 
 beforeEach(() => {
@@ -425,7 +425,7 @@ describe('a new window size', () => {
     t.turn(to);
     room.hub.fire('resize', { w: 768, h: 1024 }, room.shell);
     await room.hub.flush();
-    return room.hub.frames.slice(before).map((f) => [f.options.name, f.options.rect]);
+    return room.hub.frames.slice(before).filter((f) => !isSignalMark(f.options.name)).map((f) => [f.options.name, f.options.rect]);
   }
 
   it('lays the board and every open frame at the placeholders\' new places, as at start-up', async () => {
@@ -474,7 +474,7 @@ describe('a new window size', () => {
     expect((await turn(room, t)).map(([n]) => n)).toEqual(['boardFrm', 'teacherAudio']);
     const before = room.hub.frames.length;
     await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
-    expect(room.hub.frames.slice(before).map((f) => [f.options.name, f.options.rect])).toEqual([
+    expect(room.hub.frames.slice(before).filter((f) => !isSignalMark(f.options.name)).map((f) => [f.options.name, f.options.rect])).toEqual([
       ['pageNum', TURNED.pageNum()],
       ['bi', { x: 702, y: 885, w: 54, h: 54 }],
       ['xiangpi', { x: 702, y: 954, w: 54, h: 54 }],

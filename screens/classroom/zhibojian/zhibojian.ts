@@ -9,6 +9,7 @@ import { classroomRequests as requests } from '../requests';
 import { appointTimeMs } from '../time';
 import type { AppEvents } from '../../../api/events';
 import { useClassroomIm, type FrameEvent } from './classroomIm';
+import { useClassroomSignal } from './classroomSignal';
 
 /** The class-minute report's period. */
 export const CLASS_MINUTE_MS = 60_000;
@@ -94,11 +95,13 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     if (!open.others) return;
     const rect = layout.studentTile();
     frame('studentAudio', rect, { pageParam: { rect } });
+    signal.openMark('student');
   }
   function openTeacherTile() {
     const rect = layout.teacherTile();
     frame('teacherAudio', rect, { pageParam: { rect, userId: state.teacherUserID } });
     open.teacherTile = true;
+    if (open.others) signal.openMark('teacher');
   }
   function boardRect(): RtcRect {
     const { x, y, w } = layout.board();
@@ -192,6 +195,10 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     finish: fnFinish,
     tellFrames,
   });
+  const signal = useClassroomSignal(app, rtc, {
+    teacherUserID: () => state.teacherUserID,
+    tileRect: (who) => (who === 'student' ? layout.studentTile() : layout.teacherTile()),
+  });
 
   // ---- timers ----
 
@@ -215,6 +222,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   }
 
   function onMediaEvent(event: RtcEvent) {
+    signal.onMediaEvent(event);
     if (event.action === 'enterRoom' && !event.status) openOtherFrames();
     if (!event.status) return;
     // the child entered on another device, which has the seat now: say why, and leave as the back arrow does
@@ -257,6 +265,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     open.others = true;
     openToolFrames();
     openStudentTile();
+    if (open.teacherTile) signal.openMark('teacher');
     // the frames are starting now: the shell hands them these once they listen
     for (const tell of heldForFrames.values()) tell();
     heldForFrames.clear();
@@ -348,7 +357,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
 
   return {
     state, fnStart, closeRoom, mChkPermission, checkPermission, openStudentTile, openTeacherTile, getSendcount,
-    fnReward, fnFinish, onMessage: im.onMessage,
+    fnReward, fnFinish, onMessage: im.onMessage, signal,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { RtcEvent, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
+import { audioProcessing, deviceFailure, MICROPHONE } from '../device-check';
 
 /** Resolution codes of the media service's table that this room knows, as width × height. */
 const RESOLUTIONS: Record<number, { width: number; height: number }> = {
@@ -66,6 +67,13 @@ export class LocalDevices {
     void this.camera?.applyConstraints(this.cameraConstraints()).catch(() => {});
   }
 
+  /** The sound processing our microphone got; echo cancellation missing means the others may hear themselves. */
+  private checkProcessing(track: MediaStreamTrack): void {
+    const got = audioProcessing(track);
+    const missing = (Object.keys(got) as Array<keyof typeof got>).filter((k) => !got[k]);
+    if (missing.length) console.warn(`microphone opened without ${missing.join(', ')}`);
+  }
+
   /** Our camera's picture, or null while it is closed. */
   cameraStream(): MediaStream | null {
     return this.camera ? new MediaStream([this.camera]) : null;
@@ -91,25 +99,22 @@ export class LocalDevices {
         if (kind === 'audio' && (!this.sendingAudio || (this.microphone && this.microphone.readyState !== 'ended'))) continue;
         if (kind === 'video' && (!this.previewing || (this.camera && this.camera.readyState !== 'ended'))) continue;
         try {
-          const stream = await navigator.mediaDevices.getUserMedia(kind === 'audio' ? { audio: true } : { video: this.cameraConstraints() });
+          const stream = await navigator.mediaDevices.getUserMedia(kind === 'audio' ? { audio: MICROPHONE } : { video: this.cameraConstraints() });
           const track = stream.getTracks()[0];
           if (kind === 'audio') {
             if (!this.sendingAudio) { track.stop(); continue; }
             this.microphone = track;
             track.enabled = !this.audioMuted;
+            this.checkProcessing(track);
           } else {
             if (!this.previewing) { track.stop(); continue; }
             this.camera = track;
           }
         } catch (e) {
-          const name = (e as { name?: string }).name;
-          const refused = name === 'NotAllowedError' || name === 'SecurityError';
           const device = kind === 'audio' ? 'microphone' : 'camera';
-          const what = device === 'camera' ? '摄像头' : '麦克风';
-          this.report({
-            action: 'deviceError', status: false, device,
-            error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
-          });
+          const error = deviceFailure(e, device);
+          // the room has always told "unavailable" for any device that would not open
+          this.report({ action: 'deviceError', status: false, device, error: error.code === 'denied' ? error : { code: 'unavailable', msg: error.msg } });
         }
       }
     });

@@ -18,6 +18,8 @@ export interface PeerLinks {
   emit(event: RtcEvent): void;
   /** `userId`'s picture arrived (or went: null). */
   picture(userId: string, stream: MediaStream | null): void;
+  /** Starts a remote user's sound; a browser that refuses it until a tap is handled there. */
+  playSound(audio: HTMLAudioElement): void;
   /** What we send now: the microphone (or the music mixed with it) and the camera, null where off. */
   outgoing(): { audio: MediaStreamTrack | null; video: MediaStreamTrack | null; frameRate: number };
 }
@@ -160,7 +162,7 @@ export class PeerConnections {
       peer.stream.addTrack(track);
       if (track.kind === 'audio') {
         audio.srcObject = new MediaStream([track]);
-        audio.play().catch(() => {});
+        this.links.playSound(audio);
         const heard = () => {
           if (peer.heard || this.peers.get(userId) !== peer) return;
           peer.heard = true;

@@ -1,7 +1,10 @@
 import type { FreshSig } from '../../../../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
+import { AutoplayGate } from '../autoplay';
+import { DeviceTest } from '../device-check';
 import { LocalDevices } from './devices';
 import { BackgroundMusic } from './music';
+import { QualityWatch } from './quality';
 import { PeerConnections } from './peers';
 import { MediaSignalling } from './signalling';
 import { RoomPages, type MediaPlaces } from '../page-side';
@@ -10,27 +13,44 @@ import { RoomPages, type MediaPlaces } from '../page-side';
  * The media room as the shell holds it: one per app, shared by every page. It joins the room's
  * parts, each with one job: the signalling socket (`MediaSignalling`), one WebRTC connection to each
  * other user (`PeerConnections`), our camera and microphone (`LocalDevices`), the background music
- * mixed into what we send (`BackgroundMusic`), and the pictures laid on the surfaces that pages name
- * with the events told to the listening page (`RoomPages`).
+ * mixed into what we send (`BackgroundMusic`), the pictures laid on the surfaces that pages name
+ * with the events told to the listening page (`RoomPages`), the connections' quality and what we
+ * send when it is poor (`QualityWatch`), sound waiting for the user's tap (`AutoplayGate`) and the
+ * device check before class (`DeviceTest`).
  */
 export class MediaHost {
   private readonly pages: RoomPages;
   private readonly signalling: MediaSignalling;
   private readonly peers: PeerConnections;
   private readonly devices: LocalDevices;
-  private readonly music = new BackgroundMusic();
+  private readonly autoplay = new AutoplayGate(() => this.pages.emit({ action: 'autoplayFailed', status: true }));
+  private readonly music = new BackgroundMusic(this.autoplay);
+  private readonly quality: QualityWatch;
+  private readonly check: DeviceTest;
 
   constructor(url: string | undefined, private readonly places: MediaPlaces, freshSig?: FreshSig) {
-    this.pages = new RoomPages(places, () => { this.devices.previewing = false; });
+    this.pages = new RoomPages(places, () => { this.devices.previewing = false; }, () => this.check.stopAll());
     this.devices = new LocalDevices((event) => this.pages.emit(event));
+    this.check = new DeviceTest({
+      emit: (event) => this.pages.emit(event),
+      show: (pageId, fixedOn, rect, stream) => this.pages.placeCheck(pageId, fixedOn, rect, stream),
+      resolve: (pageId, path) => places.resolve(pageId, path),
+    }, this.autoplay);
+    this.quality = new QualityWatch({
+      connections: () => this.peers.users.flatMap((u) => { const pc = this.peers.connectionTo(u); return pc ? [[u, pc] as [string, RTCPeerConnection]] : []; }),
+      emit: (event) => this.pages.emit(event),
+      frameRate: () => this.devices.encoder.frameRate,
+    });
     this.peers = new PeerConnections({
       signal: (to, signal) => this.signalling.signal(to, signal),
       emit: (event) => this.pages.emit(event),
       picture: (userId, stream) => this.pages.setStream(`remote:${userId}`, stream),
+      playSound: (audio) => this.autoplay.play(audio),
       outgoing: () => ({
         audio: this.devices.sendingAudio ? (this.music.mixed ?? this.devices.microphone) : null,
         video: this.devices.previewing ? this.devices.camera : null,
-        frameRate: this.devices.encoder.frameRate,
+        // while the connection is poor the frame rate stays lowered whenever the senders are set again
+        frameRate: this.quality.lowered ? Math.min(8, this.devices.encoder.frameRate) : this.devices.encoder.frameRate,
       }),
     });
     this.signalling = new MediaSignalling(url, {
@@ -39,6 +59,7 @@ export class MediaHost {
         // the relay may have moved (a restarted service): connections kept across the entry follow it
         this.peers.renewIce(data.iceServers ?? []);
         this.pages.emit({ action: 'enterRoom', status: true });
+        this.quality.start();
         for (const userId of data.peers ?? []) void this.peers.offerTo(userId);
       },
       refused: (error) => this.pages.emit({ action: 'enterRoom', status: false, error }),
@@ -140,6 +161,36 @@ export class MediaHost {
     this.pages.setLocalFill(type);
   }
 
+  // ---- sound waiting for a tap, and the device check ----
+
+  resumeAudio(): void {
+    this.autoplay.resume();
+  }
+
+  startCameraDeviceTest(pageId: string, fixedOn: string, rect: RtcRect): void {
+    this.check.startCamera(pageId, fixedOn, rect);
+  }
+
+  stopCameraDeviceTest(): void {
+    this.check.stopCamera();
+  }
+
+  startMicDeviceTest(_pageId: string, interval: number): void {
+    this.check.startMic(interval);
+  }
+
+  stopMicDeviceTest(): void {
+    this.check.stopMic();
+  }
+
+  startSpeakerDeviceTest(pageId: string, path: string): void {
+    this.check.startSpeaker(pageId, path);
+  }
+
+  stopSpeakerDeviceTest(): void {
+    this.check.stopSpeaker();
+  }
+
   // ---- the others' pictures ----
 
   startRemoteView(pageId: string, remoteUid: string, fixedOn: string, rect: RtcRect): void {
@@ -171,6 +222,7 @@ export class MediaHost {
   }
 
   private leave(): void {
+    this.quality.stop();
     this.signalling.leave();
     this.peers.dropAll();
   }
@@ -181,6 +233,7 @@ export class MediaHost {
     this.stopLocalPreview();
     this.stopLocalAudio();
     this.stopBGM();
+    this.check.stopAll();
     this.pages.dispose();
   }
 }

@@ -3,8 +3,11 @@ import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
 import { SEAT_TAKEN_MSG as OTHER_DEVICE_MSG } from '../../../../api/realtime';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
 import type { FreshSig } from '../../../../platform/standins/user-sig';
+import { AutoplayGate } from '../autoplay';
+import { DeviceTest } from '../device-check';
 import type { MediaRoom } from '../media-room';
 import type { MediaPlaces, RoomPages } from '../page-side';
+import { vendorQuality } from './quality';
 
 /** What this room uses of the SDK's default export. */
 export type TrtcSdk = Pick<typeof TRTC, 'create' | 'EVENT' | 'ERROR_CODE' | 'TYPE'>;
@@ -67,14 +70,24 @@ export class TrtcRoom implements MediaRoom {
   private previewing = false;
   private profile = { width: 320, height: 240, frameRate: 15, bitrate: RESOLUTIONS[56].bitrate };
   private readonly stream: (track: MediaStreamTrack) => MediaStream;
+  /** Sound the SDK could not start until a tap: its own resumes, and our check's test sound. */
+  private readonly resumes = new Set<() => Promise<void>>();
+  private readonly autoplay = new AutoplayGate(() => this.pages.emit({ action: 'autoplayFailed', status: true }));
+  private readonly check: DeviceTest;
 
   constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk, private readonly options: TrtcRoomOptions) {
     this.stream = options.stream ?? ((track) => new MediaStream([track]));
-    this.pages = new options.Pages(places, () => this.stopLocalPreview());
+    this.pages = new options.Pages(places, () => this.stopLocalPreview(), () => this.check.stopAll());
+    this.check = new DeviceTest({
+      emit: (event) => this.pages.emit(event),
+      show: (pageId, fixedOn, rect, stream) => this.pages.placeCheck(pageId, fixedOn, rect, stream),
+      resolve: (pageId, path) => places.resolve(pageId, path),
+    }, this.autoplay);
   }
 
   private trtc(): Client {
-    this.client ??= this.sdk.create();
+    // the classroom shows its own button for sound the browser holds back, not the SDK's dialog
+    this.client ??= this.sdk.create({ enableAutoPlayDialog: false });
     return this.client;
   }
 
@@ -116,6 +129,12 @@ export class TrtcRoom implements MediaRoom {
       this.hideRemote(userId);
       tell({ action: 'remoteUserLeaveRoom', status: true, userId });
     });
+    on(E.AUTOPLAY_FAILED, ({ resume }) => {
+      const first = this.resumes.size === 0 && !this.autoplay.waiting;
+      if (typeof resume === 'function') this.resumes.add(resume);
+      if (first) tell({ action: 'autoplayFailed', status: true });
+    });
+    on(E.NETWORK_QUALITY, (quality) => tell(vendorQuality(quality, [...this.heard])));
     on(E.KICKED_OUT, ({ reason }) => {
       // the same student entered elsewhere, or the room was closed: this entry is over
       if (generation !== this.generation) return;
@@ -346,6 +365,22 @@ export class TrtcRoom implements MediaRoom {
     void this.client?.stopPlugin('AudioMixer', { id: BGM_ID }).catch(() => {});
   }
 
+  // ---- sound waiting for a tap, and the device check ----
+
+  resumeAudio(): void {
+    const resumes = [...this.resumes];
+    this.resumes.clear();
+    for (const resume of resumes) resume().catch((e: unknown) => console.warn('sound still held back', e));
+    this.autoplay.resume();
+  }
+
+  startCameraDeviceTest(pageId: string, fixedOn: string, rect: RtcRect): void { this.check.startCamera(pageId, fixedOn, rect); }
+  stopCameraDeviceTest(): void { this.check.stopCamera(); }
+  startMicDeviceTest(_pageId: string, interval: number): void { this.check.startMic(interval); }
+  stopMicDeviceTest(): void { this.check.stopMic(); }
+  startSpeakerDeviceTest(pageId: string, path: string): void { this.check.startSpeaker(pageId, path); }
+  stopSpeakerDeviceTest(): void { this.check.stopSpeaker(); }
+
   /** What is placed now, by view key ("local", "remote:teacherId12"). */
   placedViews(): string[] {
     return this.pages.keys();
@@ -379,6 +414,7 @@ export class TrtcRoom implements MediaRoom {
     this.stopLocalPreview();
     this.stopLocalAudio();
     this.stopBGM();
+    this.check.stopAll();
     this.pages.dispose();
     this.client?.destroy();
     this.client = null;

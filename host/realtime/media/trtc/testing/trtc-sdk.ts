@@ -26,6 +26,8 @@ const EVENT = {
   REMOTE_AUDIO_UNAVAILABLE: 'remote-audio-unavailable',
   REMOTE_VIDEO_AVAILABLE: 'remote-video-available',
   REMOTE_VIDEO_UNAVAILABLE: 'remote-video-unavailable',
+  AUTOPLAY_FAILED: 'autoplay-failed',
+  NETWORK_QUALITY: 'network-quality',
 } as const;
 // a wrong or misspelt event here fails the type check against the SDK's definitions
 EVENT satisfies Partial<typeof TRTC.EVENT>;
