@@ -22,7 +22,7 @@ test.afterAll(async () => {
 });
 
 /** Each test has a student of its own, so the order and the workers do not matter. */
-const STUDENTS = { nickname: { mobile: '13800000037' }, avatar: { mobile: '13800000039' }, camera: { mobile: '61234567', area: '+852' }, signOut: { mobile: '13800000037' } };
+const STUDENTS = { nickname: { mobile: '13800000037' }, avatar: { mobile: '13800000039' }, camera: { mobile: '61234567', area: '+852' }, signOut: { mobile: '13800000037' }, keyboard: { mobile: '13800000037' } };
 
 /** Signed in as `who`, home open; returns home's page. */
 async function openHome(page: Page, who: { mobile: string; area?: string }): Promise<Frame> {
@@ -110,6 +110,35 @@ test('signing out through the confirm frame clears the session and lands on sign
   expect(stored).toEqual({ token: null, guide: 'true' });
   // home, open below, hears the confirmation too but did not raise the frame: no unlock
   expect(unlocks).toEqual([]);
+});
+
+test('signing out with the keyboard alone: the confirm frame takes focus, Esc answers it as 取消', async ({ page }) => {
+  const home = await openHome(page, STUDENTS.keyboard);
+  const profile = await openProfile(page, home);
+  const focusedFrame = () => page.evaluate(() => document.activeElement?.getAttribute('name'));
+  const signOut = profile.locator('.sign-out');
+
+  await signOut.focus();
+  await page.keyboard.press('Enter');
+  const confirm = await pageFrame(page, 'confirm');
+  await expect.poll(focusedFrame).toBe('confirm');
+  await page.keyboard.press('Tab');
+  await expect(confirm.locator(':focus')).toHaveText('取消');
+  // Esc closes the question only: the profile stays, with the keyboard back in it
+  await page.keyboard.press('Escape');
+  await expect(page.locator('iframe[name=confirm]')).toHaveCount(0);
+  expect(await windowNames(page)).toEqual(['root', 'personal']);
+  await expect.poll(focusedFrame).toBe('personal');
+
+  await signOut.focus();
+  await page.keyboard.press('Enter');
+  const again = await pageFrame(page, 'confirm');
+  await expect.poll(focusedFrame).toBe('confirm');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(again.locator(':focus')).toHaveText('确定');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => windowNames(page)).toEqual(['root', 'login']);
 });
 
 test('the next child on the tablet meets nothing of the child who signed out', async ({ page }) => {

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../api/config';
 import { toWire } from '../api/frame-messages';
-import type { EventOrigin } from '../platform/shell/definitions';
+import type { EventOrigin, FrameRect } from '../platform/shell/definitions';
 import { AppEventHub } from './events/app-events';
 import { PageRegistry } from './windows/page-registry';
 import { isBackKey } from './shell-host';
@@ -116,6 +116,54 @@ describe('the window stack', () => {
     expect(win('root').frames.size).toBe(0);
     expect(pages.get(profile.pid)).toBeUndefined();
     expect(win('login').el.inert).toBe(false);
+  });
+});
+
+describe('a frame over the whole window', () => {
+  const COVER = { x: 0, y: 0, w: 'auto', h: 'auto' } as const;
+  const TILE = { x: 10, y: 10, w: 120, h: 90 } as const;
+
+  function withProfile() {
+    const s = shell();
+    s.open('personal');
+    const profile = s.win('personal');
+    const frame = (name: string, rect: FrameRect, on = profile) =>
+      s.stack.openFrame(on.page.pid, toWire({ name, url: `public/${name}`, pageParam: {}, rect }));
+    const iframe = (name: string, on = profile) => on.frames.get(name)!.page.iframe;
+    return { ...s, profile, frame, iframe };
+  }
+
+  it('takes focus from the button that raised it, keeps the window out of reach, and gives both back', () => {
+    const { stack, profile, frame, iframe } = withProfile();
+    frame('tile', TILE);
+    profile.page.iframe.focus();
+    frame('confirm', COVER);
+    const confirm = iframe('confirm');
+    expect(document.activeElement).toBe(confirm);
+    expect([profile.page.iframe.inert, iframe('tile').inert, confirm.inert]).toEqual([true, true, false]);
+
+    stack.closeFrame(profile.page.pid, 'confirm');
+    expect(document.activeElement).toBe(profile.page.iframe);
+    expect([profile.page.iframe.inert, iframe('tile').inert]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a small frame over the top window', 'tile', TILE, false],
+    ['a covering frame of a window under the top one', 'confirm', COVER, true],
+  ] as const)('leaves focus where it is for %s', (_, name, rect, onRoot) => {
+    const { profile, frame, win } = withProfile();
+    profile.page.iframe.focus();
+    frame(name, rect, onRoot ? win('root') : profile);
+    expect(document.activeElement).toBe(profile.page.iframe);
+    expect(profile.page.iframe.inert).toBe(false);
+  });
+
+  it('lets the window back in reach when it is reopened with reload while covered', () => {
+    const { profile, frame, open } = withProfile();
+    frame('confirm', COVER);
+    open('personal', { reload: true });
+    expect(profile.frames.size).toBe(0);
+    expect(profile.page.iframe.inert).toBe(false);
   });
 });
 

@@ -8,3 +8,4 @@ export { asset } from './asset';
 // show server markup, so that the other pages do not download the sanitiser.
 export { createPagedLoad } from './paging';
 export { openAgreement } from './agreement';
+export { useEscapeKey } from './escape-key';

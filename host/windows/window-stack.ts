@@ -3,6 +3,7 @@ import { asset, pageName } from '../../api/package-paths';
 import type { PageRecord, WindowRecord } from './records';
 import type { LivePage, PageRegistry } from './page-registry';
 import { fromWire, type PageMessage } from '../../api/frame-messages';
+import { coversWindow, focusCoveringFrame, reachCoveringFrame } from './covering-frames';
 
 /** What the stack tells the rest of the shell: the navigation bar's buttons are shell events. */
 export interface StackEvents {
@@ -203,6 +204,7 @@ export class WindowStack {
           this.pages.forget(frame.page);
         }
         existing.frames.clear();
+        reachCoveringFrame(existing);
         this.pages.renew(existing.page, options.pageParam ?? {});
       }
       this.restack();
@@ -262,6 +264,7 @@ export class WindowStack {
         existing.page.openerId = fromPageId;
         this.pages.renew(existing.page, options.pageParam ?? {});
       }
+      this.framesChanged(win, coversWindow(options.rect));
       return;
     }
     this.addFrame(win, options, this.pages.create(options.url, win.name, options.name, options.pageParam ?? {}, fromPageId, options.bgColor));
@@ -282,6 +285,13 @@ export class WindowStack {
     win.frames.set(options.name, { page, rect: options.rect });
     this.pages.place(page, win.body);
     report('start');
+    this.framesChanged(win, coversWindow(options.rect));
+  }
+
+  /** A covering frame is the window's dialog: it alone is in reach, and focus follows it in and out. */
+  private framesChanged(win: WindowRecord, covering: boolean): void {
+    const cover = reachCoveringFrame(win);
+    if (covering && win === this.top) focusCoveringFrame(win, cover);
   }
 
   private dropFrame(win: WindowRecord, name: string): void {
@@ -290,6 +300,7 @@ export class WindowStack {
     win.frames.delete(name);
     frame.page.iframe.remove();
     this.pages.forget(frame.page);
+    this.framesChanged(win, coversWindow(frame.rect));
   }
 
   closeFrame(fromPageId: string, name?: string): void {
@@ -302,6 +313,7 @@ export class WindowStack {
     win.frames.delete(target);
     frame.page.iframe.remove();
     this.pages.forget(frame.page);
+    this.framesChanged(win, coversWindow(frame.rect));
   }
 
   onFrameLoad(pageId: string, fn: (report: FrameLoadReport) => void): void {

@@ -471,4 +471,39 @@ describe('the view', () => {
     expect(wrapper.find('.dialog').exists()).toBe(false);
     expect(wrapper.get('[data-test=nickname]').text()).toBe('新名字啊');
   });
+
+  it.each([
+    ['the nickname dialog', '[data-test=nickname]', '.dialog'],
+    ['the sex sheet', '[data-test=sex]', '.sheet'],
+  ])('closes %s on Esc and keeps the key from the shell, so the profile stays open and nothing is saved', async (_, row, layer) => {
+    const { wrapper, updates, hub } = await mountProfile('android');
+    const esc = () => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event;
+    };
+    document.body.appendChild(wrapper.element.parentElement ?? wrapper.element);
+    await wrapper.get(row).trigger('click');
+    expect(wrapper.find(layer).exists()).toBe(true);
+    const closing = esc();
+    await hub.flush();
+    expect(closing.defaultPrevented).toBe(true);
+    expect(wrapper.find(layer).exists()).toBe(false);
+    expect(updates()).toEqual([]);
+    // with nothing open, Esc is the back key again
+    expect(esc().defaultPrevented).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('puts the keyboard in the nickname field while the dialog is open, and back on the row after', async () => {
+    const { wrapper } = await mountProfile('android');
+    document.body.appendChild(wrapper.element.parentElement ?? wrapper.element);
+    await wrapper.get('[data-test=nickname]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement).toBe(wrapper.get('.field').element);
+    await wrapper.get('.dialog-cancel').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement).toBe(wrapper.get('[data-test=nickname]').element);
+    wrapper.unmount();
+  });
 });

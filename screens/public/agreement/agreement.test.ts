@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { fakeDevice } from '../../../toolkit/testing';
 import { appKey } from '../../../toolkit';
 import Agreement from './Agreement.vue';
+
+// A mounted frame left behind would go on hearing the keyboard of the tests after it.
+enableAutoUnmount(afterEach);
 
 function frame(pageParam: Record<string, unknown>) {
   const device = fakeDevice();
@@ -29,6 +32,15 @@ describe('agreement frame', () => {
     const { wrapper } = frame({ index: 1, txt: '<p><b>第一条</b></p><p>内容<br>第二行</p>' });
     expect(wrapper.find('.agreement-text b').text()).toBe('第一条');
     expect(wrapper.find('.agreement-text br').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('closes on Esc and keeps the key, so the sign-in window under it stays', async () => {
+    const { hub, wrapper } = frame({ index: 1, txt: '<p>很长的协议</p>' });
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    wrapper.find('.agreement-text').element.dispatchEvent(esc);
+    expect(esc.defaultPrevented).toBe(true);
+    expect(hub.closed).toEqual([{ kind: 'frame', name: 'agreement' }]);
     wrapper.unmount();
   });
 

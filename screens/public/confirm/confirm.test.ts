@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { fakeDevice } from '../../../toolkit/testing';
 import { appKey } from '../../../toolkit';
 import Confirm from './Confirm.vue';
 import { useConfirm } from './confirm';
+
+// A mounted frame left behind would go on hearing the keyboard of the tests after it.
+enableAutoUnmount(afterEach);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -51,6 +54,21 @@ describe('confirm frame', () => {
     await hub.flush();
     expect(hub.sent.map((s) => [s.name, s.extra])).toEqual([[name, extra]]);
     expect(hub.closed).toEqual([{ kind: 'frame', name: 'confirm' }]);
+  });
+
+  it('answers Esc as 取消 and keeps the key, so the window that raised it stays', async () => {
+    const { hub, frame } = twoScreens({ msg: '是否要退出直播间', login: 7 });
+    const wrapper = mount(Confirm, { global: { provide: { [appKey as symbol]: frame.app } }, attachTo: document.body });
+    const esc = () => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      wrapper.get('.btn-ok').element.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([esc(), esc()]).toEqual([true, true]);
+    await hub.flush();
+    expect(hub.sent.map((s) => s.name)).toEqual(['Quxiao']);
+    expect(hub.closed).toEqual([{ kind: 'frame', name: 'confirm' }]);
+    wrapper.unmount();
   });
 
   it('is acted on only by the screen that raised it: one unlock, from the list, with home open below', async () => {
