@@ -1,6 +1,6 @@
 /**
  * A stand-in for the browser's `RTCPeerConnection`, enough for the room's connection handling: the
- * offer/answer states as the WebRTC specification moves them (an offer taken in `have-local-offer`
+ * offer/answer states as a browser moves them (an offer taken in `have-local-offer`
  * rolls ours back), descriptions that name the connection by a fingerprint of its own and a fresh
  * ICE ufrag on every restart, and a connection state the test sets (`goes`).
  */
