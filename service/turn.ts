@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { findProgram } from './programs';
 import { loadOrCreateSecret } from './security';
 import { relayConfLines, type RelayConf } from './turn-config';
 import { CONF_FILE, endLeftoverRelays, processStart, writeRecord } from './turn-leftover';
@@ -45,17 +46,7 @@ export function turnCredentials(secret: string, userId: string, nowMs: number, t
 
 /** The `turnserver` to run: `KELAN_TURNSERVER`, else one on PATH or in /usr/bin; null when none. */
 export function findTurnServer(): string | null {
-  const set = process.env.KELAN_TURNSERVER;
-  const candidates = set ? [set] : [...(process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'turnserver')), '/usr/bin/turnserver'];
-  for (const file of candidates) {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
+  return findProgram('turnserver', process.env.KELAN_TURNSERVER);
 }
 
 /** A port free for both UDP and TCP on `ip`, as the system hands one out. */

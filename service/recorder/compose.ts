@@ -18,19 +18,6 @@ interface Probed extends Segment {
 /** The replay's picture: the teacher fills it, everyone else sits small in the lower right corner. */
 const REPLAY_SIZE = { width: 960, height: 540, small: { width: 240, height: 180 }, margin: 16, fps: 15 };
 
-/** A program on PATH (or where `setting` names it), or null. */
-export function findProgram(name: string, setting?: string): string | null {
-  const candidates = setting ? [setting] : [...(process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, name)), `/usr/bin/${name}`];
-  for (const file of candidates) {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
 
 function run(bin: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { recorderRtId } from '../../api/classroom';
 import type { DB } from '../db';
 import { loadOrCreateSecret, signUserSig } from '../security';
-import { findProgram } from './compose';
+import { findProgram } from '../programs';
 import { DEFAULT_LIFECYCLE_TIMES, HubLifecycle, type HubSightings, type LifecycleTimes } from './lifecycle';
 import { replayRoutes, signReplayLink } from './links';
 import { RoomListener } from './listener';
