@@ -201,6 +201,21 @@ const TRACE = `(() => {
     return pc;
   };
   window.RTCPeerConnection.prototype = PC.prototype;
+  if (window === top) {
+    // the teacher's picture: its view laid, its first frame loaded and presented
+    new MutationObserver(() => {
+      for (const v of document.querySelectorAll('video[data-rt-view]:not([data-traced])')) {
+        v.dataset.traced = '1';
+        const key = v.dataset.rtView;
+        note('view placed ' + key);
+        v.addEventListener('loadeddata', () => note('view loaded ' + key));
+        v.requestVideoFrameCallback(() => note('view frame presented ' + key));
+      }
+    }).observe(document, { subtree: true, childList: true });
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'IFRAME') note('frame ' + n.name);
+    }).observe(document, { subtree: true, childList: true });
+  }
 })()`;
 
 /** The page's JS heap (every same-origin window and frame shares it) after garbage collection, in bytes. */

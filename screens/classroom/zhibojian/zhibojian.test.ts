@@ -73,6 +73,8 @@ describe('start-up', () => {
   it('lays the frames over their placeholders, tiles with their rectangles: the teacher tile first, the others later', async () => {
     const { hub, framesOpened, whiteboard, rtc } = await classroom();
     expect(framesOpened()).toEqual(['teacherAudio']);
+    // the board is drawn with the others, not before the teacher's picture
+    expect(whiteboard.renderView).toBeNull();
     rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
     expect(framesOpened()).toEqual(['teacherAudio', ...TOOL_FRAMES, 'studentAudio']);
     // the entry lays the student tile again
@@ -93,19 +95,21 @@ describe('start-up', () => {
     ['the teacher is heard but shows no picture', (rtc: Room['rtc']) => rtc.remoteUserEnters(TEACHER), OTHER_FRAMES_MS],
     ['another member\'s picture is shown', (rtc: Room['rtc']) => rtc.emit({ action: 'firstVideoFrame', status: true, userId: 'studentId38' }), OTHER_FRAMES_MS],
     ['nothing comes from the room (the teacher not there yet)', () => undefined, OTHER_FRAMES_MS],
-  ] as const)('opens the tool frames and the student tile when %s (at the latest after a second)', async (_case, happen, after) => {
-    const { rtc, framesOpened } = await classroom();
+  ] as const)('opens the board, the tool frames and the student tile when %s (at the latest after a second)', async (_case, happen, after) => {
+    const { rtc, framesOpened, whiteboard } = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) } });
     happen(rtc);
     if (after) {
       await vi.advanceTimersByTimeAsync(after - 1);
       expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual([]);
+      expect(whiteboard.renderView).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
     }
-    expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual([...TOOL_FRAMES, 'studentAudio']);
+    expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual(['boardFrm', ...TOOL_FRAMES, 'studentAudio']);
+    expect(whiteboard.renderView).toEqual({ x: 0, y: 205, w: 1024, h: 576 });
     // once only: a later picture or the fallback opens nothing more (up to the tools' first reopening)
     rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
     await vi.advanceTimersByTimeAsync(BURST_MS - after - 1);
-    expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual([...TOOL_FRAMES, 'studentAudio']);
+    expect(framesOpened().filter((n) => n !== 'teacherAudio')).toEqual(['boardFrm', ...TOOL_FRAMES, 'studentAudio']);
   });
 
   it.each([
@@ -157,10 +161,11 @@ describe('the room status frame and the start-time watch', () => {
 
   it('20 minutes before the start: covers the board until the first check finding it under 5 minutes away', async () => {
     const { hub, sent } = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) } });
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     const frame = hub.frames.find((f) => f.options.name === 'boardFrm')?.options;
     expect(frame).toMatchObject({ rect: { x: 0, y: 205, w: 1024, h: 576 }, bgColor: '#fff', pageParam: { classStasus: 2 } });
     // Exactly 5 minutes away is not yet under 5 minutes: that is 15 min from now, a check time.
-    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - OTHER_FRAMES_MS);
     expect(sent('boardFrm')).toEqual([]);
     await vi.advanceTimersByTimeAsync(WATCH_MS);
     expect(sent('boardFrm')).toHaveLength(1);
@@ -173,8 +178,9 @@ describe('the room status frame and the start-time watch', () => {
     ['absent', undefined, 60_000],
   ])('with class_status %s and the start near or past: the first check, 5 s in, uncovers the board', async (_case, status, startIn) => {
     const { hub, sent, rtc, whiteboard } = await classroom({ params: { class_status: status, starttime: timeText(startIn) } });
+    await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
     expect(hub.frames.find((f) => f.options.name === 'boardFrm')?.options.pageParam).toEqual({ classStasus: status });
-    await vi.advanceTimersByTimeAsync(WATCH_MS - 1);
+    await vi.advanceTimersByTimeAsync(WATCH_MS - OTHER_FRAMES_MS - 1);
     expect(sent('boardFrm')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent('boardFrm')).toHaveLength(1);
@@ -506,10 +512,13 @@ describe('a new window size', () => {
   it('turned before the other frames are open: moves the open ones only; the others open later at the new places', async () => {
     const t = turnable();
     const room = await classroom({ params: { class_status: 2, starttime: timeText(20 * 60_000) }, layout: t.layout });
-    expect((await turn(room, t)).map(([n]) => n)).toEqual(['boardFrm', 'teacherAudio']);
+    expect((await turn(room, t)).map(([n]) => n)).toEqual(['teacherAudio']);
+    expect(room.whiteboard.renderView).toBeNull();
     const before = room.hub.frames.length;
     await vi.advanceTimersByTimeAsync(OTHER_FRAMES_MS);
+    expect(room.whiteboard.renderView).toEqual({ x: 0, y: 154, w: 768, h: 432 });
     expect(room.hub.frames.slice(before).filter((f) => !isSignalMark(f.options.name)).map((f) => [f.options.name, f.options.rect])).toEqual([
+      ['boardFrm', { x: 0, y: 154, w: 768, h: 432 }],
       ['pageNum', TURNED.pageNum()],
       ['bi', { x: 702, y: 885, w: 54, h: 54 }],
       ['xiangpi', { x: 702, y: 954, w: 54, h: 54 }],

@@ -7,10 +7,12 @@ import type { ImModule } from '../../../platform/im/definitions';
 import { BoardTool, type WhiteboardModule } from '../../../platform/whiteboard/definitions';
 import { classroomRequests as requests } from '../requests';
 import { appointTimeMs } from '../time';
-import type { AppEvents } from '../../../api/events';
-import { useClassroomIm, type FrameEvent } from './classroomIm';
+import { useClassroomIm } from './classroomIm';
 import { useClassroomSignal } from './classroomSignal';
+import { useClassroomFrames, type ClassroomLayout } from './classroomFrames';
 import { watchLinks } from './linkSign';
+
+export { OTHER_FRAMES_MS, type ClassroomLayout } from './classroomFrames';
 
 /** The class-minute report's period. */
 export const CLASS_MINUTE_MS = 60_000;
@@ -25,11 +27,6 @@ export const REWARD_SOUND_MS = 6000;
 export const REWARD_RECOUNT_MS = 6500;
 /** At class end the window closes this long after the homework opens. */
 export const CLOSE_DELAY_MS = 3000;
-/**
- * The frames other than the teacher's tile open once the teacher's picture is shown, or after this
- * long at the latest (the teacher not there yet, camera off, no media service).
- */
-export const OTHER_FRAMES_MS = 1000;
 
 /** The three real-time services the classroom joins, and the application id they share. */
 export interface ClassroomServices {
@@ -39,26 +36,11 @@ export interface ClassroomServices {
   sdkAppId: number;
 }
 
-/** Where the page's placeholders are, in shell pixels relative to the window. */
-export interface ClassroomLayout {
-  teacherTile(): RtcRect;
-  studentTile(): RtcRect;
-  /** The whiteboard placeholder; its height is not used (the board is 16:9). */
-  board(): RtcRect;
-  pageNum(): RtcRect;
-  pen(): RtcRect;
-  eraser(): RtcRect;
-  reward(): RtcRect;
-  /** Sets the head bar's top space, in pixels, at once (the tiles below it move with it). */
-  setHeadTop(px: number): void;
-}
-
 const PERMISSIONS: PermissionName[] = ['camera', 'photos', 'microphone', 'storage'];
 const MANUAL_PERMISSIONS: PermissionName[] = ['camera', 'microphone', 'storage'];
 const PERMISSION_LABEL: Partial<Record<PermissionName, string>> = {
   camera: '相机', photos: '相册', microphone: '麦克风', storage: '读写存储',
 };
-const CLEAR = 'rgba(0,0,0,0)';
 
 /** The live classroom: media room, whiteboard and IM group, and the frames laid over the window. */
 export function useZhibojian(app: App, params: ClassroomParams, services: ClassroomServices, layout: ClassroomLayout) {
@@ -78,46 +60,15 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   const links = watchLinks((on) => (state.reconnectFlag = on));
   let permissionCheckFailed = false;
   const classOn = () => state.class_status === 1;
-  /**
-   * Which frames are over the window now, so that a new layout moves them and opens none anew.
-   * `others`: the tool frames and the student tile have been opened.
-   */
-  const open = { shown: false, teacherTile: false, boardFrm: false, others: false };
-
-  // ---- frames over the window ----
-
-  const frame = (url: string, rect: RtcRect, extra: { pageParam?: Record<string, unknown>; bgColor?: string } = {}) =>
-    app.openFrame({ url, rect, bounces: false, bgColor: extra.bgColor ?? CLEAR, pageParam: extra.pageParam ?? {} });
-  const square = (r: RtcRect): RtcRect => ({ ...r, h: r.w });
-
-  function openToolFrames() {
-    frame('pageNum', layout.pageNum());
-    frame('bi', square(layout.pen()));
-    frame('xiangpi', square(layout.eraser()));
-  }
-  function openStudentTile() {
-    if (!open.others) return;
-    const rect = layout.studentTile();
-    frame('studentAudio', rect, { pageParam: { rect } });
-    signal.openMark('student');
-  }
-  function openTeacherTile() {
-    const rect = layout.teacherTile();
-    frame('teacherAudio', rect, { pageParam: { rect, userId: state.teacherUserID } });
-    open.teacherTile = true;
-    if (open.others) signal.openMark('teacher');
-  }
-  function boardRect(): RtcRect {
-    const { x, y, w } = layout.board();
-    return { x, y, w, h: Math.round((w * 9) / 16) };
-  }
-  function openBoardFrm() {
-    frame('boardFrm', boardRect(), { pageParam: { classStasus: state.class_status }, bgColor: '#fff' });
-    open.boardFrm = true;
-  }
-  function openReward() {
-    frame('gif', layout.reward());
-  }
+  const signal = useClassroomSignal(app, rtc, {
+    teacherUserID: () => state.teacherUserID,
+    tileRect: (who) => (who === 'student' ? layout.studentTile() : layout.teacherTile()),
+  });
+  const frames = useClassroomFrames(app, whiteboard, layout, {
+    teacherUserID: () => state.teacherUserID,
+    classStatus: () => state.class_status,
+    openMark: (who) => signal.openMark(who),
+  });
 
   // ---- reports and beans ----
 
@@ -132,7 +83,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
 
   /** Beans and a sound for the student: the frame and toast now, the count again 6.5 s later. */
   function fnReward() {
-    openReward();
+    frames.openReward();
     app.toast('积分+2');
     playBGM();
     setTimeout(getSendcount, REWARD_RECOUNT_MS);
@@ -197,11 +148,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     muteRemoteAudio: (mute) => rtc.muteRemoteAudio({ remoteUid: state.teacherUserID, mute }),
     reward: fnReward,
     finish: fnFinish,
-    tellFrames,
-  });
-  const signal = useClassroomSignal(app, rtc, {
-    teacherUserID: () => state.teacherUserID,
-    tileRect: (who) => (who === 'student' ? layout.studentTile() : layout.teacherTile()),
+    tellFrames: frames.tellFrames,
   });
 
   // ---- timers ----
@@ -212,22 +159,21 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       const start = appointTimeMs(state.starttime);
       if (start < Date.now() + WATCH_LEAD_MS) {
         clearInterval(timer);
-        open.boardFrm = false;
-        app.send('boardFrm');
+        frames.closeBoardFrm();
       }
     }, WATCH_MS);
   }
   function startBurst() {
     let opened = 0;
     const timer = setInterval(() => {
-      openToolFrames();
+      frames.openToolFrames();
       if (++opened >= BURST_COUNT) clearInterval(timer);
     }, BURST_MS);
   }
 
   function onMediaEvent(event: RtcEvent) {
     signal.onMediaEvent(event);
-    if (event.action === 'enterRoom' && !event.status) openOtherFrames();
+    if (event.action === 'enterRoom' && !event.status) frames.openOtherFrames();
     if (!event.status) return;
     // the child entered on another device, which has the seat now: say why, and leave as the back arrow does
     if (event.action === 'kickedOut') {
@@ -235,58 +181,14 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
       return fnLeave();
     }
     if (event.action === 'connectionLost' || event.action === 'connectionRecovery') links.set('media', event.action === 'connectionRecovery');
-    else if (event.action === 'enterRoom') openStudentTile();
-    else if (event.action === 'firstAudioFrame') openTeacherTile();
-    else if (event.action === 'firstVideoFrame' && event.userId === state.teacherUserID) openOtherFrames();
+    else if (event.action === 'enterRoom') frames.openStudentTile();
+    else if (event.action === 'firstAudioFrame') frames.openTeacherTile();
+    else if (event.action === 'firstVideoFrame' && event.userId === state.teacherUserID) frames.openOtherFrames();
     // Only the teacher's leaving takes the teacher's picture away; other members come and go.
     else if (event.action === 'remoteUserLeaveRoom' && event.userId === state.teacherUserID) {
-      open.teacherTile = false;
+      frames.teacherLeft();
       app.send('remoteUserLeaveRoom');
     }
-  }
-
-  /**
-   * The window changed size (turned, or resized): the placeholders have moved with the page, so the
-   * board and every frame over the window go to their new places, measured as at start-up. Frames
-   * that have closed (the teacher tile after the teacher left, the room status frame after the
-   * watch) stay closed; the reward lives a few seconds and is left where it is.
-   */
-  function relayout() {
-    if (!open.shown) return;
-    whiteboard.openBoardRenderView({ rect: boardRect() });
-    if (open.boardFrm) openBoardFrm();
-    if (open.others) openToolFrames();
-    openStudentTile();
-    if (open.teacherTile) openTeacherTile();
-  }
-
-  /**
-   * Every frame but the teacher's tile: each is a page of its own, and building them takes the
-   * app's thread for a while, which the room's entry and the teacher's picture need first. They open
-   * once the teacher's picture is shown, when the entry failed, or after `OTHER_FRAMES_MS` at the latest.
-   */
-  function openOtherFrames() {
-    if (open.others) return;
-    open.others = true;
-    openToolFrames();
-    openStudentTile();
-    if (open.teacherTile) signal.openMark('teacher');
-    // the frames are starting now: the shell hands them these once they listen
-    for (const tell of heldForFrames.values()) tell();
-    heldForFrames.clear();
-  }
-
-  /**
-   * What the teacher set (the pen, the page, the cameras) goes to the frames as app events. Until the
-   * other frames are open it is held, the last of each kind, and told to them as they open, so that
-   * a frame opened later starts as the teacher left things. The teacher tile is open from the start.
-   */
-  const heldForFrames = new Map<FrameEvent, () => void>();
-  function tellFrames<K extends FrameEvent>(name: K, extra: AppEvents[K]) {
-    const tell = () => (app.send as (n: K, e: AppEvents[K]) => void)(name, extra);
-    if (open.others || name === 'teacherVideo') return tell();
-    heldForFrames.delete(name);
-    heldForFrames.set(name, tell);
   }
 
   // ---- start-up ----
@@ -297,11 +199,11 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     app.on('eraser', (extra) => setTool(extra.key === 2 ? BoardTool.eraser : BoardTool.mouse));
     app.on('pan', (extra) => setTool(extra.key === 2 ? BoardTool.pen : BoardTool.mouse));
     app.on('Queding7', () => fnLeave());
-    app.addEventListener('resume', () => openStudentTile());
+    app.addEventListener('resume', () => frames.openStudentTile());
     // The back key leaves as the back arrow does: through the confirmation, media stopped, home told.
     // Left to the shell it would close the window and skip all of that, as swipe-back would.
     app.addEventListener('keyback', () => closeRoom());
-    app.addEventListener('resize', () => relayout());
+    app.addEventListener('resize', () => frames.relayout());
     if (app.systemType !== 'ios') layout.setHeadTop(app.safeArea.top);
     try {
       checkPermission();
@@ -345,16 +247,13 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   function onShown() {
     setInterval(() => requests.classMinute(app), CLASS_MINUTE_MS);
     requests.classMinute(app);
-    open.shown = true;
-    openTeacherTile();
-    whiteboard.openBoardRenderView({ rect: boardRect() });
+    // the teacher's tile first; the board and the other frames once the teacher's picture is there
+    frames.shown(!classOn());
     whiteboard.setDataSyncEnable({ enable: true });
     rtc.startLocalAudio();
     rtc.setVideoEncoderParam({ videoResolution: 56, resMode: 0, videoFps: 15 });
     rtc.setRemoteViewFillMode({ remoteUid: state.teacherUserID, type: 0 });
     rtc.setTRTCListener(onMediaEvent);
-    if (!classOn()) openBoardFrm();
-    setTimeout(openOtherFrames, OTHER_FRAMES_MS);
     getSendcount();
     startBurst();
   }
@@ -367,7 +266,8 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
   }
 
   return {
-    state, fnStart, closeRoom, mChkPermission, checkPermission, openStudentTile, openTeacherTile, getSendcount,
+    state, fnStart, closeRoom, mChkPermission, checkPermission, openStudentTile: frames.openStudentTile,
+    openTeacherTile: frames.openTeacherTile, getSendcount,
     fnReward, fnFinish, onMessage: im.onMessage, signal,
   };
 }
