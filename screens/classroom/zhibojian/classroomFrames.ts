@@ -26,7 +26,7 @@ export interface ClassroomLayout {
 
 export interface FrameLinks {
   teacherUserID(): string;
-  classStatus(): number;
+  classStatus(): number | undefined;
   /** Lays the signal mark over a tile. */
   openMark(who: 'student' | 'teacher'): void;
 }
