@@ -58,7 +58,7 @@ export class Host implements HostBridge {
     root.ownerDocument.defaultView?.addEventListener('keydown', this.keyboardBack);
     this.stack = new WindowStack(root, this.pages, this.safeArea, {
       fireShell: (page, name, ret) => this.events.fireShell(page, name, ret),
-      windowOpening: (name, url) => this.realtime.windowOpening(name, url),
+      windowOpening: (name, url, pageParam) => this.realtime.windowOpening(name, url, pageParam),
       windowClosed: (name) => this.realtime.windowClosed(name),
     });
     this.events = new AppEventHub(this.pages, this.stack, this.systemType);

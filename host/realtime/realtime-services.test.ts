@@ -114,6 +114,88 @@ describe('the media room readied as the classroom window opens', () => {
     expect(Conn.all).toHaveLength(1);
   });
 
+  /** The classroom's parameters as home opens its window: who will enter, with the signature. */
+  const CLASSROOM = { roomId: 101, studentName: ENTRY.userId, sig: ENTRY.userSig, teacherName: 'teacherId12' };
+  const refuse = (socket: Conn, op: string) => {
+    const frame = [...socket.sent].reverse().find((f) => f.op === op)!;
+    socket.onmessage?.({ data: JSON.stringify({ op: 'reply', id: frame.id, ok: false, code: 'denied', msg: 'bad sig' }) });
+  };
+
+  it.each([
+    ['the sign-in answered before the page enters', 'before'],
+    ['the sign-in answered after the page enters', 'after'],
+    ['the socket open only after the page enters', 'late'],
+  ] as const)('signs in ahead as the window\'s student, and the entry only enters: %s', async (_case, when) => {
+    const { rt, events, enter } = await loadedShell();
+    rt.windowOpening('zhibojian', 'zhibojian', CLASSROOM);
+    const socket = Conn.all[0]!;
+    const login = { op: 'login', id: 1, identifier: ENTRY.userId, userSig: ENTRY.userSig };
+    if (when !== 'late') {
+      socket.accept();
+      await flush();
+      // signed in while the page still starts
+      expect(socket.sent).toEqual([login]);
+    }
+    if (when === 'before') {
+      socket.answer('login');
+      await flush();
+      expect(socket.ops).toEqual(['login']); // nothing entered before the page asks
+    }
+    enter();
+    if (when === 'late') socket.accept();
+    await flush();
+    if (when === 'before') expect(socket.ops).toEqual(['login', 'enter']); // at once, on the page's call
+    else {
+      expect(socket.sent).toEqual([login]);
+      socket.answer('login');
+      await flush();
+    }
+    expect(socket.sent.slice(1)).toEqual([{ op: 'enter', id: 2, roomId: '101', seat: expect.stringMatching(/^[0-9a-f]{24}$/), take: true }]);
+    socket.answer('enter', { peers: [] });
+    await flush();
+    expect(events).toEqual(['enterRoom']);
+    expect(Conn.all).toHaveLength(1);
+  });
+
+  it('enters on a socket of its own when the page enters as someone other than the window said', async () => {
+    const { rt, events, enter } = await loadedShell();
+    rt.windowOpening('zhibojian', 'zhibojian', { ...CLASSROOM, sig: 'an-older-sig' });
+    Conn.all[0]!.accept();
+    Conn.all[0]!.answer('login');
+    await flush();
+    enter();
+    expect(Conn.all[0]!.readyState).toBe(3);
+    expect(Conn.all[0]!.ops).toEqual(['login']); // it entered nothing
+    const socket = Conn.all[1]!;
+    socket.accept();
+    await flush();
+    expect(socket.sent).toEqual([{ op: 'login', id: expect.any(Number), identifier: ENTRY.userId, userSig: ENTRY.userSig }]);
+    socket.answer('login');
+    await flush();
+    socket.answer('enter', { peers: [] });
+    await flush();
+    expect(events).toEqual(['enterRoom']);
+  });
+
+  it('tells nobody of a sign-in refused ahead; the entry signs in afresh and hears its own answer', async () => {
+    const { rt, events, enter } = await loadedShell();
+    rt.windowOpening('zhibojian', 'zhibojian', CLASSROOM);
+    Conn.all[0]!.accept();
+    await flush();
+    refuse(Conn.all[0]!, 'login');
+    await flush();
+    expect(Conn.all[0]!.readyState).toBe(3);
+    expect(events).toEqual([]);
+    enter();
+    const socket = Conn.all[1]!;
+    socket.accept();
+    await flush();
+    expect(socket.ops).toEqual(['login']);
+    refuse(socket, 'login');
+    await flush();
+    expect(events).toEqual(['enterRoom']); // the refused entry, told to the page
+  });
+
   it('closes the socket opened ahead, with nothing sent, when the window closes before the entry', async () => {
     const { rt, enter } = await loadedShell();
     rt.windowOpening('zhibojian', 'zhibojian');

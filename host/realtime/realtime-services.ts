@@ -129,12 +129,17 @@ export class RealtimeServices {
     return this.boardHost;
   }
 
-  /** A window is opening: a classroom's readies the room. */
-  windowOpening(name: string, url: string): void {
+  /**
+   * A window is opening: a classroom's readies the room, signed in already as the student its page
+   * will enter as (the page's parameters name them), while the page itself starts.
+   */
+  windowOpening(name: string, url: string, pageParam: Record<string, unknown> = {}): void {
     if (!ROOM_WINDOWS.has(pageName(url))) return;
     this.roomWindow = name;
+    const { studentName, sig } = pageParam;
+    const who = typeof studentName === 'string' && studentName && typeof sig === 'string' && sig ? { identifier: studentName, userSig: sig } : undefined;
     if (this.vendorRoom) this.vendorRoom.prepare();
-    else this.withCode((code) => this.mediaHost(code).openAhead());
+    else this.withCode((code) => this.mediaHost(code).openAhead(who));
   }
 
   /**

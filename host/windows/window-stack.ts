@@ -8,8 +8,8 @@ import { coversWindow, focusCoveringFrame, reachCoveringFrame } from './covering
 /** What the stack tells the rest of the shell: the navigation bar's buttons are shell events. */
 export interface StackEvents {
   fireShell(page: PageRecord, name: string, ret: unknown): void;
-  /** A window is about to be made, before its page starts. */
-  windowOpening?(name: string, url: string): void;
+  /** A window is about to be made, before its page starts; `pageParam` is what its page will be handed. */
+  windowOpening?(name: string, url: string, pageParam: Record<string, unknown>): void;
   /** A window has closed, with its page and frames. */
   windowClosed?(name: string): void;
 }
@@ -63,7 +63,7 @@ export class WindowStack {
   // ---- windows ------------------------------------------------------------------------------
 
   createWindow(options: OpenWindowOptions, openerId: string | undefined): WindowRecord {
-    this.events.windowOpening?.(options.name, options.url);
+    this.events.windowOpening?.(options.name, options.url, options.pageParam ?? {});
     const el = document.createElement('section');
     el.className = 'win';
     el.dataset.name = options.name;

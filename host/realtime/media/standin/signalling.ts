@@ -25,8 +25,9 @@ export interface SignallingEvents {
  * live on across a drop), and passes the peers' signals both ways.
  *
  * The socket can be opened ahead of the entry (`openAhead`), while the page that will enter is still
- * starting: the entry then signs in on it at once instead of waiting for a socket of its own. Until
- * then nothing is sent on it.
+ * starting, and signed in there with the identity the entry is to use: the entry then only enters,
+ * on a socket already open and signed in. Nothing else is sent on it before the entry; an entry under
+ * another identity does not use it.
  */
 export class MediaSignalling {
   private readonly socket: StandinSocket<MediaClientFrame, MediaServerFrame> | null;
@@ -36,16 +37,27 @@ export class MediaSignalling {
   private generation = 0;
   /** The socket was opened ahead, with no room yet: the next `join` takes it. */
   private ahead = false;
+  /** Who signs in on the socket opened ahead (the room's record to be, its room not known yet). */
+  private aheadWho: { identifier: string; userSig: string; roomId: string } | null = null;
+  /** The sign-in on the socket opened ahead has been accepted. */
+  private aheadSignedIn = false;
 
   constructor(url: string | undefined, private readonly events: SignallingEvents, freshSig?: FreshSig) {
     this.socket = url
       ? new StandinSocket<MediaClientFrame, MediaServerFrame>({
         url,
         signIn: {
-          credentials: () => this.room,
+          credentials: () => this.room ?? this.aheadWho,
           freshSig,
-          signedIn: () => this.enter(this.generation),
-          refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
+          signedIn: () => {
+            if (this.room) this.enter(this.generation);
+            else if (this.ahead) this.aheadSignedIn = true;
+          },
+          refused: (reply) => {
+            // refused ahead of any entry: the entry signs in for itself, and hears the answer then
+            if (!this.room) return this.leave();
+            this.fail({ code: 'denied', msg: reply.msg });
+          },
         },
         onFrame: (frame) => {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
@@ -66,10 +78,15 @@ export class MediaSignalling {
     return this.socket !== null;
   }
 
-  /** Opens the socket for an entry soon to come, unless it is in use already. */
-  openAhead(): void {
+  /**
+   * Opens the socket for an entry soon to come, unless it is in use already; with `who`, it signs in
+   * as them as soon as it is open.
+   */
+  openAhead(who?: { identifier: string; userSig: string }): void {
     if (!this.socket || this.room || this.ahead) return;
     this.ahead = true;
+    this.aheadWho = who ? { identifier: who.identifier, userSig: who.userSig, roomId: '' } : null;
+    this.aheadSignedIn = false;
     this.socket.start();
   }
 
@@ -79,22 +96,34 @@ export class MediaSignalling {
   }
 
   join(options: RtcEnterRoomOptions): void {
+    const who = this.aheadWho;
+    // a socket signed in ahead as someone else is no use to this entry
+    if (who && (who.identifier !== options.userId || who.userSig !== options.userSig)) this.leave();
     const ahead = this.ahead;
+    const signedIn = this.aheadSignedIn;
     if (!ahead) this.leave();
     this.ahead = false;
+    this.aheadWho = null;
+    this.aheadSignedIn = false;
     this.generation++;
     if (!this.socket) return;
-    this.room = { identifier: options.userId, userSig: options.userSig, roomId: String(options.roomId) };
+    // the record signed in ahead becomes the room's, so that a fresh signature found for it holds for the entry
+    this.room = ahead && who ? Object.assign(who, { roomId: String(options.roomId) }) : { identifier: options.userId, userSig: options.userSig, roomId: String(options.roomId) };
     // an entry takes the seat once; returns after a drop only keep it
     this.seat = { token: seatToken(), taken: false };
-    // A socket opened ahead and open already signs in now; one still opening does on its open.
-    if (ahead && this.socket.isOpen) this.socket.signIn();
-    else this.socket.start();
+    const open = ahead && this.socket.isOpen;
+    // Signed in ahead: enter now. Signing in ahead: its answer enters. Opened ahead with nobody: sign
+    // in now. Still opening (or dropped): the open signs in and enters.
+    if (open && who && signedIn) this.enter(this.generation);
+    else if (open && !who) this.socket.signIn();
+    else if (!open) this.socket.start();
   }
 
   /** Leaves the room, telling the service so when the socket is still open. */
   leave(): void {
     this.ahead = false;
+    this.aheadWho = null;
+    this.aheadSignedIn = false;
     this.generation++;
     // a socket opened ahead has entered nothing: it just closes
     if (this.room) this.socket?.send({ op: 'leave', id: 0 });

@@ -105,10 +105,11 @@ export class MediaHost {
 
   /**
    * A page that will enter the room is on its way (its window is opening): the signalling socket
-   * opens now, so that the entry finds it open. Nothing is sent on it before the entry.
+   * opens now, and signs in as `who` when the window says who will enter, so that the entry finds it
+   * open and signed in. Nothing else is sent on it before the entry.
    */
-  openAhead(): void {
-    this.signalling.openAhead();
+  openAhead(who?: { identifier: string; userSig: string }): void {
+    this.signalling.openAhead(who);
   }
 
   enterRoom(_pageId: string, options: RtcEnterRoomOptions): void {
