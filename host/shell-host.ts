@@ -140,13 +140,14 @@ export class Host implements HostBridge {
   }
   /**
    * Resolves once the screen on top has arrived (`windows/screen-shown.ts`): looked at only once its
-   * page has mounted its screen, since its answers may have come before its code.
+   * page has mounted its screen, since its answers may have come before its code. A classroom on top
+   * has arrived once its room is in and the teacher's picture shows (`RealtimeServices.settled`).
    */
   private screenShown(): Promise<void> {
     return whenScreenShown(window, () => {
       const page = this.stack.top?.page;
       return page?.ready ? page.win ?? undefined : undefined;
-    });
+    }).then(() => this.realtime.settled());
   }
 
   // ---- windows and frames -------------------------------------------------------------------

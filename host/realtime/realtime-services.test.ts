@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../../api/config';
 import type { PageRegistry } from '../windows/page-registry';
 import type { WindowStack } from '../windows/window-stack';
-import { RealtimeServices } from './realtime-services';
+import type { RtcEvent } from '../../platform/rtc/definitions';
+import { ROOM_SETTLE_MS, RealtimeServices } from './realtime-services';
 import * as realtimeCode from './realtime-code';
 
 type Frame = { op: string; id?: number; [k: string]: unknown };
@@ -374,5 +375,75 @@ describe('the room and board code, loaded on first use', () => {
     expect(await media).toBe(await rt.media);
     expect(Conn.all).toHaveLength(1); // the page's entry, on the room the probe sees
     expect(await rt.board).toBe(await rt.board);
+  });
+});
+
+describe('work ahead held while a classroom starts', () => {
+  /** A room that tells what the test says, in place of the real one. */
+  class ToldRoom {
+    static last: ToldRoom;
+    listener: ((event: RtcEvent) => void) | null = null;
+    constructor() {
+      ToldRoom.last = this;
+    }
+    openAhead() {}
+    enterRoom() {}
+    exitRoom() {}
+    stopLocalPreview() {}
+    stopLocalAudio() {}
+    stopBGM() {}
+    setListener(_pageId: string, fn: (event: RtcEvent) => void) {
+      this.listener = fn;
+    }
+  }
+  const code = { ...realtimeCode, MediaHost: ToldRoom } as unknown as typeof realtimeCode;
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Whether `settled()` has resolved by now. */
+  async function watch(rt: RealtimeServices) {
+    let done = false;
+    void rt.settled().then(() => (done = true));
+    await flush();
+    return () => done;
+  }
+
+  it('holds nothing when no classroom is starting', async () => {
+    const { rt } = shell(async () => code);
+    expect((await watch(rt))()).toBe(true);
+    rt.windowOpening('news', 'news');
+    expect((await watch(rt))()).toBe(true);
+  });
+
+  it.each([
+    ['the first picture is shown', () => ToldRoom.last.listener!({ action: 'firstVideoFrame', status: true, userId: 'teacherId12' })],
+    ['the entry failed', () => ToldRoom.last.listener!({ action: 'enterRoom', status: false, error: { code: 'denied', msg: 'bad sig' } })],
+    ['the window closed', (rt: RealtimeServices) => rt.windowClosed('zhibojian')],
+  ] as const)('holds it until %s', async (_case, end) => {
+    const { rt, enter } = shell(async () => code);
+    rt.windowOpening('zhibojian', 'zhibojian');
+    enter();
+    await flush();
+    const done = await watch(rt);
+    // entering, being heard: still starting
+    ToldRoom.last.listener!({ action: 'enterRoom', status: true });
+    ToldRoom.last.listener!({ action: 'firstAudioFrame', status: true, userId: 'teacherId12' });
+    await vi.advanceTimersByTimeAsync(ROOM_SETTLE_MS - 1);
+    expect(done()).toBe(false);
+    end(rt);
+    await flush();
+    expect(done()).toBe(true);
+  });
+
+  it('holds it no longer than a while when no picture comes (the teacher not there yet)', async () => {
+    const { rt, enter } = shell(async () => code);
+    rt.windowOpening('zhibojian', 'zhibojian');
+    enter();
+    const done = await watch(rt);
+    await vi.advanceTimersByTimeAsync(ROOM_SETTLE_MS - 1);
+    expect(done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
   });
 });

@@ -28,6 +28,20 @@ type RealtimeCode = typeof import('./realtime-code');
 /** The pages whose window enters the media room as it starts: the classroom. */
 const ROOM_WINDOWS: ReadonlySet<string> = new Set(['zhibojian']);
 
+/** Work ahead for later waits this long at most for a classroom's first picture (`settled`). */
+export const ROOM_SETTLE_MS = 3000;
+
+/** Whether a room event (a JSON text) ends the classroom's start: a first picture, or an entry that failed. */
+function endsStart(json: string): boolean {
+  if (!json.includes('firstVideoFrame') && !json.includes('enterRoom')) return false;
+  try {
+    const event = JSON.parse(json) as { action?: string; status?: boolean };
+    return event.action === 'firstVideoFrame' || (event.action === 'enterRoom' && event.status === false);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The classroom's media room and whiteboard, which live in the shell rather than in a page: one of
  * each for the app, made on first use. Pictures are laid on the frames of the calling page's
@@ -58,6 +72,8 @@ export class RealtimeServices {
   private held: { run: (code: RealtimeCode) => void; failed: () => void }[] | null = null;
   /** The page's room listener, told when an entry held for the code cannot run. */
   private listener: RoomListener | null = null;
+  /** A classroom window is starting and its first picture is not there yet: work ahead waits. */
+  private starting: { promise: Promise<void>; end: () => void } | null = null;
 
   /** The signed-in student's fresh signature, for a room or board whose signature runs out mid-class. */
   private readonly freshSig: FreshSig;
@@ -136,6 +152,7 @@ export class RealtimeServices {
   windowOpening(name: string, url: string, pageParam: Record<string, unknown> = {}): void {
     if (!ROOM_WINDOWS.has(pageName(url))) return;
     this.roomWindow = name;
+    this.startSettling();
     const { studentName, sig } = pageParam;
     const who = typeof studentName === 'string' && studentName && typeof sig === 'string' && sig ? { identifier: studentName, userSig: sig } : undefined;
     if (this.vendorRoom) this.vendorRoom.prepare();
@@ -149,6 +166,7 @@ export class RealtimeServices {
   windowClosed(name: string): void {
     if (name !== this.roomWindow) return;
     this.roomWindow = null;
+    this.endSettling();
     const ends: RtcOp[] = ['exitRoom', 'stopLocalPreview', 'stopLocalAudio', 'stopBGM'];
     if (this.vendorRoom) for (const op of ends) this.vendorRoom.call('', op, '{}');
     // a room still waiting for its code ends in its turn, after what the window asked of it
@@ -173,8 +191,12 @@ export class RealtimeServices {
     }
   }
 
-  rtcListen(pageId: string, fn: (event: string) => void): void {
+  rtcListen(pageId: string, heard: (event: string) => void): void {
     if (!this.pages.get(pageId)) return;
+    const fn = (event: string) => {
+      if (this.starting && endsStart(event)) this.endSettling();
+      heard(event);
+    };
     if (this.vendorRoom) this.vendorRoom.listen(pageId, fn);
     else {
       this.listener = { pageId, fn };
@@ -218,6 +240,30 @@ export class RealtimeServices {
       }
     }
     if (this.held === held) this.held = null;
+  }
+
+  /**
+   * Resolves once no classroom is starting: at once, or when the classroom's first picture is shown,
+   * its entry failed, its window closed, or `ROOM_SETTLE_MS` after its window opened. Work done ahead
+   * for later (the next window's page, other screens' code) waits for it, so that it does not take
+   * the thread the room's connection and the teacher's first frames need.
+   */
+  settled(): Promise<void> {
+    return this.starting?.promise ?? Promise.resolve();
+  }
+
+  private startSettling(): void {
+    this.endSettling();
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    const timer = setTimeout(() => this.endSettling(), ROOM_SETTLE_MS);
+    this.starting = { promise, end: () => { clearTimeout(timer); resolve(); } };
+  }
+
+  private endSettling(): void {
+    const starting = this.starting;
+    this.starting = null;
+    starting?.end();
   }
 
   private loaded(): Promise<RealtimeCode> {
