@@ -10,6 +10,7 @@
  *   iframes with an empty page): the JS heap after garbage collection, as the growth over home alone.
  *
  *   npm run bench:classroom        RUNS=10 npm run bench:classroom
+ *   TRACE=1 prints each run's steps; SHOTS=<folder> saves two screenshots of the second run
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -212,6 +213,9 @@ const TRACE = `(() => {
         v.requestVideoFrameCallback(() => note('view frame presented ' + key));
       }
     }).observe(document, { subtree: true, childList: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (top.benchTrace ||= []).push([Math.round(performance.timeOrigin + e.startTime - (top.benchTapAt || 0)), 'long task ' + Math.round(e.duration) + ' ms ' + (e.attribution || []).map((a) => a.containerName || a.containerSrc || a.name).join(',')]);
+    }).observe({ type: 'longtask', buffered: false });
     new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'IFRAME') note('frame ' + n.name);
     }).observe(document, { subtree: true, childList: true });
@@ -289,9 +293,16 @@ async function main() {
       const first = page.evaluate(FIRST_TEACHER_FRAME) as Promise<{ ready: number; tile: number; picture: number }>;
       await openClassroom(1);
       const marks = await first;
+      if (process.env.SHOTS && i === 1) {
+        // the classroom as the teacher's picture arrives, and once every frame is open
+        await page.screenshot({ path: join(process.env.SHOTS, 'classroom-picture.png') });
+        await page.waitForTimeout(1500);
+        await page.screenshot({ path: join(process.env.SHOTS, 'classroom-all.png') });
+      }
       if (process.env.TRACE === '1') {
         await page.waitForTimeout(300);
         const trace = await page.evaluate(() => (window as unknown as { benchTrace?: [number, string][] }).benchTrace?.splice(0) ?? []);
+        trace.sort((a, b) => a[0] - b[0]);
         console.log(`run ${i}: ready ${marks.ready.toFixed(0)}, tile ${marks.tile.toFixed(0)}, picture ${marks.picture.toFixed(0)} ms\n${trace.map(([t, w]) => `  ${String(t).padStart(5)} ${w}`).join('\n')}`);
       }
       await closeClassroom();
