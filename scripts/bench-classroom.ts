@@ -107,7 +107,7 @@ const SIGNALLING = `
       } catch (e) { reject(e); }
     };
   });
-  window.benchPeer = (ice, room, to, stream) => {
+  window.benchPeer = (ice, room, to, stream, cap) => {
     const pc = new RTCPeerConnection({ iceServers: ice.iceServers || [], iceTransportPolicy: ice.iceTransportPolicy === 'relay' ? 'relay' : 'all' });
     const early = [];
     pc.onicecandidate = (e) => e.candidate && room.signal(to, { kind: 'candidate', candidate: { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex } });
@@ -117,6 +117,11 @@ const SIGNALLING = `
         for (const c of early.splice(0)) await pc.addIceCandidate(c);
         if (s.description.type === 'offer') {
           stream.getTracks().forEach((t) => pc.addTrack(t, stream));
+          if (cap) for (const sender of pc.getSenders()) if (sender.track && sender.track.kind === 'video') {
+            const params = sender.getParameters();
+            params.encodings.forEach((e) => (e.maxFramerate = cap));
+            await sender.setParameters(params);
+          }
           await pc.setLocalDescription(await pc.createAnswer());
           room.signal(to, { kind: 'description', description: { type: 'answer', sdp: pc.localDescription.sdp } });
         }
@@ -127,17 +132,30 @@ const SIGNALLING = `
   };
 `;
 
-/** The teacher's bare page: in the room with its camera on; answers each new offer with a new connection. */
+/**
+ * The teacher's bare page: in the room with its camera on; answers each new offer with a new
+ * connection. `benchCamera(video, fps)` changes the camera for the next call: the browser's default
+ * (what a bare page gets), or the console's own 320×240 at 15 frames a second with its senders
+ * capped at that rate.
+ */
 const BARE_TEACHER = (url: string, identifier: string, sig: string, roomId: string) => `(async () => {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+  let stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+  let cap = 0;
+  window.benchCamera = async (video, fps) => {
+    stream.getTracks().forEach((t) => t.stop());
+    stream = await navigator.mediaDevices.getUserMedia({ video, audio: true });
+    cap = fps;
+  };
   const room = await window.benchSignalling(${JSON.stringify(url)}, ${JSON.stringify(identifier)}, ${JSON.stringify(sig)}, ${JSON.stringify(roomId)});
   let peer = null;
   room.on((f) => {
     if (f.op !== 'signal') return;
-    if (f.signal.kind === 'description' && f.signal.description.type === 'offer') { peer && peer.pc.close(); peer = window.benchPeer(room.entered, room, f.from, stream); }
+    if (f.signal.kind === 'description' && f.signal.description.type === 'offer') { peer && peer.pc.close(); peer = window.benchPeer(room.entered, room, f.from, stream, cap); }
     peer && peer.take(f.signal).catch(() => undefined);
   });
 })()`;
+const DEFAULT_CAMERA = [true, 0] as const;
+const CONSOLE_CAMERA = [{ width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15 } }, 15] as const;
 
 /** The student's bare page, timed: sign in, enter, offer with its own camera, to the teacher's first decoded frame. */
 const BARE_STUDENT = (url: string, identifier: string, sig: string, roomId: string, teacher: string) => `(async () => {
@@ -289,6 +307,7 @@ async function main() {
     const ready: number[] = [];
     const tile: number[] = [];
     const floor: number[] = [];
+    const floorAsConsole: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       const first = page.evaluate(FIRST_TEACHER_FRAME) as Promise<{ ready: number; tile: number; picture: number }>;
       await openClassroom(1);
@@ -306,7 +325,11 @@ async function main() {
         console.log(`run ${i}: ready ${marks.ready.toFixed(0)}, tile ${marks.tile.toFixed(0)}, picture ${marks.picture.toFixed(0)} ms\n${trace.map(([t, w]) => `  ${String(t).padStart(5)} ${w}`).join('\n')}`);
       }
       await closeClassroom();
+      // the two floors in turn: the teacher's camera as a bare page gets it, and as the console sets it
+      await bareTeacher.evaluate(([video, fps]) => (window as unknown as { benchCamera(v: unknown, f: number): Promise<void> }).benchCamera(video, fps), DEFAULT_CAMERA);
       const raw = (await bareStudent.evaluate(BARE_STUDENT(wsUrl, 'studentId37', sig.data.sig, FLOOR_ROOM, TEACHER))) as number;
+      await bareTeacher.evaluate(([video, fps]) => (window as unknown as { benchCamera(v: unknown, f: number): Promise<void> }).benchCamera(video, fps), CONSOLE_CAMERA);
+      const rawAsConsole = (await bareStudent.evaluate(BARE_STUDENT(wsUrl, 'studentId37', sig.data.sig, FLOOR_ROOM, TEACHER))) as number;
       if (process.env.TRACE === '1') {
         const trace = await bareStudent.evaluate(() => (window as unknown as { benchTrace?: [number, string][] }).benchTrace?.splice(0) ?? []);
         console.log(`run ${i}, the raw call: picture ${raw.toFixed(0)} ms\n${trace.map(([t, w]) => `  ${String(t).padStart(5)} ${w}`).join('\n')}`);
@@ -316,6 +339,7 @@ async function main() {
       ready.push(marks.ready);
       tile.push(marks.tile);
       floor.push(raw);
+      floorAsConsole.push(rawAsConsole);
     }
     await bareStudent.close();
     await teacher.context.close();
@@ -354,6 +378,7 @@ async function main() {
 
     console.log(`classroom benchmark, ${RUNS} runs, medians; 1024×768, teacher in the room`);
     console.log(`${'classroom opened → teacher picture'.padEnd(36)} ${median(shown).toFixed(1).padStart(7)} ms   raw call through the same signalling ${median(floor).toFixed(1).padStart(6)} ms   ratio ${(median(shown) / median(floor)).toFixed(2)}`);
+    console.log(`${''.padEnd(44)}the same, the teacher's camera as the console sets it (320×240, 15 fps) ${median(floorAsConsole).toFixed(1).padStart(6)} ms   ratio ${(median(shown) / median(floorAsConsole)).toFixed(2)}`);
     console.log(`${'  of which: window reported ready'.padEnd(36)} ${median(ready).toFixed(1).padStart(7)} ms`);
     console.log(`${'           teacher tile laid'.padEnd(36)} ${median(tile).toFixed(1).padStart(7)} ms`);
     console.log(`memory, the classroom and its frames (${count} pages) beside ${count} empty frames, growth over home alone:`);
