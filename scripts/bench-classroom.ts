@@ -220,6 +220,13 @@ const TRACE = `(() => {
     return pc;
   };
   window.RTCPeerConnection.prototype = PC.prototype;
+  if (window !== top) {
+    // the classroom page's own chunks, asked for once it is claimed: when each arrived
+    new PerformanceObserver((list) => {
+      if (window.name !== 'zhibojian') return;
+      for (const e of list.getEntries()) note('classroom chunk ' + String(e.name).split('/').pop() + ' asked at ' + Math.round(performance.timeOrigin + e.startTime - (top.benchTapAt || 0)));
+    }).observe({ type: 'resource' });
+  }
   if (window === top) {
     // the teacher's picture: its view laid, its first frame loaded and presented
     new MutationObserver(() => {
