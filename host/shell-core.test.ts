@@ -63,6 +63,19 @@ afterEach(() => {
 });
 
 describe('the window stack', () => {
+  it('tells of a window about to open, with the parameters its page will get, before the page is made', () => {
+    const { pages, home } = shell();
+    const told: unknown[] = [];
+    const watched = new WindowStack(document.body.appendChild(document.createElement('div')), pages, SAFE, {
+      fireShell: () => undefined,
+      windowOpening: (name, url, pageParam) => told.push([name, url, pageParam, document.querySelectorAll('iframe').length]),
+    });
+    const iframesBefore = document.querySelectorAll('iframe').length;
+    watched.openWin(home.pid, toWire({ name: 'zhibojian', url: 'zhibojian', pageParam: { roomId: 101, studentName: 'studentId37', sig: 'sig-37' } }));
+    expect(told).toEqual([['zhibojian', 'zhibojian', { roomId: 101, studentName: 'studentId37', sig: 'sig-37' }, iframesBefore]]);
+    expect(document.querySelectorAll('iframe').length).toBe(iframesBefore + 1);
+  });
+
   it('brings an open window forward as it was when opened again without reload', () => {
     const { stack, open, win, names, home } = shell();
     open('personal', { pageParam: { tab: 1 } });
