@@ -2,10 +2,9 @@ import TRTC from 'trtc-sdk-v5';
 import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
 import { SEAT_TAKEN_MSG as OTHER_DEVICE_MSG } from '../../../../api/realtime';
 import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
-import type { FreshSig } from '../../../../platform/standins/user-sig';
 import { AutoplayGate } from '../autoplay';
 import { DeviceTest } from '../device-check';
-import type { MediaRoom } from '../media-room';
+import type { MediaRoom, VendorRoomOptions } from '../media-room';
 import type { MediaPlaces, RoomPages } from '../page-side';
 import { vendorQuality } from './quality';
 
@@ -29,14 +28,7 @@ const BGM_ID = 'bgm';
 /** The service's account code (an `extraCode` of SERVER_ERROR) for a signature that has run out. */
 const SIG_EXPIRED = 70001;
 
-export interface TrtcRoomOptions {
-  /**
-   * Lays pictures on the pages' frames and tells the listener: the shell's own `RoomPages`, handed
-   * over by the shell so this entry of the build carries no second copy of it.
-   */
-  Pages: typeof RoomPages;
-  /** A fresh signature when ours runs out mid-class (the service refuses it as the SDK reconnects). */
-  freshSig?: FreshSig;
+export interface TrtcRoomOptions extends VendorRoomOptions {
   /** A picture for a track; the browser's own MediaStream by default. */
   stream?: (track: MediaStreamTrack) => MediaStream;
 }
@@ -433,6 +425,6 @@ export class TrtcRoom implements MediaRoom {
 }
 
 /** The shell's media room on the vendor SDK: what the shell calls once it has downloaded this entry of the build. */
-export function createTrtcRoom(places: MediaPlaces, options: TrtcRoomOptions): TrtcRoom {
+export function create(places: MediaPlaces, options: TrtcRoomOptions): TrtcRoom {
   return new TrtcRoom(places, TRTC, options);
 }
