@@ -8,7 +8,6 @@ import { callMedia, listenMedia } from './media/media-bridge';
 import type { MediaHost } from './media/standin/standin-room';
 import { RoomPages, type MediaPlaces } from './media/page-side';
 import { LazyMediaRoom, loadOnce, tellEntryUnavailable, type RoomListener } from './media/room-loading';
-import { WebStorage } from '../../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../../platform/standins/user-sig';
 import type { PageRegistry } from '../windows/page-registry';
 import type { WindowStack } from '../windows/window-stack';
@@ -69,7 +68,7 @@ export class RealtimeServices {
     loadCode: () => Promise<RealtimeCode> = () => import('./realtime-code'),
   ) {
     this.loadedCode = loadOnce(loadCode);
-    this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
+    this.freshSig = studentSigSource({ serverBase: config.serverBase, storage: localStorage });
     if (config.kinds?.rtc === 'trtc') {
       this.vendorRoom = new LazyMediaRoom(
         () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Pages: RoomPages, freshSig: this.freshSig })),
