@@ -7,7 +7,7 @@ export type Out =
   | { op: 'note'; n: number }
   | { op: 'ping'; id: number }
   | { op: 'enter'; id: number; room: string };
-export type In = RtReply | { op: 'news'; n: number };
+export type In = RtReply | { op: 'news'; n: number } | { op: 'renew' };
 
 /** One socket of the fake service: opens (or fails) on the next microtask; records what it was sent. */
 export class Conn {
