@@ -21,7 +21,7 @@ export interface SignallingEvents {
 
 /**
  * The media room's signalling: it signs in to the local service's media socket and enters the room
- * on every socket (the stand-ins' shared client reconnects and signs in again, so the connections
+ * on every socket (the stand-ins' signed-in socket reconnects and signs in again, so the connections
  * live on across a drop), and passes the peers' signals both ways.
  *
  * The socket can be opened ahead of the entry (`openAhead`), while the page that will enter is still
