@@ -44,7 +44,7 @@ export class MediaSignalling {
         url,
         freshSig,
         signedIn: () => this.enter(this.generation),
-        refused: (reply) => this.refused({ code: 'denied', msg: reply.msg }),
+        refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
         onFrame: (frame) => {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
@@ -108,7 +108,7 @@ export class MediaSignalling {
     this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.roomId, seat: this.seat.token, ...(take ? { take } : {}) }, (reply) => {
       if (!reply || generation !== this.generation) return;
       if (!reply.ok && reply.code === 'displaced') return this.displaced(reply.msg);
-      if (!reply.ok) return this.refused({ code: reply.code === 'forbidden' || reply.code === 'denied' ? 'denied' : 'failed', msg: reply.msg });
+      if (!reply.ok) return this.fail({ code: reply.code === 'forbidden' || reply.code === 'denied' ? 'denied' : 'failed', msg: reply.msg });
       this.seat.taken = true;
       this.socket!.ready();
       this.events.entered(reply.data ?? {});
@@ -122,7 +122,7 @@ export class MediaSignalling {
     this.events.displaced(msg);
   }
 
-  private refused(error: RtcError): void {
+  private fail(error: RtcError): void {
     this.socket?.stop();
     this.roomId = null;
     this.events.refused(error);
