@@ -57,7 +57,7 @@ export class SignedInSocket<Out extends { op: string }, In extends { op: string 
       ...(options.onlineEvents ? { onlineEvents: options.onlineEvents } : {}),
       onOpen: () => {
         this.era++;
-        if (this.who) this.logIn(this.who, true);
+        if (this.who) this.login(this.who, true);
       },
       onFrame: (frame) => {
         if (frame.op === 'renew') this.renew();
@@ -105,14 +105,14 @@ export class SignedInSocket<Out extends { op: string }, In extends { op: string 
   signIn(who: Credentials, answer?: Answer): void {
     if (answer) {
       this.socket.start();
-      this.login(who, (reply) => {
+      this.sendLogin(who, (reply) => {
         if (reply?.ok) this.who = who;
         answer(reply);
       });
       return;
     }
     this.who = who;
-    if (this.socket.isOpen) this.logIn(who, true);
+    if (this.socket.isOpen) this.login(who, true);
     this.socket.start();
   }
 
@@ -138,9 +138,9 @@ export class SignedInSocket<Out extends { op: string }, In extends { op: string 
   }
 
   /** Logs in as `who` on this socket; a refusal takes a fresh signature once when `fresh`. */
-  private logIn(who: Credentials, fresh: boolean): void {
+  private login(who: Credentials, fresh: boolean): void {
     const era = this.era;
-    this.login(who, (reply) => {
+    this.sendLogin(who, (reply) => {
       if (!reply || this.who !== who) return; // the socket went first: the next one signs in again
       if (reply.ok) return this.options.signedIn();
       const freshSig = this.options.freshSig;
@@ -150,7 +150,7 @@ export class SignedInSocket<Out extends { op: string }, In extends { op: string 
         if (this.era !== era || this.who !== who) return;
         if (!sig) return this.refused(reply);
         who.userSig = sig;
-        this.logIn(who, false);
+        this.login(who, false);
       });
     });
   }
@@ -163,12 +163,12 @@ export class SignedInSocket<Out extends { op: string }, In extends { op: string 
     void this.options.freshSig(who.identifier).then((sig) => {
       if (!sig || this.era !== era || this.who !== who) return;
       who.userSig = sig;
-      this.login(who, () => {});
+      this.sendLogin(who, () => {});
     });
   }
 
   /** The login frame, ahead of anything but other early requests. */
-  private login(who: Credentials, answer: Answer): void {
+  private sendLogin(who: Credentials, answer: Answer): void {
     const frame = { op: 'login', identifier: who.identifier, userSig: who.userSig };
     this.socket.request(frame as unknown as Asking<Out>, answer, { early: true });
   }
