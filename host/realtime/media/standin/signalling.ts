@@ -1,5 +1,5 @@
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtcSignal } from '../../../../api/realtime';
-import { StandinSocket } from '../../../../platform/standins/socket';
+import { SignedInSocket } from '../../../../platform/standins/signed-in-socket';
 import type { FreshSig } from '../../../../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcError } from '../../../../platform/rtc/definitions';
 
@@ -21,7 +21,7 @@ export interface SignallingEvents {
 
 /**
  * The media room's signalling: it signs in to the local service's media socket and enters the room
- * on every socket (the stand-ins' shared client reconnects and signs in again, so the connections
+ * on every socket (the stand-ins' signed-in socket reconnects and signs in again, so the connections
  * live on across a drop), and passes the peers' signals both ways.
  *
  * The socket can be opened ahead of the entry (`openAhead`), while the page that will enter is still
@@ -30,34 +30,32 @@ export interface SignallingEvents {
  * another identity does not use it.
  */
 export class MediaSignalling {
-  private readonly socket: StandinSocket<MediaClientFrame, MediaServerFrame> | null;
-  private room: { identifier: string; userSig: string; roomId: string } | null = null;
+  private readonly socket: SignedInSocket<MediaClientFrame, MediaServerFrame> | null;
+  /** The room entered on every socket, while in it. */
+  private roomId: string | null = null;
   /** This entry's seat token, the same on every reconnect, and whether the service has seated it yet. */
   private seat = { token: '', taken: false };
   private generation = 0;
   /** The socket was opened ahead, with no room yet: the next `join` takes it. */
   private ahead = false;
-  /** Who signs in on the socket opened ahead (the room's record to be, its room not known yet). */
-  private aheadWho: { identifier: string; userSig: string; roomId: string } | null = null;
+  /** Who was to sign in on the socket opened ahead, as the window named them (a fresh signature found meanwhile aside). */
+  private aheadWho: { identifier: string; userSig: string } | null = null;
   /** The sign-in on the socket opened ahead has been accepted. */
   private aheadSignedIn = false;
 
   constructor(url: string | undefined, private readonly events: SignallingEvents, freshSig?: FreshSig) {
     this.socket = url
-      ? new StandinSocket<MediaClientFrame, MediaServerFrame>({
+      ? new SignedInSocket<MediaClientFrame, MediaServerFrame>({
         url,
-        signIn: {
-          credentials: () => this.room ?? this.aheadWho,
-          freshSig,
-          signedIn: () => {
-            if (this.room) this.enter(this.generation);
-            else if (this.ahead) this.aheadSignedIn = true;
-          },
-          refused: (reply) => {
-            // refused ahead of any entry: the entry signs in for itself, and hears the answer then
-            if (!this.room) return this.leave();
-            this.fail({ code: 'denied', msg: reply.msg });
-          },
+        freshSig,
+        signedIn: () => {
+          if (this.roomId !== null) this.enter(this.generation);
+          else if (this.ahead) this.aheadSignedIn = true;
+        },
+        refused: (reply) => {
+          // refused ahead of any entry: the entry signs in for itself, and hears the answer then
+          if (this.roomId === null) return this.leave();
+          this.fail({ code: 'denied', msg: reply.msg });
         },
         onFrame: (frame) => {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
@@ -65,10 +63,9 @@ export class MediaSignalling {
           else if (frame.op === 'displaced') this.displaced(frame.msg);
           else if (frame.op === 'ice') this.events.ice?.(frame.iceServers);
         },
+        // A socket opened ahead that drops before its entry (the service closes one that does not
+        // sign in soon) is not opened again by itself: nobody has signed in on it, and the entry opens one.
         onLink: (up) => this.events.link?.(up),
-        // A socket opened ahead that dropped before its entry (the service closes one that does not
-        // sign in soon) is not opened again by itself: the entry opens one.
-        reconnect: () => this.room !== null,
       })
       : null;
   }
@@ -83,11 +80,12 @@ export class MediaSignalling {
    * as them as soon as it is open.
    */
   openAhead(who?: { identifier: string; userSig: string }): void {
-    if (!this.socket || this.room || this.ahead) return;
+    if (!this.socket || this.roomId !== null || this.ahead) return;
     this.ahead = true;
-    this.aheadWho = who ? { identifier: who.identifier, userSig: who.userSig, roomId: '' } : null;
     this.aheadSignedIn = false;
-    this.socket.start();
+    this.aheadWho = who ? { identifier: who.identifier, userSig: who.userSig } : null;
+    if (who) this.socket.signIn({ identifier: who.identifier, userSig: who.userSig });
+    else this.socket.start();
   }
 
   /** Whether a socket opened ahead still waits for its entry. */
@@ -107,16 +105,16 @@ export class MediaSignalling {
     this.aheadSignedIn = false;
     this.generation++;
     if (!this.socket) return;
-    // the record signed in ahead becomes the room's, so that a fresh signature found for it holds for the entry
-    this.room = ahead && who ? Object.assign(who, { roomId: String(options.roomId) }) : { identifier: options.userId, userSig: options.userSig, roomId: String(options.roomId) };
+    this.roomId = String(options.roomId);
     // an entry takes the seat once; returns after a drop only keep it
     this.seat = { token: seatToken(), taken: false };
-    const open = ahead && this.socket.isOpen;
-    // Signed in ahead: enter now. Signing in ahead: its answer enters. Opened ahead with nobody: sign
-    // in now. Still opening (or dropped): the open signs in and enters.
-    if (open && who && signedIn) this.enter(this.generation);
-    else if (open && !who) this.socket.signIn();
-    else if (!open) this.socket.start();
+    // Signed in ahead: enter now. Still signing in ahead (or opening again): that sign-in enters.
+    if (ahead && who) {
+      if (signedIn && this.socket.isOpen) this.enter(this.generation);
+      return;
+    }
+    // a socket opened ahead with nobody signs in now if it is open, or as it opens
+    this.socket.signIn({ identifier: options.userId, userSig: options.userSig });
   }
 
   /** Leaves the room, telling the service so when the socket is still open. */
@@ -126,9 +124,9 @@ export class MediaSignalling {
     this.aheadSignedIn = false;
     this.generation++;
     // a socket opened ahead has entered nothing: it just closes
-    if (this.room) this.socket?.send({ op: 'leave', id: 0 });
+    if (this.roomId !== null) this.socket?.send({ op: 'leave', id: 0 });
     this.socket?.stop();
-    this.room = null;
+    this.roomId = null;
   }
 
   signal(to: string, signal: RtcSignal): void {
@@ -136,9 +134,9 @@ export class MediaSignalling {
   }
 
   private enter(generation: number): void {
-    if (!this.room) return;
+    if (this.roomId === null) return;
     const take = !this.seat.taken;
-    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.room.roomId, seat: this.seat.token, ...(take ? { take } : {}) }, (reply) => {
+    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.roomId, seat: this.seat.token, ...(take ? { take } : {}) }, (reply) => {
       if (!reply || generation !== this.generation) return;
       if (!reply.ok && reply.code === 'displaced') return this.displaced(reply.msg);
       if (!reply.ok) return this.fail({ code: reply.code === 'forbidden' || reply.code === 'denied' ? 'denied' : 'failed', msg: reply.msg });
@@ -151,13 +149,13 @@ export class MediaSignalling {
   private displaced(msg: string): void {
     this.generation++;
     this.socket?.stop();
-    this.room = null;
+    this.roomId = null;
     this.events.displaced(msg);
   }
 
   private fail(error: RtcError): void {
     this.socket?.stop();
-    this.room = null;
+    this.roomId = null;
     this.events.refused(error);
   }
 }
