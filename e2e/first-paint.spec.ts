@@ -133,12 +133,12 @@ test('another child never sees the first child\'s home; after sign-out the start
   const back = await pageFrame(page, 'root');
   await expect(back.locator('.student-name')).toHaveText(String(second.student.nickname));
 
-  // Sign-out: the session's answers go with it, and the next start draws the sign-in form.
-  await back.evaluate(() => (window as unknown as { kelanApp: { loginOut(): void } }).kelanApp.loginOut());
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('kelan:storage:userToken'))).toBeNull();
-  expect(await page.evaluate(() => localStorage.getItem('kelan:storage:homeLast'))).toBeNull();
+  // Sign-out starts the app again: the session's answers went with it, and the start draws the sign-in form.
   const held = await holdScripts(page);
-  await page.reload({ waitUntil: 'commit' });
+  await back.evaluate(() => (window as unknown as { kelanApp: { loginOut(): void } }).kelanApp.loginOut()).catch(() => undefined);
+  await page.waitForURL(/system=android/, { waitUntil: 'commit' });
+  await expect(page.locator('#first-paint .login')).toBeVisible();
+  expect(await page.evaluate(() => [localStorage.getItem('kelan:storage:userToken'), localStorage.getItem('kelan:storage:homeLast')])).toEqual([null, null]);
   const form = page.locator('#first-paint .login');
   await expect(form.locator('.submit')).toHaveText('登录');
   await expect(page.locator('#first-paint .home')).toHaveCount(0);

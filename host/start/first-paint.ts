@@ -16,7 +16,7 @@ import { systemOf } from './system-type';
  * The pages' root text size (the toolkit's layout unit: 1/51.2 of the window's width, of 1024 on
  * iOS), which the drawn screens' rem lengths are read against here (`--kelan-rem`).
  */
-export function layoutUnit(width: number, systemType: SystemType): number {
+function layoutUnit(width: number, systemType: SystemType): number {
   return Math.round(((systemType === 'ios' ? 1024 : width) / 51.2) * 100) / 100;
 }
 

@@ -13,7 +13,7 @@ export const FIRST_PAINT_ID = 'first-paint';
 /** How long the sign-in form waits, once the window on top is shown, for the sign-in window to come. */
 export const LOGIN_AT_MOST_MS = 4000;
 /** How often it looks again meanwhile. */
-export const LOGIN_CHECK_MS = 100;
+const LOGIN_CHECK_MS = 100;
 
 export interface HandOverHost {
   /** Runs `fn` once the screen on top has its answers and pictures (host/windows/screen-shown.ts). */

@@ -13,7 +13,7 @@ import type { WebStorage } from '../../platform/shell/web-storage';
 /** The storage key (`kelan:storage:homeLast`). */
 export const KEPT_HOME_KEY = 'homeLast';
 /** The shape of the record; a record of another shape is left unread. */
-export const KEPT_HOME_VERSION = 1;
+const KEPT_HOME_VERSION = 1;
 
 /** The answers home draws its sections from, by the path it asks for them. */
 export const KEPT_PATHS = {
@@ -26,7 +26,7 @@ export const KEPT_PATHS = {
 } as const;
 const KEPT = new Set<string>(Object.values(KEPT_PATHS));
 
-export interface KeptHome {
+interface KeptHome {
   version: typeof KEPT_HOME_VERSION;
   /** `sessionMark` of the session the answers were given to. */
   session: string;
