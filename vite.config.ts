@@ -197,6 +197,16 @@ function inlineFirstPaint(): Plugin {
       const css = FIRST_PAINT_BASE + FIRST_PAINT_STYLES.map((file) => firstPaintCss(readFileSync(resolve(file), 'utf8'))).join(' ');
       writeIntoHostPage(bundle, '<style data-first-paint></style>', `<style data-first-paint>${css.replace(/<\/style/gi, '')}</style>`);
       writeIntoHostPage(bundle, '<script data-first-paint></script>', `<script data-first-paint>${code}</script>`);
+      // The host's own stylesheet goes to the end of the body: in the head it would hold back the page's
+      // whole first paint and the script above until it has loaded. There it holds back nothing above
+      // it (the first window's page has started loading too), and still comes before the host's
+      // module script runs.
+      const hostHtml = bundle['index.html'];
+      if (hostHtml?.type !== 'asset') return;
+      const html = String(hostHtml.source);
+      const link = /<link rel="stylesheet"[^>]*href="\.\/assets\/index-[^"]+\.css"[^>]*>/.exec(html)?.[0];
+      if (!link || !html.includes('</body>')) return;
+      hostHtml.source = html.replace(link, '').replace('</body>', () => `  ${link}\n  </body>`);
     } },
   };
 }
