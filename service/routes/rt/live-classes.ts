@@ -16,6 +16,8 @@ const RECONNECT_GRACE_MS = 60_000;
 
 interface Links {
   open: Set<object>;
+  /** When the member's present visit began: the first of the links now open came up then. */
+  since: number;
   /** When the last link dropped without the member leaving. */
   lostAt: number | null;
   left: boolean;
@@ -80,6 +82,7 @@ export class LiveClasses {
   linkUp(roomId: string, userId: string, link: object): void {
     const links = this.linksOf(roomId, userId, true)!;
     const wasIn = links.open.size > 0 && !links.left;
+    if (!links.open.size) links.since = this.now();
     links.open.add(link);
     links.left = false;
     links.lostAt = null;
@@ -99,6 +102,15 @@ export class LiveClasses {
     }
   }
 
+  /**
+   * When `userId`'s present visit to the class began on this process (the first of their open links,
+   * such as the media room entered before the group is joined); undefined while none is open.
+   */
+  visitSince(roomId: string, userId: string): number | undefined {
+    const links = this.linksOf(roomId, userId, false);
+    return links?.open.size ? links.since : undefined;
+  }
+
   view(roomId: string, userId: string): LinkView {
     const links = this.linksOf(roomId, userId, false);
     const since = links ? links.lostAt : this.store.presentMembers(roomId).includes(userId) ? this.startedAt : null;
@@ -112,7 +124,7 @@ export class LiveClasses {
     let room = this.links.get(roomId);
     if (!room && make) this.links.set(roomId, (room = new Map()));
     let links = room?.get(userId);
-    if (!links && make) room!.set(userId, (links = { open: new Set(), lostAt: null, left: false }));
+    if (!links && make) room!.set(userId, (links = { open: new Set(), since: this.now(), lostAt: null, left: false }));
     return links;
   }
 
