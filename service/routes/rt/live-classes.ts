@@ -6,6 +6,8 @@ export interface ClassPhaseEvent {
   roomId: string;
   phase: 'live' | 'over';
   at: number;
+  /** The class had ended and its teacher started it again (重新开始). */
+  again?: true;
 }
 
 /** A member as the service sees their links: in the class, gone and expected back, gone, or never come. */
@@ -53,8 +55,9 @@ export class LiveClasses {
 
   /** The teacher opened the class; opening a live class again changes nothing. */
   start(roomId: string): void {
-    if (this.store.classOf(roomId).phase === 'live') return;
-    this.changePhase(roomId, 'live');
+    const was = this.store.classOf(roomId).phase;
+    if (was === 'live') return;
+    this.changePhase(roomId, 'live', was === 'over');
   }
 
   /** 下课: the class is over; ending it again changes nothing. */
@@ -128,12 +131,13 @@ export class LiveClasses {
     return links;
   }
 
-  private changePhase(roomId: string, phase: 'live' | 'over'): void {
+  private changePhase(roomId: string, phase: 'live' | 'over', again = false): void {
     const at = this.now();
     this.store.setPhase(roomId, phase, at);
+    const event: ClassPhaseEvent = again ? { roomId, phase, at, again } : { roomId, phase, at };
     for (const fn of [...this.listeners]) {
       try {
-        fn({ roomId, phase, at });
+        fn(event);
       } catch {
         // one listener's fault must not keep the class from changing for the others
       }
