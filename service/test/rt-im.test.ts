@@ -155,6 +155,11 @@ describe('IM stand-in: messages', () => {
     const st = await signedIn('studentId37');
     const joined = await st.ask({ op: 'join', groupId: '104' });
     expect(joined).toMatchObject({ ok: true, data: { seq: 1 } });
+    // a later first join, a page opened while the first one's links linger, reaches back a minute at most
+    s.advance(61_000);
+    const lingering = await signedIn('studentId37');
+    expect(await lingering.ask({ op: 'join', groupId: '104' })).toMatchObject({ ok: true, data: { seq: 3 } });
+    lingering.close();
     await st.next((f) => f.op === 'message' && f.message.seq === 3);
     await t.ask({ op: 'send', groupId: '104', text: 'after' });
     await st.next((f) => f.message?.text === 'after');

@@ -10,6 +10,12 @@ import type { LiveClasses } from './live-classes';
 
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
+/**
+ * How far back a first join reaches at most: a classroom joins its group within seconds of entering
+ * the class, and a link of an earlier visit the service has not yet seen drop must not bring the
+ * whole class's rewards back.
+ */
+const FIRST_JOIN_REACH_MS = 60_000;
 /** Longest text. */
 const IM_MAX_TEXT = 2000;
 /**
@@ -138,7 +144,8 @@ export class ImHub {
    * behind. `from`: the number the member's count starts at; every text handed over lies after it.
    */
   private async firstJoin(groupId: string, userId: string, seq: number, waited: ImWireMessage[]): Promise<{ from: number; missed: ImWireMessage[] }> {
-    const since = this.classes.visitSince(groupId, userId) ?? this.deps.now();
+    const now = this.deps.now();
+    const since = Math.max(this.classes.visitSince(groupId, userId) ?? now, now - FIRST_JOIN_REACH_MS);
     const kept = await this.groups.after(groupId, 0);
     const missed = kept.filter((m) => m.time >= since);
     if (this.classes.classOf(groupId).phase === 'over') {
