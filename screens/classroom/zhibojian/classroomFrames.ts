@@ -14,7 +14,7 @@ export const OTHER_FRAMES_MS = 1000;
 export interface ClassroomLayout {
   teacherTile(): RtcRect;
   studentTile(): RtcRect;
-  /** The whiteboard placeholder; its height is not used (the board is 16:9). */
+  /** Where the whiteboard lies (see `fitBoard`). */
   board(): RtcRect;
   pageNum(): RtcRect;
   pen(): RtcRect;
@@ -69,10 +69,7 @@ export function useClassroomFrames(app: App, whiteboard: WhiteboardModule, layou
     open.teacherTile = true;
     if (open.others) links.openMark('teacher');
   }
-  function boardRect(): RtcRect {
-    const { x, y, w } = layout.board();
-    return { x, y, w, h: Math.round((w * 9) / 16) };
-  }
+  const boardRect = (): RtcRect => layout.board();
   function openBoard() {
     whiteboard.openBoardRenderView({ rect: boardRect() });
   }
