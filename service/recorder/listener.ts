@@ -13,6 +13,11 @@ export interface ListenerLinks {
   roomId: string;
   /** A signature for `identifier`, fresh each time it is asked. */
   sign(): string;
+  /**
+   * The relay for a connection made now, when the service makes its own credentials for it (they
+   * must last the connection's whole life); else the relay the room hands out on entering is used.
+   */
+  relay?(): NonNullable<MediaEnterData['iceServers']>;
   /** A new file for `userId`'s sound and picture begins now: the path to write it at. */
   newSegment(userId: string): string;
   log(line: string): void;
@@ -149,9 +154,10 @@ export class RoomListener {
   }
 
   private makeLink(userId: string): Link {
+    const servers = this.room.relay ? this.room.relay() : this.ice.iceServers ?? [];
     const pc = new RTCPeerConnection({
       codecs: CODECS,
-      iceServers: (this.ice.iceServers ?? []).map((s) => ({ urls: s.urls[0]!, username: s.username, credential: s.credential })),
+      iceServers: servers.map((s) => ({ urls: s.urls[0]!, username: s.username, credential: s.credential })),
       iceTransportPolicy: this.ice.policy,
     });
     const link: Link = { userId, pc, tracks: [], transceivers: [], recorder: null, timer: null, keyframes: null, early: [] };

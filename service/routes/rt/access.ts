@@ -69,7 +69,7 @@ export function serveRtSocket<F extends { op: string }>(
   handlers: { onLogin?: (userId: string) => void; onFrame: (frame: F, userId: string) => void; onClose?: (userId: string | null) => void },
 ): { send(frame: unknown): void; sendText(text: string): void; userId(): string | null } {
   let userId: string | null = null;
-  const admitted = deps.guard ? deps.guard.admit(socket, clientKey(req)) : undefined;
+  const admitted = deps.guard ? deps.guard.admit(socket, clientKey(req), req.headers) : undefined;
   const sendText = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };

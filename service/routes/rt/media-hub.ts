@@ -156,7 +156,8 @@ export class MediaHub {
         room = f.roomId;
         if (!mine.hidden) this.classes.linkUp(f.roomId, userId, mine);
         const peers = [...new Set([...this.usersIn(f.roomId), ...elsewhere])].filter((id) => id !== userId);
-        const relay = this.renewals.servers(reachedAt, userId);
+        // the recorder makes its own relay credentials, lasting its whole recording
+        const relay = mine.hidden ? { servers: [], expiresAt: null } : this.renewals.servers(reachedAt, userId);
         io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, relay.servers) } satisfies RtReply<MediaEnterData>);
         // fresh relay credentials before these run out, while this connection stays in the room
         this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
