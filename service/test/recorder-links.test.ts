@@ -18,7 +18,13 @@ const expiryOf = (username: string) => Number(username.split(':')[0]) * 1000;
 
 let s: Awaited<ReturnType<typeof startTestService>>;
 beforeAll(async () => {
-  s = await startTestService({ secrets: { userSigSecret: RT_SECRET }, realtime: { sockets: { perAddress: CAP } }, recording: {} });
+  s = await startTestService({
+    secrets: { userSigSecret: RT_SECRET },
+    realtime: { sockets: { perAddress: CAP } },
+    // the connections one address may hold: the test's own from loopback, and no room for the recorder's
+    clients: { connectionsPerAddress: CAP + 2 },
+    recording: {},
+  });
 });
 afterAll(() => s?.close());
 
@@ -98,7 +104,7 @@ describe('the recorder’s sockets and the cap on sockets per client address', (
     return { ws, closed };
   }
 
-  it('records more live classes than the cap, every one, and a loopback client still meets the cap', async () => {
+  it('records more live classes than the caps, every one, and a loopback client still meets them', { timeout: 30_000 }, async () => {
     const add = s.service.db.prepare('INSERT INTO appointments (student_user_id, teacher_user_id, class_id, appoint_at) VALUES (37, 12, 1, ?)');
     const rooms = Array.from({ length: CAP * 2 }, () => String(add.run(s.nowMs - 60_000).lastInsertRowid));
     // each class's teacher from an address of its own, so that only the recorder shares one
@@ -114,7 +120,7 @@ describe('the recorder’s sockets and the cap on sockets per client address', (
     }
     expect(s.service.recorder!.recording.sort()).toEqual([...rooms].sort());
 
-    // the recorder comes from 127.0.0.1 too, yet a client there still has the whole cap, and no more
+    // the recorder comes from 127.0.0.1 too, yet a client there still has the whole of both caps, and no more
     const mine = await Promise.all(Array.from({ length: CAP }, () => bare('127.0.0.1')));
     const over = await bare('127.0.0.1');
     expect(await over.closed).toBe(RtClose.tooMany);

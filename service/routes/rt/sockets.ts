@@ -65,7 +65,7 @@ export class RtSockets {
   }
 
   /** Whether a socket's opening request carries the service's own key. */
-  private isOwn(headers: IncomingHttpHeaders | undefined): boolean {
+  isOwn(headers: IncomingHttpHeaders | undefined): boolean {
     const given = headers?.[OWN_HEADER];
     if (typeof given !== 'string') return false;
     const got = Buffer.from(given, 'base64url');
