@@ -207,7 +207,8 @@ describe('two processes sharing a class through Redis', () => {
     const gone = { op: 'peer', action: 'leave', userId: recorderRtId(101) };
     expect(await teacher.next((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual(gone);
     expect(await student.next((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual(gone);
-    expect(student.heard.filter((f) => f.op === 'peer')).toEqual([]);
+    // nothing else of it, its joining least of all (what the others hear of each other is their own)
+    for (const c of [teacher, student]) expect(c.heard.filter((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual([]);
     teacher.close();
     student.close();
   });
