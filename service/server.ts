@@ -20,6 +20,7 @@ import { createPasswordChecker } from './passwords';
 import { PushHub } from './routes/push/hub';
 import { PushFanout } from './routes/push/fanout';
 import { openBus } from './bus';
+import { openAnswers } from './answers';
 import { pushRoutes } from './routes/push/routes';
 import { aliasOf, createPush, type NewPush } from './routes/push/store';
 import { authRoutes } from './routes/auth';
@@ -373,7 +374,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   app.setNotFoundHandler((req, reply) => sendEnvelope(req, reply, { code: ServiceCode.notFound, msg: '接口不存在' }, 404));
 
   const studentZones = new Map<number, Zone>();
-  const deps: RouteDeps = { db, now, origin, zone, studentZones };
+  const deps: RouteDeps = { db, now, origin, zone, studentZones, answers: await openAnswers(db, bus) };
   const zoneOfStudent = (userId: number) => studentZones.get(userId) ?? zone;
   const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
   const standins = signinStandinRoutes(app, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
