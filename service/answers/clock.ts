@@ -17,12 +17,11 @@ export function nextClassChange(db: DB, student: number, now: number): number {
     statement = db
       .prepare(
         `SELECT MIN(CASE WHEN a.ended_at IS NOT NULL AND a.ended_at < ${next} THEN a.ended_at ELSE ${next} END)
-         FROM appointments a WHERE a.student_user_id = @user AND ${NOT_FINISHED_SQL}`,
-      )
-      .pluck();
+         AS at FROM appointments a WHERE a.student_user_id = @user AND ${NOT_FINISHED_SQL}`,
+      );
     statements.set(db, statement);
   }
-  const at = statement.get({ user: student, now, len: CLASS_LENGTH_MS }) as number | null;
+  const { at } = statement.get({ user: student, now, len: CLASS_LENGTH_MS }) as { at: number | null };
   return at ?? Infinity;
 }
 

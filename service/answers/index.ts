@@ -120,13 +120,14 @@ export async function openAnswers(db: DB, bus: Bus, limits: Partial<AnswerStoreL
 
   // SQLite counts the commits of other connections to the file here; with several processes they
   // tell their own writes on the bus, and the file's count moves with every one of theirs
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  let seenVersion = dataVersion.get() as number;
+  const dataVersion = db.prepare('PRAGMA data_version');
+  const version = () => (dataVersion.get() as { data_version: number }).data_version;
+  let seenVersion = version();
   const othersChecked = () => {
     if (bus.shared) return;
-    const version = dataVersion.get() as number;
-    if (version !== seenVersion) {
-      seenVersion = version;
+    const now = version();
+    if (now !== seenVersion) {
+      seenVersion = now;
       store.dropAll();
     }
   };
