@@ -1,5 +1,6 @@
 import type { Bus } from '../bus';
 import type { DB } from '../db';
+import { sessionCache } from '../sessions';
 import { AnswerStore, DEFAULT_ANSWER_LIMITS, type AnswerStoreLimits } from './store';
 
 export { nextClassChange, nextProcessMidnight } from './clock';
@@ -37,14 +38,14 @@ const CHANNEL = 'answers:changed';
  *  - With several processes (a shared bus), each publishes the students its writes touched and
  *    every other process drops them too.
  *  - A process alone sees other connections' commits to the file (a maintenance script) through
- *    `PRAGMA data_version`, and drops everything.
+ *    the session look-up's `PRAGMA data_version` (see `sessions.ts`), and drops everything.
  *  - An answer that the clock changes (a class starting or finishing, the day's book) is kept only
  *    until that moment, which the route says; none is kept longer than `maxAgeMs`.
  *  - Nothing is kept while a transaction is open (it may still roll back), nor when a drop came
  *    while it was being built.
  */
 export interface Answers {
-  /** The student's kept answer to `key`, while it holds at `now`. */
+  /** The student's kept answer to `key`, while it holds at `now`; asked after the caller's session was looked up. */
   find(student: number, key: string, now: number): Buffer | undefined;
   /** Read before building an answer, handed to `keep` after. */
   readonly epoch: number;
@@ -118,25 +119,14 @@ export async function openAnswers(db: DB, bus: Bus, limits: Partial<AnswerStoreL
     else for (const id of body.split(',')) store.drop(Number(id));
   });
 
-  // SQLite counts the commits of other connections to the file here; with several processes they
-  // tell their own writes on the bus, and the file's count moves with every one of theirs
-  const dataVersion = db.prepare('PRAGMA data_version');
-  const version = () => (dataVersion.get() as { data_version: number }).data_version;
-  let seenVersion = version();
-  const othersChecked = () => {
-    if (bus.shared) return;
-    const now = version();
-    if (now !== seenVersion) {
-      seenVersion = now;
-      store.dropAll();
-    }
-  };
+  // Another connection's commits to the file are noticed by the session look-up, which every
+  // request that may be answered from here makes just before. With several processes they tell
+  // their own writes on the bus, and the file changes with every one of theirs: only a process
+  // alone drops everything then.
+  if (!bus.shared) sessionCache(db).onOtherWrites(() => store.dropAll());
 
   const answers: Answers = {
-    find(student, key, now) {
-      othersChecked();
-      return store.find(student, key, now);
-    },
+    find: (student, key, now) => store.find(student, key, now),
     get epoch() {
       return store.epoch;
     },
