@@ -110,6 +110,10 @@ export async function openAnswers(db: DB, bus: Bus, limits: Partial<AnswerStoreL
       triggers.push(`CREATE TEMP TRIGGER IF NOT EXISTS kelan_answers_${table}_${name} AFTER ${event} ON main.${table} BEGIN SELECT kelan_answers_changed(NULL); END;`);
     }
   }
+  // a class's phase (the teacher opening it, 下课) is rare and may end what a class's answers show
+  for (const [name, event] of [['added', 'INSERT'], ['changed', 'UPDATE OF phase, started_at, ended_at'], ['dropped', 'DELETE']]) {
+    triggers.push(`CREATE TEMP TRIGGER IF NOT EXISTS kelan_answers_rt_classes_${name} AFTER ${event} ON main.rt_classes BEGIN SELECT kelan_answers_changed(NULL); END;`);
+  }
   db.exec(triggers.join('\n'));
 
   const stopHearing = await bus.subscribe(CHANNEL, (message) => {
