@@ -36,7 +36,8 @@ const CHANNEL = 'answers:changed';
  *  - Temporary triggers on the service's connection call back on every insert, change or delete in
  *    the tables answers read, so every write path drops what it changes, later ones included.
  *  - With several processes (a shared bus), each publishes the students its writes touched and
- *    every other process drops them too.
+ *    every other process drops them too. A connection to the bus lost and made again drops
+ *    everything, here and in the others (what was told meanwhile is gone).
  *  - A process alone sees other connections' commits to the file (a maintenance script) through
  *    the session look-up's `PRAGMA data_version` (see `sessions.ts`), and drops everything.
  *  - An answer that the clock changes (a class starting or finishing, the day's book) is kept only
@@ -122,6 +123,10 @@ export async function openAnswers(db: DB, bus: Bus, limits: Partial<AnswerStoreL
     if (body === '*') store.dropAll();
     else for (const id of body.split(',')) store.drop(Number(id));
   });
+
+  // after a lost connection to the others, what they told meanwhile is gone and what this process
+  // told may not have reached them: everyone starts afresh
+  bus.onRecovered(() => changed(null));
 
   // Another connection's commits to the file are noticed by the session look-up, which every
   // request that may be answered from here makes just before. With several processes they tell

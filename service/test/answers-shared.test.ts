@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import Redis from 'ioredis';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -76,5 +78,19 @@ describe('processes sharing a Redis', () => {
     a.db.prepare("UPDATE lessons SET name = 'Renamed' WHERE id = 1").run();
     await expect.poll(async () => JSON.parse(await send(b, 'GET', COURSES, two)).data.data[0].class_name, SETTLE).toBe('Renamed');
     expect(theirs).not.toContain('Renamed');
+  });
+
+  it('drop everything kept once a lost connection to Redis is made again', async () => {
+    const token = await signIn(a, 1004);
+    const before = nickname(await send(b, 'GET', ApiPath.studentShow, token));
+    // a change the processes are not told of: a script writing the file while several run
+    const script = new Database(path.join(dataDir, 'kelan.sqlite'));
+    script.prepare("UPDATE students SET nickname = '脚本' WHERE user_id = 1004").run();
+    script.close();
+    expect(nickname(await send(b, 'GET', ApiPath.studentShow, token))).toBe(before);
+    const admin = new Redis(redis.url);
+    await admin.client('KILL', 'TYPE', 'pubsub');
+    admin.disconnect();
+    await expect.poll(async () => nickname(await send(b, 'GET', ApiPath.studentShow, token)), SETTLE).toBe('脚本');
   });
 });
