@@ -1,8 +1,7 @@
-import type { RuntimeConfig } from '../../api/config';
 import type { ImClientFrame, ImServerFrame, ImWireMessage, RtRefusal, RtReply } from '../../api/realtime';
-import { WebStorage } from '../shell/web-storage';
 import { StandinSocket } from '../standins/socket';
-import { studentSigSource, type FreshSig } from '../standins/user-sig';
+import type { FreshSig } from '../standins/user-sig';
+import { pageFreshSig, type ImContext } from './page-sig';
 import type { ImCallback, ImConnectionNotice, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 type Ok = { status: true };
@@ -215,27 +214,12 @@ function later(fn: () => void): void {
 }
 
 /**
- * The vendor's implementation is an entry of the build of its own, with the SDK in it, whose address
- * the build writes into page.html (`kelanVendorModules`): imported by that address, it costs the
- * stand-in's pages no loader code.
+ * The page's IM module, on the local service's IM socket (`standins.rt` + "/im"). Where the
+ * configuration names a vendor's (`kinds.im`), the page loads that one instead
+ * (`platform/bridge/modules.ts`).
  */
-function loadChat(win: Window | undefined): Promise<typeof import('./tencent-chat')> {
-  const url = ((win ?? window) as Window & { kelanVendorModules?: Record<string, string> }).kelanVendorModules?.['tencent-chat'];
-  return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('this build has no vendor IM module'));
-}
-
-/**
- * The page's IM module, on the local service's IM socket (`standins.rt` + "/im"), or on the vendor's
- * chat SDK where the configuration names it (`kinds.im`): that one, with the SDK in it, is downloaded
- * only then, so the stand-in's pages never carry it.
- */
-export function create(context: { config: RuntimeConfig; win?: Window; host?: unknown; page?: unknown }): ImModule | Promise<ImModule> {
+export function create(context: ImContext & { host?: unknown; page?: unknown }): ImModule {
   const base = context.config.standins?.rt;
-  const win = context.win as (Window & typeof globalThis) | undefined;
-  const WS = win?.WebSocket;
-  const storage = win?.localStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
-  // the signed-in student's fresh signature, asked of the API server as the classroom entry asks
-  const freshSig = studentSigSource({ serverBase: context.config.serverBase, token: () => (storage ? new WebStorage(storage).sessionToken() : undefined), ...(win?.fetch ? { fetch: win.fetch.bind(win) } : {}) });
-  if (context.config.kinds?.im === 'tencent-chat') return loadChat(win).then((m) => m.create(freshSig));
-  return new ImWeb({ url: base ? `${base}/im` : undefined, freshSig, ...(WS ? { WebSocket: WS } : {}) });
+  const WS = (context.win as (Window & typeof globalThis) | undefined)?.WebSocket;
+  return new ImWeb({ url: base ? `${base}/im` : undefined, freshSig: pageFreshSig(context), ...(WS ? { WebSocket: WS } : {}) });
 }
