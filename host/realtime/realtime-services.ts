@@ -10,7 +10,6 @@ import type { VendorRoomModule } from './media/media-room';
 import type { MediaHost } from './media/standin/standin-room';
 import { RoomPages, type MediaPlaces } from './media/page-side';
 import { LazyMediaRoom, loadOnce, tellEntryUnavailable, type RoomListener } from './media/room-loading';
-import { WebStorage } from '../../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../../platform/standins/user-sig';
 import type { PageRegistry } from '../windows/page-registry';
 import type { WindowStack } from '../windows/window-stack';
@@ -61,7 +60,7 @@ export class RealtimeServices {
     loadCode: () => Promise<RealtimeCode> = () => import('./realtime-code'),
   ) {
     this.loadedCode = loadOnce(loadCode);
-    this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
+    this.freshSig = studentSigSource({ serverBase: config.serverBase, storage: localStorage });
     const vendor = chosenVendor(config, 'rtc');
     if (vendor) {
       this.vendorRoom = new LazyMediaRoom(

@@ -1,5 +1,4 @@
 import type { RuntimeConfig } from '../../api/config';
-import { WebStorage } from '../shell/web-storage';
 import { studentSigSource, type FreshSig } from '../standins/user-sig';
 
 /** What a page's IM module is made from: the configuration and, in the app, the page's window. */
@@ -14,7 +13,7 @@ export function pageFreshSig(context: ImContext): FreshSig {
   const storage = win?.localStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   return studentSigSource({
     serverBase: context.config.serverBase,
-    token: () => (storage ? new WebStorage(storage).sessionToken() : undefined),
+    storage,
     ...(win?.fetch ? { fetch: win.fetch.bind(win) } : {}),
   });
 }
