@@ -16,7 +16,7 @@
  * address has a request to go; with nobody else waiting it is served as before, so a whole school
  * behind one address is never held back for being one address.
  */
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Turns {
@@ -107,6 +107,19 @@ export function createTurns(perTurn = 4, runningPerAddress = 32): Turns {
   };
 }
 
+/** A connection as both its plain and its TLS socket name it: the two ends' addresses and ports. */
+const connectionId = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}|${socket.localAddress}|${socket.localPort}`;
+/** The connections counted against their address, each with what takes it off the count. */
+const counted = new Map<string, () => void>();
+
+/**
+ * Takes a connection off its address's count: one the service opened to itself (its recorder's
+ * sockets, known by their key), which counts against no client.
+ */
+export function uncountConnection(socket: Socket): void {
+  counted.get(connectionId(socket))?.();
+}
+
 /**
  * At most `perAddress` open connections from one client address; the next is closed as it comes.
  * Sized for a school behind one address (a class of tablets keeps six each), it keeps one client
@@ -114,7 +127,7 @@ export function createTurns(perTurn = 4, runningPerAddress = 32): Turns {
  */
 function capConnections(server: Server, perAddress: number, keyOf: (address: string) => string): void {
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     const key = keyOf(socket.remoteAddress ?? '');
     const n = (open.get(key) ?? 0) + 1;
     if (n > perAddress) {
@@ -122,11 +135,18 @@ function capConnections(server: Server, perAddress: number, keyOf: (address: str
       return;
     }
     open.set(key, n);
-    socket.once('close', () => {
+    const id = connectionId(socket);
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      if (counted.get(id) === release) counted.delete(id);
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
-    });
+    };
+    counted.set(id, release);
+    socket.once('close', release);
   });
 }
 

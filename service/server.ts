@@ -86,7 +86,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const recorder = startRecorder(options, { dataDir, db, now, write, realtime, userSigSecret: secrets.userSigSecret, url, ca: tls?.cert });
+  const recorder = startRecorder(options, { dataDir, db, now, write, realtime, userSigSecret: secrets.userSigSecret, url, ca: tls?.cert, relay: () => relay, ownHeaders: () => rtSockets.ownHeaders() });
 
   return {
     url,

@@ -31,7 +31,7 @@ interface IceServer {
  * hands out fresh ones before they run out (`RELAY_RENEW_BEFORE_SECONDS`), as long as the user may
  * still be in the room, so a frozen account's credential ends within the hour.
  */
-const TURN_CREDENTIAL_TTL_SECONDS = 3600;
+export const TURN_CREDENTIAL_TTL_SECONDS = 3600;
 /** Fresh credentials go out this long before the old ones run out. */
 export const RELAY_RENEW_BEFORE_SECONDS = 600;
 /** Expiries are rounded up to this step, so one user's entries close together share one quota. */
@@ -87,8 +87,11 @@ export interface TurnRelay {
   tlsPort: number | null;
   /** The addresses the relay relays from (its own; the only private peers it allows). */
   relayIps: string[];
-  /** The relay's entry for a browser that reached the service at `host` (an address or name). */
-  iceServer(host: string, userId: string, nowMs: number): IceServer & { expiresAt: number };
+  /**
+   * The relay's entry for a browser that reached the service at `host` (an address or name), its
+   * credential lasting `ttlSeconds` (default about a class).
+   */
+  iceServer(host: string, userId: string, nowMs: number, ttlSeconds?: number): IceServer & { expiresAt: number };
   close(): Promise<void>;
 }
 
@@ -212,11 +215,11 @@ export async function startTurnRelay(options: TurnOptions): Promise<TurnRelay | 
     port,
     tlsPort,
     relayIps: [...relayIps],
-    iceServer(host, userId, nowMs) {
+    iceServer(host, userId, nowMs, ttlSeconds) {
       const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
       const urls = [`turn:${h}:${port}?transport=udp`, `turn:${h}:${port}?transport=tcp`];
       if (tlsPort !== null) urls.push(`turns:${h}:${tlsPort}?transport=tcp`);
-      return { urls, ...turnCredentials(secret, userId, nowMs) };
+      return { urls, ...turnCredentials(secret, userId, nowMs, ttlSeconds) };
     },
     close: () => new Promise<void>((resolve) => {
       if (exited) {

@@ -13,6 +13,11 @@ export interface ListenerLinks {
   roomId: string;
   /** A signature for `identifier`, fresh each time it is asked. */
   sign(): string;
+  /**
+   * The relay for a connection made now, when the service makes its own credentials for it (they
+   * must last the connection's whole life); else the relay the room hands out on entering is used.
+   */
+  relay?(): NonNullable<MediaEnterData['iceServers']>;
   /** A new file for `userId`'s sound and picture begins now: the path to write it at. */
   newSegment(userId: string): string;
   log(line: string): void;
@@ -55,6 +60,8 @@ export class RoomListener {
   private nextId = 1;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private ice: { iceServers: MediaEnterData['iceServers']; policy: 'all' | 'relay' } = { iceServers: [], policy: 'all' };
+  /** Who is in the room, as it tells us: a failed connection to one of them is offered afresh. */
+  private present = new Set<string>();
 
   constructor(private readonly room: ListenerLinks) {}
 
@@ -116,8 +123,13 @@ export class RoomListener {
         return;
       }
       if (frame.op === 'peer') {
-        if (frame.action === 'join') void this.offerTo(frame.userId);
-        else void this.drop(frame.userId);
+        if (frame.action === 'join') {
+          this.present.add(frame.userId);
+          void this.offerTo(frame.userId);
+        } else {
+          this.present.delete(frame.userId);
+          void this.drop(frame.userId);
+        }
       } else if (frame.op === 'signal') {
         void this.onSignal(frame.from, frame.signal);
       }
@@ -131,6 +143,7 @@ export class RoomListener {
 
   private entered(data: MediaEnterData | undefined): void {
     this.ice = { iceServers: data?.iceServers ?? [], policy: data?.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
+    this.present = new Set(data?.peers ?? []);
     // after a dropped socket the connections that still carry media are kept
     for (const userId of data?.peers ?? []) if (!this.links.get(userId)?.recorder) void this.offerTo(userId);
   }
@@ -141,9 +154,10 @@ export class RoomListener {
   }
 
   private makeLink(userId: string): Link {
+    const servers = this.room.relay ? this.room.relay() : this.ice.iceServers ?? [];
     const pc = new RTCPeerConnection({
       codecs: CODECS,
-      iceServers: (this.ice.iceServers ?? []).map((s) => ({ urls: s.urls[0]!, username: s.username, credential: s.credential })),
+      iceServers: servers.map((s) => ({ urls: s.urls[0]!, username: s.username, credential: s.credential })),
       iceTransportPolicy: this.ice.policy,
     });
     const link: Link = { userId, pc, tracks: [], transceivers: [], recorder: null, timer: null, keyframes: null, early: [] };
@@ -159,7 +173,15 @@ export class RoomListener {
       else link.timer ??= setTimeout(() => this.record(link), TRACK_WAIT_MS);
     });
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'failed' && this.links.get(userId) === link) void this.drop(userId);
+      if (state !== 'failed' || this.links.get(userId) !== link) return;
+      // the clients close a failed connection to us rather than restart it: while they are still
+      // in the room we offer them a fresh one
+      void this.drop(userId).then(() => {
+        const again = setTimeout(() => {
+          if (!this.stopped && this.present.has(userId) && !this.links.has(userId)) void this.offerTo(userId);
+        }, RECONNECT_MS);
+        again.unref?.();
+      });
     });
     return link;
   }

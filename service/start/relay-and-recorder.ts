@@ -51,6 +51,8 @@ export function startRecorder(
     userSigSecret: string;
     url: string;
     ca: string | undefined;
+    relay: () => TurnRelay | null;
+    ownHeaders: () => Record<string, string>;
   },
 ): Recorder | null {
   const { realtime, write } = settings;
@@ -71,6 +73,8 @@ export function startRecorder(
       userSigSecret: settings.userSigSecret,
       mediaUrl: () => `${settings.url.replace(/^http/, 'ws')}/rt/media`,
       ca: settings.ca,
+      relay: settings.relay,
+      ownHeaders: settings.ownHeaders,
     }, options.recording);
   }
   return null;

@@ -277,9 +277,13 @@ describe('the recorder in a class’s media room', () => {
     student.c.close();
     expect(await recorder.c.next((f) => f.op === 'peer')).toEqual({ op: 'peer', action: 'leave', userId: 'studentId37' });
     recorder.c.close();
-    await new Promise((r) => setTimeout(r, 50));
-    // the teacher heard the student twice and the recorder never
+    // its leaving is told, so that the connection to it closes; its joining never was
+    expect(await teacher.c.next((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual({ op: 'peer', action: 'leave', userId: recorderRtId(101) });
     expect(teacher.c.heard.filter((f) => f.op === 'peer').map((f) => `${f.action} ${f.userId}`)).toEqual(['join studentId37', 'leave studentId37']);
+    // and nobody counts it as having been there
+    const again = await enter('studentId37', '101');
+    expect(again.reply.data.peers).toEqual(['teacherId12']);
+    again.c.close();
     teacher.c.close();
   });
 

@@ -12,9 +12,9 @@ export function sigFor(userId: string, nowMs: number, ttlSeconds = 3600, secret 
  * A bare client of one real-time socket: `ask` sends a frame with a fresh id and resolves with its
  * reply; every other frame is kept in `heard`, and `next` waits for the next one that matches.
  */
-export async function rtClient(base: string, path: '/rt/im' | '/rt/media' | '/rt/board') {
+export async function rtClient(base: string, path: '/rt/im' | '/rt/media' | '/rt/board', localAddress?: string) {
   // a service on https here has its own self-signed certificate
-  const ws = new WebSocket(base.replace(/^http/, 'ws') + path, { rejectUnauthorized: false });
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + path, { rejectUnauthorized: false, localAddress });
   let id = 0;
   const replies = new Map<number, (frame: any) => void>();
   const heard: any[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
-import { CONTROL_TEXTS, ControlKind } from '../../api/classroom';
+import { CONTROL_TEXTS, ControlKind, recorderRtId } from '../../api/classroom';
 import { startService, type ServiceHandle } from '../server';
 import { DEMO } from '../seed';
 import { RT_SECRET, rtClient, sigFor } from './rt-client';
@@ -192,6 +192,23 @@ describe('two processes sharing a class through Redis', () => {
     expect(await teacher.next((f) => f.op === 'peer')).toEqual({ op: 'peer', action: 'join', userId: 'studentId37' });
     again.close();
     expect(await teacher.next((f) => f.op === 'peer')).toEqual({ op: 'peer', action: 'leave', userId: 'studentId37' });
+    teacher.close();
+    student.close();
+  });
+
+  it('tell the room on both of the recorder leaving, and of it nothing else', async () => {
+    const teacher = await signedIn(a, '/rt/media', 'teacherId12');
+    expect(await teacher.ask({ op: 'enter', roomId: '101' })).toMatchObject({ ok: true });
+    const student = await signedIn(b, '/rt/media', 'studentId37');
+    expect(await student.ask({ op: 'enter', roomId: '101' })).toMatchObject({ ok: true });
+    const recorder = await signedIn(a, '/rt/media', recorderRtId(101));
+    expect(await recorder.ask({ op: 'enter', roomId: '101' })).toMatchObject({ ok: true, data: { peers: ['teacherId12', 'studentId37'] } });
+    recorder.close();
+    const gone = { op: 'peer', action: 'leave', userId: recorderRtId(101) };
+    expect(await teacher.next((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual(gone);
+    expect(await student.next((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual(gone);
+    // nothing else of it, its joining least of all (what the others hear of each other is their own)
+    for (const c of [teacher, student]) expect(c.heard.filter((f) => f.op === 'peer' && f.userId === recorderRtId(101))).toEqual([]);
     teacher.close();
     student.close();
   });

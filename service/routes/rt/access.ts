@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { RtPing, RtRefusal, RtReply } from '../../../api/realtime';
 import type { DB } from '../../db';
 import { clientKey } from '../../limits';
+import { uncountConnection } from '../../request-turns';
 import { verifyUserSig } from '../../security';
 import type { RtSockets } from './sockets';
 
@@ -69,7 +70,9 @@ export function serveRtSocket<F extends { op: string }>(
   handlers: { onLogin?: (userId: string) => void; onFrame: (frame: F, userId: string) => void; onClose?: (userId: string | null) => void },
 ): { send(frame: unknown): void; sendText(text: string): void; userId(): string | null } {
   let userId: string | null = null;
-  const admitted = deps.guard ? deps.guard.admit(socket, clientKey(req)) : undefined;
+  const admitted = deps.guard ? deps.guard.admit(socket, clientKey(req), req.headers) : undefined;
+  // the service's own socket holds no connection of any client's
+  if (deps.guard?.isOwn(req.headers)) uncountConnection(req.socket);
   const sendText = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };

@@ -38,7 +38,8 @@ interface Seat {
 type BusMedia =
   | { node: string; kind: 'enter'; roomId: string; userId: string; seat: string; token?: string }
   | { node: string; kind: 'leave'; roomId: string; userId: string; seat: string }
-  | { node: string; kind: 'signal'; roomId: string; to: string; from: string; signal: RtcSignal };
+  | { node: string; kind: 'signal'; roomId: string; to: string; from: string; signal: RtcSignal }
+  | { node: string; kind: 'hiddenGone'; roomId: string; userId: string };
 
 const roomKey = (roomId: string) => busKey('media:room', roomId);
 
@@ -118,7 +119,10 @@ export class MediaHub {
         members.delete(seat.userId);
         this.announce(members, left, seat.userId, 'leave', seat);
         if (!members.size) this.rooms.delete(left);
-        if (seat.hidden) return;
+        if (seat.hidden) {
+          await this.hiddenGone(left, seat.userId);
+          return;
+        }
         this.classes.linkDown(left, seat.userId, seat, onPurpose);
         if (this.bus.shared) {
           const held = (await this.bus.hashAll(roomKey(left)))[seat.userId];
@@ -152,7 +156,8 @@ export class MediaHub {
         room = f.roomId;
         if (!mine.hidden) this.classes.linkUp(f.roomId, userId, mine);
         const peers = [...new Set([...this.usersIn(f.roomId), ...elsewhere])].filter((id) => id !== userId);
-        const relay = this.renewals.servers(reachedAt, userId);
+        // the recorder makes its own relay credentials, lasting its whole recording
+        const relay = mine.hidden ? { servers: [], expiresAt: null } : this.renewals.servers(reachedAt, userId);
         io.send({ op: 'reply', id: f.id, ok: true, data: this.enterData(peers, relay.servers) } satisfies RtReply<MediaEnterData>);
         // fresh relay credentials before these run out, while this connection stays in the room
         this.renewals.follow(socket, { userId, roomId: f.roomId, reachedAt }, relay.expiresAt, (iceServers) => io.send({ op: 'ice', iceServers }));
@@ -193,6 +198,16 @@ export class MediaHub {
     });
   }
 
+  /**
+   * The recorder left the room: everyone there (here and on the other processes) is told, so that
+   * their connection to it closes. It is told as a leave only: nobody ever heard it join, and it
+   * is no member of any list.
+   */
+  private async hiddenGone(roomId: string, userId: string): Promise<void> {
+    for (const other of this.rooms.get(roomId)?.values() ?? []) other.send({ op: 'peer', action: 'leave', userId });
+    if (this.bus.shared) await this.publish({ node: this.bus.nodeId, kind: 'hiddenGone', roomId, userId }).catch(() => {});
+  }
+
   private async signal(room: string | null, from: string, to: string, signal: RtcSignal): Promise<void> {
     if (room === null) return;
     const target = this.rooms.get(room)?.get(to);
@@ -225,6 +240,10 @@ export class MediaHub {
     if (!members) return;
     if (m.kind === 'signal') {
       members.get(m.to)?.send({ op: 'signal', from: m.from, signal: m.signal });
+      return;
+    }
+    if (m.kind === 'hiddenGone') {
+      for (const other of members.values()) other.send({ op: 'peer', action: 'leave', userId: m.userId });
       return;
     }
     if (m.kind === 'enter') {

@@ -1,5 +1,10 @@
+import crypto from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { WebSocket } from 'ws';
 import { RtClose } from '../../../api/realtime';
+
+/** The header the service's own sockets (its class recorder) carry their key in. */
+const OWN_HEADER = 'x-kelan-own-socket';
 
 /** Bounds on the real-time sockets, so that idle or hostile ones never take the service down. */
 export interface RtSocketLimits {
@@ -27,7 +32,8 @@ const RENEW_BEFORE_MS = 5 * 60_000;
 
 interface Entry {
   socket: WebSocket;
-  address: string;
+  /** The client address it counts against; null for the service's own sockets. */
+  address: string | null;
   openedAt: number;
   loggedIn: boolean;
   expiresAt: number | undefined;
@@ -40,18 +46,40 @@ interface Entry {
  * when it does not log in within the time allowed, and closed when what it logged in with
  * expires (the client then logs in again with a fresh signature). The checks run once a second on
  * the service's clock; `sweep` runs them at once.
+ *
+ * The service's own sockets (its recorder, one per live class, all from the service's address)
+ * count against no client address: they carry a key made afresh each run and held only in memory
+ * (`ownHeaders`), never an address, since behind a proxy every client comes from loopback too.
  */
 export class RtSockets {
   private readonly entries = new Set<Entry>();
   private readonly byAddress = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly ownKey = crypto.randomBytes(32);
 
   constructor(private readonly limits: RtSocketLimits, private readonly now: () => number) {}
 
-  /** Counts the socket in, or closes it (1013) when its address or the service has too many. */
-  admit(socket: WebSocket, address: string): RtSocketEntry | null {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.limits.perAddress || this.entries.size >= this.limits.total) {
+  /** The headers a socket of the service's own opens with, to be told apart from clients'. */
+  ownHeaders(): Record<string, string> {
+    return { [OWN_HEADER]: this.ownKey.toString('base64url') };
+  }
+
+  /** Whether a socket's opening request carries the service's own key. */
+  isOwn(headers: IncomingHttpHeaders | undefined): boolean {
+    const given = headers?.[OWN_HEADER];
+    if (typeof given !== 'string') return false;
+    const got = Buffer.from(given, 'base64url');
+    return got.length === this.ownKey.length && crypto.timingSafeEqual(got, this.ownKey);
+  }
+
+  /**
+   * Counts the socket in, or closes it (1013) when its address or the service has too many. A
+   * socket opened with the service's own key (`headers`) counts only toward the total.
+   */
+  admit(socket: WebSocket, clientAddress: string, headers?: IncomingHttpHeaders): RtSocketEntry | null {
+    const address = this.isOwn(headers) ? null : clientAddress;
+    const mine = address === null ? 0 : this.byAddress.get(address) ?? 0;
+    if ((address !== null && mine >= this.limits.perAddress) || this.entries.size >= this.limits.total) {
       socket.close(RtClose.tooMany, 'too many connections');
       // one that does not answer the close goes anyway
       setTimeout(() => socket.terminate(), 1000).unref?.();
@@ -59,7 +87,7 @@ export class RtSockets {
     }
     const entry: Entry = { socket, address, openedAt: this.now(), loggedIn: false, expiresAt: undefined, renewAt: undefined, renew: undefined };
     this.entries.add(entry);
-    this.byAddress.set(address, mine + 1);
+    if (address !== null) this.byAddress.set(address, mine + 1);
     this.start();
     socket.once('close', () => this.forget(entry));
     return {
@@ -109,9 +137,11 @@ export class RtSockets {
 
   private forget(e: Entry): void {
     if (!this.entries.delete(e)) return;
-    const n = (this.byAddress.get(e.address) ?? 1) - 1;
-    if (n > 0) this.byAddress.set(e.address, n);
-    else this.byAddress.delete(e.address);
+    if (e.address !== null) {
+      const n = (this.byAddress.get(e.address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(e.address, n);
+      else this.byAddress.delete(e.address);
+    }
     if (!this.entries.size) this.stop();
   }
 }

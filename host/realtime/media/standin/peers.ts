@@ -226,6 +226,13 @@ export class PeerConnections {
   private stateChanged(peer: Peer): void {
     if (this.peers.get(peer.userId) !== peer) return;
     const state = stateOf(peer.pc);
+    if (isRecorderRtId(peer.userId)) {
+      // the recorder only listens and is nobody's link: its connection is never restarted from
+      // here nor counted as down, and once it fails it is closed (the recorder has left, or offers
+      // a fresh one while it goes on recording)
+      if (state === 'failed' || state === 'closed') this.drop(peer.userId, { left: true });
+      return;
+    }
     if (state === 'connected') {
       this.stopTimer(peer);
       peer.restarts = 0;

@@ -118,3 +118,62 @@ describe('the stand-in media room through a cut', () => {
     expect(MediaService.sockets).toHaveLength(1);
   });
 });
+
+describe('the connection to the service’s recorder', () => {
+  const RECORDER = 'recorderId101';
+  /** The room with the teacher's connection up and the recorder's offer answered. */
+  async function recorded() {
+    const r = room();
+    await flush();
+    r.teacherPc().goes('connected');
+    const tell = (frame: unknown) => MediaService.sockets.at(-1)!.onmessage?.({ data: JSON.stringify(frame) });
+    tell({ op: 'signal', from: RECORDER, signal: { kind: 'description', description: { type: 'offer', sdp: 'v=0\r\na=fingerprint:sha-256 fp-recorder\r\n' } } });
+    await flush();
+    const recorderPc = r.host.connectionTo(RECORDER) as unknown as FakePeerConnection;
+    recorderPc.goes('connected');
+    const open = () => FakePeerConnection.all.filter((pc) => !pc.closed);
+    expect(open()).toEqual([r.teacherPc(), recorderPc]);
+    return { ...r, tell, recorderPc, open };
+  }
+
+  it.each([
+    {
+      name: 'the recorder leaving (class over, a limit reached) closes it',
+      gone: async (r: Awaited<ReturnType<typeof recorded>>) => r.tell({ op: 'peer', action: 'leave', userId: RECORDER }),
+      links: [],
+    },
+    {
+      name: 'one that fails with no word (the recorder’s process gone) is closed, not restarted',
+      gone: async (r: Awaited<ReturnType<typeof recorded>>) => {
+        r.recorderPc.goes('disconnected');
+        await vi.advanceTimersByTimeAsync(20_000);
+        r.recorderPc.goes('failed');
+      },
+      links: [],
+    },
+    {
+      name: 'the service restarting closes it as the room is entered again',
+      gone: async () => {
+        MediaService.sockets.at(-1)!.drop();
+        await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_MS + 1000);
+      },
+      // the signalling was down meanwhile: what the page hears of that is the teacher's to tell
+      links: undefined,
+    },
+  ])('$name: the teacher’s connection alone is left, and the page hears nothing of the recorder', async ({ gone, links }) => {
+    const r = await recorded();
+    const { recorderPc } = r;
+    await gone(r);
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(recorderPc.closed).toBe(true);
+    expect(r.open()).toEqual([r.teacherPc()]);
+    expect(r.host.connectionTo(RECORDER)).toBeUndefined();
+    // never an offer of ours to it, no link lost for it and no user leaving told to the page
+    expect(recorderPc.offers).toEqual([]);
+    expect(MediaService.frames.filter((f) => f.op === 'signal' && f.to === RECORDER && f.signal.kind === 'description' && f.signal.description.type === 'offer')).toEqual([]);
+    if (links) expect(r.links()).toEqual(links);
+    expect(r.events.filter((e) => e.action === 'remoteUserLeaveRoom')).toEqual([]);
+    r.host.exitRoom();
+  });
+});

@@ -1,3 +1,4 @@
+import { isRecorderRtId } from '../../../../api/classroom';
 import type { FreshSig } from '../../../../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
 import { AutoplayGate } from '../autoplay';
@@ -77,7 +78,8 @@ export class MediaHost {
       peer: (action, userId) => {
         // joining, they offer: an older connection of theirs is gone
         this.peers.drop(userId, { left: action === 'leave' });
-        if (action === 'leave') this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
+        // the service's recorder leaving is no user leaving: only its connection goes
+        if (action === 'leave' && !isRecorderRtId(userId)) this.pages.emit({ action: 'remoteUserLeaveRoom', status: true, userId });
       },
       signal: (from, signal) => void this.peers.onSignal(from, signal),
       link: (up) => {
