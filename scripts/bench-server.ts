@@ -139,7 +139,8 @@ async function service(job: Extract<ServerJob, { role: 'service' }>): Promise<Se
   const { startService } = (await import(job.module ?? '../service/server')) as typeof import('../service/server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-bench-'));
   process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const s = await startService({ port: 0, dataDir, benchStudents: job.students + job.heavyRows.length, log: process.env.BENCH_LOG !== '0' });
+  // no TURN relay: it answers no HTTP, and a relay of its own would outlive this process when the driver ends it
+  const s = await startService({ port: 0, dataDir, benchStudents: job.students + job.heavyRows.length, log: process.env.BENCH_LOG !== '0', turn: false });
   const mobiles = Array.from({ length: job.students + job.heavyRows.length }, (_, i) => String(13900000000 + 1001 + i));
   const all = await Promise.all(mobiles.map((m) => signIn(s.url, m, s.demo.password)));
   const seededToken = await signIn(s.url, s.demo.mobile, s.demo.password);

@@ -7,6 +7,7 @@ import { ServiceCode } from '../api/records';
 import type { DB } from './db';
 import { sha256 } from './security';
 import { sessionCache } from './sessions';
+import type { Answers } from './answers';
 
 /** A refusal that reaches the caller as an envelope with `code` and a Chinese `msg`. */
 export class ApiError extends Error {
@@ -151,6 +152,8 @@ export interface RouteDeps {
   zone: Zone;
   /** The zone each student's device last named, for texts written outside a request of theirs (pushes). */
   studentZones?: Map<number, Zone>;
+  /** The answers kept in memory, for the routes that say how long theirs hold. */
+  answers?: Answers;
 }
 
 /** The zone a request's local date-time texts are in: its `timezone` header, else the service's. */
@@ -159,12 +162,14 @@ export const zoneOf = (req: FastifyRequest, fallback: Zone): Zone => zoneFromHea
 /** Text made safe to put inside HTML. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Records the envelope code of an answer for the request log. */
 export const answerCodes = new WeakMap<FastifyRequest, number>();
 
 export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Envelope, status = 200) {
   answerCodes.set(req, body.code);
-  return reply.status(status).type('application/json; charset=utf-8').send(body);
+  return reply.status(status).type(JSON_TYPE).send(body);
 }
 
 /** The caller behind `Authorization: Bearer <token>`: refused with 10466 (none, unknown, expired) or 10467 (frozen). */
@@ -179,12 +184,18 @@ export function authenticate(db: DB, header: string | undefined, nowMs: number):
 
 type Handler<Q, B> = (ctx: Ctx<Q, B>) => Envelope | Promise<Envelope>;
 
+/**
+ * A signed-in GET whose answer is the student's rows and the catalogue alone may be kept
+ * (`held`: until when the answer built in `ctx` holds, Infinity for as long as nothing changes).
+ * The same request again (the same address, the same origin, the same time zone) is answered with
+ * the bytes that went out before.
+ */
 export function route<QS extends z.ZodType, BS extends z.ZodType>(
   app: FastifyInstance,
   deps: RouteDeps,
   method: 'GET' | 'POST',
   url: string,
-  spec: { auth: boolean; query?: QS; body?: BS },
+  spec: { auth: boolean; query?: QS; body?: BS; held?: (ctx: Ctx<z.output<QS>, z.output<BS>>) => number },
   handler: Handler<z.output<QS>, z.output<BS>>,
 ) {
   app.route({
@@ -193,12 +204,27 @@ export function route<QS extends z.ZodType, BS extends z.ZodType>(
     handler: async (req, reply) => {
       const now = deps.now();
       const caller = spec.auth ? authenticate(deps.db, req.headers.authorization, now) : { userId: 0, studentId: 0 };
+      const kept = spec.held && caller.userId ? deps.answers : undefined;
+      const origin = deps.origin(req);
+      const key = kept ? `${origin} ${req.headers.timezone ?? ''} ${req.url}` : '';
+      const hit = kept?.find(caller.userId, key, now);
+      if (hit) {
+        if (req.headers.timezone !== undefined) deps.studentZones?.set(caller.userId, zoneOf(req, deps.zone));
+        answerCodes.set(req, Code.ok);
+        return reply.status(200).type(JSON_TYPE).send(hit);
+      }
+      const epoch = kept?.epoch ?? 0;
       const query = spec.query ? parseWith(spec.query, req.query) : ({} as z.output<QS>);
       const body = spec.body ? parseWith(spec.body, req.body) : ({} as z.output<BS>);
       const zone = zoneOf(req, deps.zone);
       if (caller.userId && req.headers.timezone !== undefined) deps.studentZones?.set(caller.userId, zone);
-      const answer = await handler({ query, body, caller, req, origin: deps.origin(req), now, zone });
-      return sendEnvelope(req, reply, answer);
+      const ctx = { query, body, caller, req, origin, now, zone };
+      const answer = await handler(ctx);
+      if (!kept || answer.code !== Code.ok) return sendEnvelope(req, reply, answer);
+      const bytes = Buffer.from(JSON.stringify(answer));
+      kept.keep(caller.userId, key, bytes, now, spec.held!(ctx), epoch);
+      answerCodes.set(req, answer.code);
+      return reply.status(200).type(JSON_TYPE).send(bytes);
     },
   });
 }

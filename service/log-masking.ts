@@ -8,12 +8,16 @@
  * `secret[a][b]` are all masked.
  */
 const SENSITIVE = /^(code|token|access_token|password|sig|secret|openid|appleuser|usersig|mobile)$/i;
+/** A query that might hold a sensitive key: one of the names anywhere in it, or an encoded character. */
+const MAY_BE_SENSITIVE = /%|code|token|password|sig|secret|openid|appleuser|mobile/i;
 const baseName = (key: string) => key.trim().replace(/\[.*$/s, '').trim();
 
 /** The request's address as the log writes it: every sensitive query value replaced by `***`. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  // most queries name no sensitive field at all, even in part, and encode no key
+  if (!MAY_BE_SENSITIVE.test(url.slice(q + 1))) return url;
   const parts = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=');
     if (eq < 0) return pair;

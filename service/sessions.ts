@@ -31,6 +31,11 @@ export interface SessionCache {
   find(token: string, hash: (token: string) => string): Session | undefined;
   /** Sessions held now. */
   readonly size: number;
+  /**
+   * Hears every commit of another connection that a look-up notices (at most one call per look-up,
+   * before it answers), for what else is kept from the same file.
+   */
+  onOtherWrites(fn: () => void): void;
 }
 
 const LIMIT = 10_000;
@@ -45,6 +50,7 @@ export function sessionCache(db: DB): SessionCache {
 
 function createSessionCache(db: DB): SessionCache {
   const held = new Map<string, Session>();
+  const hearers: (() => void)[] = [];
   const forgetAll = () => held.clear();
 
   const lookup = db.prepare(
@@ -78,6 +84,7 @@ function createSessionCache(db: DB): SessionCache {
       if (now !== seenVersion) {
         seenVersion = now;
         forgetAll();
+        for (const fn of hearers) fn();
       }
       const kept = held.get(token);
       if (kept) return kept;
@@ -93,6 +100,9 @@ function createSessionCache(db: DB): SessionCache {
     },
     get size() {
       return held.size;
+    },
+    onOtherWrites(fn) {
+      hearers.push(fn);
     },
   };
 }

@@ -52,6 +52,12 @@ export interface Bus {
   /** The processes alive now (this one always among them). */
   nodes(): Promise<string[]>;
 
+  /**
+   * Hears every time a lost connection to the others is made again: what they published meanwhile
+   * never arrived, and what this process published may not have reached them.
+   */
+  onRecovered(fn: () => void): void;
+
   close(): Promise<void>;
 }
 

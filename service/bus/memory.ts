@@ -112,6 +112,10 @@ export class MemoryBus implements Bus {
     return [this.nodeId];
   }
 
+  onRecovered(): void {
+    // nothing to lose: there is no connection
+  }
+
   async close(): Promise<void> {
     this.channels.clear();
   }

@@ -36,7 +36,7 @@ export class RedisBus implements Bus {
   private readonly channels = new Map<string, Set<(message: string) => void>>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
 
-  private constructor(private readonly cmd: Redis, private readonly sub: Redis, private readonly prefix: string) {
+  private constructor(private readonly cmd: Redis, private readonly sub: Redis, private readonly prefix: string, private readonly recovered: Set<() => void>) {
     sub.on('message', (channel: string, message: string) => {
       for (const fn of [...(this.channels.get(channel) ?? [])]) fn(message);
     });
@@ -48,6 +48,7 @@ export class RedisBus implements Bus {
     const cmd = make();
     const sub = make();
     let firstError: Error | null = null;
+    const recovered = new Set<() => void>();
     for (const [name, c] of [['命令', cmd], ['订阅', sub]] as const) {
       let ready = false;
       let down = false;
@@ -57,10 +58,16 @@ export class RedisBus implements Bus {
         if (ready && !down) options.log?.(`redis ${name}连接中断：${e.message}`);
         down = true;
       });
+      // a connection the server closed comes back without an error said
+      c.on('close', () => {
+        if (ready) down = true;
+      });
       c.on('ready', () => {
-        if (ready && down) options.log?.(`redis ${name}连接已恢复`);
+        const back = ready && down;
+        if (back) options.log?.(`redis ${name}连接已恢复`);
         ready = true;
         down = false;
+        if (back) for (const fn of [...recovered]) fn();
       });
     }
     try {
@@ -70,11 +77,15 @@ export class RedisBus implements Bus {
       sub.disconnect();
       throw new Error(`无法连接 Redis（${redactUrl(url)}）：${(firstError ?? (e as Error)).message}`);
     }
-    const bus = new RedisBus(cmd, sub, options.prefix ?? 'kelan:');
+    const bus = new RedisBus(cmd, sub, options.prefix ?? 'kelan:', recovered);
     await bus.beat();
     bus.heartbeat = setInterval(() => void bus.beat().catch(() => {}), HEARTBEAT_MS);
     bus.heartbeat.unref?.();
     return bus;
+  }
+
+  onRecovered(fn: () => void): void {
+    this.recovered.add(fn);
   }
 
   private k(key: string): string {

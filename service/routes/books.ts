@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   ApiPath, ServiceCode, type PictureBook, type PictureBookDetail, type UnlockResult, type VideoBook,
 } from '../../api/records';
+import { nextProcessMidnight } from '../answers';
 import { absolute, countField, envelope, idField, pageOf, pageSizeField, refuse, route, type RouteDeps } from '../http';
 
 interface BookRow {
@@ -52,7 +53,7 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
     deps,
     'GET',
     ApiPath.picturebookList,
-    { auth: true, query: z.object({ tab: tabField(pictureTabs), page: idField.optional(), pagesize: pageSizeField(10) }) },
+    { auth: true, query: z.object({ tab: tabField(pictureTabs), page: idField.optional(), pagesize: pageSizeField(10) }), held: () => Infinity },
     ({ query, caller, origin }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;
@@ -66,7 +67,7 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
     },
   );
 
-  route(app, deps, 'GET', ApiPath.picturebookShow, { auth: true, query: z.object({ id: idField }) }, ({ query, caller, origin }) => {
+  route(app, deps, 'GET', ApiPath.picturebookShow, { auth: true, query: z.object({ id: idField }), held: () => Infinity }, ({ query, caller, origin }) => {
     const book = db.prepare(`${PICTURE_BOOKS} WHERE b.id = @id`).get({ user: caller.userId, id: query.id }) as BookRow | undefined;
     if (!book) refuse(ServiceCode.notFound, '没有找到该绘本');
     if (locked(book)) refuse(ServiceCode.forbidden, '请先解锁该绘本');
@@ -162,6 +163,8 @@ export function bookRoutes(app: FastifyInstance, deps: RouteDeps) {
         pagesize: pageSizeField(20),
         exceptID: countField.optional(),
       }),
+      // the day's book changes at midnight; "换一换" and the lists hold until something is written
+      held: ({ query, now }) => (query.tab === 'index' && !query.exceptID ? nextProcessMidnight(now) : Infinity),
     },
     ({ query, caller, origin, now }) => {
       if (query.tab === 'index') {

@@ -8,6 +8,7 @@ import {
 import { CLASS_LENGTH_MS, FINISHED_SQL, NOT_FINISHED_SQL, classStatus, localDateTime, type Zone } from '../clock';
 import { absolute, choice, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { signUserSig } from '../security';
+import { nextClassChange } from '../answers';
 
 export interface ClassSettings {
   /** Turns a recording's stored path into the address handed out (the service's own replays are signed). */
@@ -49,6 +50,8 @@ const FINISHED = FINISHED_SQL;
 
 export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: ClassSettings) {
   const { db } = deps;
+  /** Until one of the caller's classes starts or finishes. */
+  const untilClassChange = ({ caller, now }: { caller: { userId: number }; now: number }) => nextClassChange(db, caller.userId, now);
 
   /** The caller's own appointment, or the refusal every class endpoint gives for anyone else's. */
   function ownAppointment(id: number, userId: number): AppointmentRow {
@@ -87,6 +90,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
         pagesize: pageSizeField(10),
         status: choice(['1', '2'], '状态格式不正确').transform(Number).optional(),
       }),
+      held: untilClassChange,
     },
     ({ query, caller, origin, now, zone }) => {
       const page = query.page ?? 1;
@@ -123,7 +127,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     deps,
     'GET',
     ApiPath.appointmentShow,
-    { auth: true, query: z.object({ appoint_id: idField }) },
+    { auth: true, query: z.object({ appoint_id: idField }), held: untilClassChange },
     ({ query, caller, origin, now, zone }) => {
       const r = ownAppointment(query.appoint_id, caller.userId);
       const status = classStatus(r.appoint_at, r.ended_at, now);
@@ -197,7 +201,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     deps,
     'GET',
     ApiPath.beanSendcount,
-    { auth: true, query: z.object({ appoint_id: idField }) },
+    { auth: true, query: z.object({ appoint_id: idField }), held: () => Infinity },
     ({ query, caller }) => envelope<BeanCount>({ get_count: ownAppointment(query.appoint_id, caller.userId).bean_count }),
   );
 
@@ -237,7 +241,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     deps,
     'GET',
     ApiPath.questionList,
-    { auth: true, query: z.object({ class_id: idField }) },
+    { auth: true, query: z.object({ class_id: idField }), held: () => Infinity },
     ({ query, caller, origin }) => {
       const lesson = bookedLesson(query.class_id, caller.userId);
       const rows = questionRows.all(caller.userId, lesson.id) as (Omit<Question, 'answers'> & { answers: string })[];
@@ -295,7 +299,7 @@ export function classRoutes(app: FastifyInstance, deps: RouteDeps, settings: Cla
     deps,
     'GET',
     ApiPath.playbackList,
-    { auth: true, query: z.object({ page: idField.optional(), pagesize: pageSizeField(10) }) },
+    { auth: true, query: z.object({ page: idField.optional(), pagesize: pageSizeField(10) }), held: untilClassChange },
     ({ query, caller, origin, now, zone }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;

@@ -6,6 +6,7 @@ import {
 import { CLASS_LENGTH_MS, NOT_FINISHED_SQL, localDateTime, type Zone } from '../clock';
 import { choice, displayName, envelope, idField, pageOf, pageSizeField, refuse, route, text, type RouteDeps } from '../http';
 import { studentRecord } from '../records';
+import { nextClassChange } from '../answers';
 
 /** The avatar path the profile screen sends when the student has no picture of their own. */
 const DEFAULT_AVATAR = '../image/b.png';
@@ -13,7 +14,7 @@ const DEFAULT_AVATAR = '../image/b.png';
 export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
   const { db } = deps;
 
-  route(app, deps, 'GET', ApiPath.studentShow, { auth: true }, ({ caller, origin }) =>
+  route(app, deps, 'GET', ApiPath.studentShow, { auth: true, held: () => Infinity }, ({ caller, origin }) =>
     envelope(studentRecord(db, caller.userId, origin)),
   );
 
@@ -73,7 +74,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     },
   );
 
-  route(app, deps, 'GET', ApiPath.classShow, { auth: true }, ({ caller, now }) => {
+  route(app, deps, 'GET', ApiPath.classShow, { auth: true, held: ({ caller, now }) => nextClassChange(db, caller.userId, now) }, ({ caller, now }) => {
     const rows = db
       .prepare(
         // The bookings per lesson are kept counts; of them, the ones not finished yet lie within the
@@ -120,7 +121,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
       .pluck()
       .get(userId) as number | undefined) ?? 0;
 
-  route(app, deps, 'GET', ApiPath.pushlogCount, { auth: true, query: logFilter }, ({ query, caller }) => {
+  route(app, deps, 'GET', ApiPath.pushlogCount, { auth: true, query: logFilter, held: () => Infinity }, ({ query, caller }) => {
     if (otherChannel(query)) return envelope<PushCount>({ count: 0 });
     return envelope<PushCount>({ count: messageCount(caller.userId, query.is_read) });
   });
@@ -130,7 +131,7 @@ export function studentRoutes(app: FastifyInstance, deps: RouteDeps) {
     deps,
     'GET',
     ApiPath.pushlogList,
-    { auth: true, query: logFilter.extend({ page: idField.optional(), pagesize: pageSizeField(10) }) },
+    { auth: true, query: logFilter.extend({ page: idField.optional(), pagesize: pageSizeField(10) }), held: () => Infinity },
     ({ query, caller, origin, zone }) => {
       const page = query.page ?? 1;
       const size = query.pagesize;

@@ -3,6 +3,7 @@ import type { Bus } from '../bus';
 import type { Zone } from '../clock';
 import type { DB } from '../db';
 import type { RouteDeps } from '../http';
+import { openAnswers } from '../answers';
 import { DEFAULT_LIMITS, createLimiters } from '../limits';
 import { maskMobile } from '../log-masking';
 import { createPasswordChecker } from '../passwords';
@@ -55,7 +56,7 @@ export interface RouteSetting {
 export async function registerRoutes(app: FastifyInstance, s: RouteSetting) {
   const { options, fromEnv, secrets, db, now, zone, write } = s;
   const studentZones = new Map<number, Zone>();
-  const deps: RouteDeps = { db, now, origin: s.origin, zone, studentZones };
+  const deps: RouteDeps = { db, now, origin: s.origin, zone, studentZones, answers: await openAnswers(db, s.bus) };
   const zoneOfStudent = (userId: number) => studentZones.get(userId) ?? zone;
   const wechatAppId = options.config?.wechatAppId ?? env.KELAN_WECHAT_APP_ID ?? 'wxdevkelan0000001';
   const standins = signinStandinRoutes(app, { now, wechatAppId, wechatAppSecret: secrets.wechatAppSecret });
