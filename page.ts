@@ -83,19 +83,20 @@ async function start(pid: string | undefined): Promise<void> {
  * compile it but do not run it, and for every other screen chunk as a plain prefetch into the cache.
  * Nothing of a screen runs before the page knows its screen: every module run is kept by the page for
  * its whole life, so code run ahead for screens it does not show would only weigh on its memory.
- * A page claimed by then shows its own screen and will run no other: it only fills the cache.
  * The links go in a few at a time in idle slices: each asks the browser for a file, about a
  * millisecond apiece on a slow tablet, and all at once they were one long task of a hundred or more.
  */
-function prefetchScreens(claimed: () => boolean): void {
+function prefetchScreens(): void {
   const w = window as Window & { kelanPageChunks?: Record<string, string[]>; kelanSharedChunks?: string[] };
   const table = w.kelanPageChunks;
   if (!table) return;
   const shared = new Set(w.kelanSharedChunks ?? []);
   const fetchAhead = () => {
-    const steps = [...new Set(Object.values(table).flat())].map((file) => () => {
+    // the shared code first: whichever screen comes next needs it
+    const files = [...new Set(Object.values(table).flat())].sort((a, b) => Number(shared.has(b)) - Number(shared.has(a)));
+    const steps = files.map((file) => () => {
       const link = document.createElement('link');
-      link.rel = !claimed() && shared.has(file) ? 'modulepreload' : 'prefetch';
+      link.rel = shared.has(file) ? 'modulepreload' : 'prefetch';
       link.crossOrigin = '';
       link.href = file;
       document.head.appendChild(link);
@@ -119,15 +120,10 @@ function prefetchScreens(claimed: () => boolean): void {
 const addressPid = /pid=([^&]+)/.exec(location.hash)?.[1];
 if (!addressPid && new URLSearchParams(location.search).has('warm')) {
   // Claimed before this script ran: the host wrote the id on the iframe.
-  let started = false;
   const claimed = (window.frameElement as HTMLElement | null)?.dataset.pid;
-  const claim = (pid: string) => {
-    started = true;
-    void start(pid);
-  };
-  if (claimed) claim(claimed);
-  else Object.assign(window, { kelanClaim: claim });
-  prefetchScreens(() => started);
+  if (claimed) void start(claimed);
+  else Object.assign(window, { kelanClaim: (pid: string) => void start(pid) });
+  prefetchScreens();
   // Every page reads its parameters through these schemas: a page waiting to be claimed loads them now,
   // so that its start does not wait for them.
   void import('./api/pages');
