@@ -1,3 +1,5 @@
+import type { MessageType } from './records';
+
 /**
  * The push alias a device binds under: "userid_pad_" and the signed-in student's user id, or
  * "userid_pad_0" while nobody is signed in. Built and read here for the app and the service alike.
@@ -16,4 +18,37 @@ export function pushAlias(userId: unknown): string {
 export function parsePushAlias(alias: string): number | undefined {
   const m = ALIAS.exec(alias);
   return m ? Number(m[1]) : undefined;
+}
+
+// ---- the push socket's frames (WebSocket at /rt/push) ----
+
+/** Device → service: bind this socket to an alias and tags; a second register replaces the first. */
+export interface PushRegister {
+  op: 'register';
+  alias: string;
+  tags?: string[];
+  /** The device's session token; binding a student's alias needs that student's session. */
+  token?: string;
+}
+
+/** Service → device: the binding took effect. */
+export interface PushRegistered {
+  op: 'registered';
+  alias: string;
+  tags: string[];
+}
+
+/** The push socket refused a binding: a student's alias needs that student's session token. */
+export interface PushRefused {
+  op: 'refused';
+  alias: string;
+  msg: string;
+}
+
+/** Service → device: one push. */
+export interface PushDelivery {
+  op: 'push';
+  title: string;
+  content: string;
+  extra: { type: MessageType; id: number };
 }

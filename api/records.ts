@@ -50,7 +50,6 @@ export const ApiPath = {
   cosCredentials: '/api/user/cos/credentials',
 } as const;
 
-
 /**
  * Result codes beyond those the app acts on (`Code` in envelope.ts). The app shows `msg` for all of
  * them alike; the numbers only tell tests and logs apart.
@@ -301,78 +300,4 @@ export interface Agreement {
   title: string;
   /** The agreement as markup. */
   contents: string;
-}
-
-// ---- push channel (WebSocket at /rt/push) ----
-
-/** Device → service: bind this socket to an alias and tags; a second register replaces the first. */
-export interface PushRegister {
-  op: 'register';
-  alias: string;
-  tags?: string[];
-  /** The device's session token; binding a student's alias needs that student's session. */
-  token?: string;
-}
-
-/** Service → device: the binding took effect. */
-export interface PushRegistered {
-  op: 'registered';
-  alias: string;
-  tags: string[];
-}
-
-/** The push socket refused a binding: a student's alias needs that student's session token. */
-export interface PushRefused {
-  op: 'refused';
-  alias: string;
-  msg: string;
-}
-
-/** Service → device: one push. */
-export interface PushDelivery {
-  op: 'push';
-  title: string;
-  content: string;
-  extra: { type: MessageType; id: number };
-}
-
-// ---- sign-in stand-ins (under config.standins.signin) ----
-
-/** `GET <signin>/wechat/identities`: the WeChat accounts a stand-in authorisation can pick. */
-export interface WechatIdentity {
-  label: string;
-  /** The authorisation code the WeChat app would hand back. */
-  code: string;
-}
-
-/**
- * `GET <signin>/wechat/oauth2/access_token?appid=&secret=&code=`, which only the service calls; the
- * app gets the same record as the `data` of `POST /api/auth/wechat/token`.
- */
-export interface WechatAccessToken {
-  access_token: string;
-  expires_in: number;
-  openid: string;
-}
-
-/** `GET <signin>/wechat/userinfo?access_token=&openid=`. */
-export interface WechatUserInfo {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  headimgurl: string;
-  sex: number;
-}
-
-/** WeChat's own error answer. */
-export interface WechatError {
-  errcode: number;
-  errmsg: string;
-}
-
-/** `GET <signin>/apple/identities`. */
-export interface AppleIdentity {
-  label: string;
-  /** The `authInfo.user` value Sign in with Apple would report. */
-  user: string;
 }

@@ -1,4 +1,4 @@
-import type { PushRegister } from '../../api/records';
+import type { PushRegister } from '../../api/push';
 import type { PushMessage } from '../../platform/push/definitions';
 import { StandinSocket } from '../../platform/standins/socket';
 

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Code, type Envelope } from '../../api/envelope';
-import { ApiPath, ServiceCode, type SignInData, type WechatAccessToken, type WechatError } from '../../api/records';
+import { ApiPath, ServiceCode, type SignInData } from '../../api/records';
+import type { WechatAccessToken, WechatError } from '../../api/signin-standins';
 import { ApiError, LimitedError, parseWith, refuse, route, sendEnvelope, text, type RouteDeps } from '../http';
 import { clientKey, createAttempts, createGate, waitWords, type Limiters } from '../limits';
 import type { PasswordChecker } from '../passwords';

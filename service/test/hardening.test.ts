@@ -481,7 +481,7 @@ describe('seeding', () => {
   });
 
   it('leaves nothing behind when a seed step fails half-way', async () => {
-    const { SEED_STEPS, seed } = await import('../seed');
+    const { SEED_STEPS, seed } = await import('../seeding');
     const { openDatabase } = await import('../db');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-seed-'));
     const { db } = openDatabase(dataDir);

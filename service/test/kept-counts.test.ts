@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLASS_LENGTH_MS, FINISHED_SQL } from '../clock';
-import { migrations, openDatabase } from '../db';
+import { openDatabase } from '../db';
+import { migrations } from '../migrations';
 import { startTestService, type TestService } from './harness';
 
 const UNREAD = '/api/user/pushlog/count?client=pad&third_application=jpush&is_read=2';

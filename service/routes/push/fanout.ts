@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { PushDelivery } from '../../../api/records';
+import type { PushDelivery } from '../../../api/push';
 import type { Bus } from '../../bus';
 import type { PushHub } from './hub';
 

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { PushDelivery } from '../../../api/records';
+import type { PushDelivery } from '../../../api/push';
 
 /** Devices bound by alias over the push socket; a socket holds one binding, replaced by each register. */
 export class PushHub {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parsePushAlias } from '../../../api/push';
-import type { PushRefused, PushRegister, PushRegistered } from '../../../api/records';
+import { parsePushAlias, type PushRefused, type PushRegister, type PushRegistered } from '../../../api/push';
 import type { RtPing, RtReply } from '../../../api/realtime';
 import type { DB } from '../../db';
 import { authenticate } from '../../http';

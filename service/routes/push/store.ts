@@ -1,5 +1,5 @@
-import { pushAlias } from '../../../api/push';
-import type { MessageType, PushDelivery } from '../../../api/records';
+import { pushAlias, type PushDelivery } from '../../../api/push';
+import type { MessageType } from '../../../api/records';
 import { CLASS_LENGTH_MS, localDateTime, waitText, type Zone } from '../../clock';
 import type { DB } from '../../db';
 import { escapeHtml } from '../../http';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AppleIdentity, WechatAccessToken, WechatError, WechatIdentity, WechatUserInfo } from '../../../api/records';
+import type { AppleIdentity, WechatAccessToken, WechatError, WechatIdentity, WechatUserInfo } from '../../../api/signin-standins';
 import { APPLE_IDENTITIES, WECHAT_IDENTITIES } from '../../seed';
 import { WECHAT_TOKEN_SECONDS, WechatTokenStore } from './store';
 
