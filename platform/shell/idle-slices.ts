@@ -21,7 +21,7 @@ export interface IdleSliceOptions {
 }
 
 export function runInIdleSlices(win: IdleWindow, steps: Iterable<() => void>, options: IdleSliceOptions = {}): Promise<void> {
-  const { sliceMs = 12, timeoutMs = 2000, fallbackDelayMs = 50 } = options;
+  const { sliceMs = 20, timeoutMs = 2000, fallbackDelayMs = 50 } = options;
   const queue = [...steps];
   return new Promise((resolve) => {
     const slice = (idleLeft: () => number) => {
