@@ -5,6 +5,7 @@ import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite
 import vue from '@vitejs/plugin-vue';
 import { pageModules } from './scripts/page-modules';
 import { recompressPngs } from './scripts/pictures';
+import { sdkChunkName, vendorGlobIgnores, vendorModules } from './scripts/vendor-build';
 import browserslist from 'browserslist';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ON_FIRST_USE } from './host/offline/worker/code-on-first-use';
@@ -98,21 +99,9 @@ function preloadPageChunks(): Plugin {
       const pageCount = Object.keys(table).length;
       const sizeOf = (file: string) => byFile.get(file)?.code.length ?? Infinity;
       const shared = [...uses].filter(([file, n]) => file.endsWith('.js') && n > 1 && (n * 2 >= pageCount || sizeOf(file) <= 8 * 1024)).map(([file]) => file);
-      // The vendor media room, imported by the shell by address when a configuration names it
-      // (host/realtime/realtime-services.ts), and the vendors' implementations of the page kinds, imported
-      // likewise by the kinds' own modules (platform/im/web.ts, platform/cos/web.ts).
-      const hostHtml = bundle['index.html'];
-      const trtcRoom = vendorFiles.get('trtc-room');
-      if (trtcRoom && hostHtml?.type === 'asset') {
-        hostHtml.source = String(hostHtml.source).replace('<head>', `<head><script>window.kelanTrtcRoom=new URL(${JSON.stringify(trtcRoom)},document.baseURI).href</script>`);
-      }
-      const vendorModules = Object.fromEntries(['tencent-chat', 'tencent-cos'].flatMap((name) => {
-        const file = vendorFiles.get(`sdk-${name}`);
-        return file ? [[name, file]] : [];
-      }));
       const pageHtml = bundle['page.html'];
       if (pageHtml?.type === 'asset') {
-        const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;var v=${JSON.stringify(vendorModules)};for(var k in v)v[k]=new URL(v[k],document.baseURI).href;window.kelanVendorModules=v;window.kelanSharedChunks=${JSON.stringify(shared)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
+        const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;window.kelanSharedChunks=${JSON.stringify(shared)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
         pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
       }
     } },
@@ -153,58 +142,6 @@ function inlineEarlyLoads(): Plugin {
     } },
   };
 }
-
-/**
- * The vendors' implementations, each with its SDK in it: the shell's media room and the page kinds'
- * modules. Each is built on its own into one self-contained file, so it shares no chunk (nor any
- * helper of the bundler's) with the app's own code: the default pages' chunks stay exactly as they
- * would be without them. The file names, hashed, are known to the app's build (`vendorFiles`).
- */
-const VENDOR_ENTRIES: Record<string, string> = {
-  'trtc-room': 'host/realtime/media/trtc/trtc-room.ts',
-  'sdk-tencent-chat': 'platform/im/tencent-chat.ts',
-  'sdk-tencent-cos': 'platform/cos/tencent-cos.ts',
-};
-const vendorFiles = new Map<string, string>();
-function vendorEntries(): Plugin {
-  const built: Rollup.OutputChunk[] = [];
-  return {
-    name: 'kelan-vendor-entries',
-    apply: 'build',
-    async buildStart() {
-      built.length = 0;
-      vendorFiles.clear();
-      for (const [name, file] of Object.entries(VENDOR_ENTRIES)) {
-        const result = await viteBuild({
-          configFile: false,
-          logLevel: 'warn',
-          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-          build: {
-            write: false, target: buildTargets(), minify: true, copyPublicDir: false,
-            lib: { entry: resolve(file), formats: ['es'] },
-            rolldownOptions: { output: { entryFileNames: `assets/${name}-[hash].js`, codeSplitting: false, minify: true } },
-          },
-        });
-        for (const output of ([] as Rollup.RollupOutput[]).concat(result as Rollup.RollupOutput | Rollup.RollupOutput[])) {
-          for (const item of output.output) {
-            if (item.type !== 'chunk' || !item.isEntry) continue;
-            built.push(item);
-            vendorFiles.set(name, item.fileName);
-          }
-        }
-      }
-    },
-    generateBundle() {
-      for (const chunk of built) this.emitFile({ type: 'asset', fileName: chunk.fileName, source: chunk.code });
-    },
-  };
-}
-
-const VENDOR_SDKS: Array<[string, RegExp]> = [
-  ['trtc', /node_modules[\\/]trtc-sdk-v5[\\/]/],
-  ['tencent-chat', /node_modules[\\/]@tencentcloud[\\/]chat[\\/]/],
-  ['tencent-cos', /node_modules[\\/]cos-js-sdk-v5[\\/]/],
-];
 
 /**
  * The engines the app supports are the `browserslist` of package.json; the build writes its scripts
@@ -272,7 +209,7 @@ function installable() {
       globDirectory: 'dist',
       globPatterns: ['index.html', 'page.html', 'manifest.webmanifest', 'assets/**/*', 'image/**/*', 'sound/**/*', 'icon/**/*'],
       // nor the vendors' SDKs: only a deployment naming them downloads them, when a kind first needs one
-      globIgnores: ['**/*.br', '**/*.gz', 'teacher/**', 'assets/teacher-*', 'assets/trtc-room-*', 'assets/sdk-*'],
+      globIgnores: ['**/*.br', '**/*.gz', 'teacher/**', 'assets/teacher-*', ...vendorGlobIgnores()],
       manifestTransforms: [keptAtFirstUse],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       // Hashed files are told apart by their names already.
@@ -319,7 +256,7 @@ function tabIconInPage(): Plugin {
 export default defineConfig({
   // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
   base: './',
-  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorEntries(), inlineEarlyLoads(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorModules(buildTargets()), inlineEarlyLoads(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -330,8 +267,8 @@ export default defineConfig({
         // A chunk holding a vendor's SDK is named for it, so a look at what a page downloads tells
         // whether it carries one (only a configuration naming the vendor loads it).
         chunkFileNames: (chunk) => {
-          const sdk = VENDOR_SDKS.find(([, test]) => chunk.moduleIds.some((id) => test.test(id)));
-          return sdk ? `assets/sdk-${sdk[0]}-[hash].js` : 'assets/[name]-[hash].js';
+          const sdk = sdkChunkName(chunk.moduleIds);
+          return sdk ? `assets/${sdk}-[hash].js` : 'assets/[name]-[hash].js';
         },
         entryFileNames: 'assets/[name]-[hash].js',
       },

@@ -1,3 +1,5 @@
+import { kindWords, VENDOR_KINDS, type ChosenKind, type KindWord } from './vendor-kinds';
+
 /**
  * The runtime configuration, read once at start-up from `config.json` beside the host page.
  * It is written by `npm start` (or by whoever deploys the built app) and never compiled into a bundle.
@@ -22,7 +24,7 @@ export interface RuntimeConfig {
    * Which implementation serves the media room, IM and object storage: `standin` (the default when
    * absent) is the app's own, which speaks to the local stand-ins of `standins` or, for storage, to
    * the storage service's XML API; the others are the vendors' web SDKs, loaded only when the kind is
-   * first used. See `VENDOR_KINDS`.
+   * first used. See `VENDOR_KINDS` (api/vendor-kinds.ts).
    */
   kinds?: KindChoice;
   /** Addresses of the local stand-ins for the outside real-time services (WebSocket URLs or base addresses). */
@@ -38,14 +40,7 @@ export interface RuntimeConfig {
   };
 }
 
-/** Every implementation the configuration may name for each kind; the first is the default. */
-const VENDOR_KINDS = {
-  rtc: ['standin', 'trtc'],
-  im: ['standin', 'tencent-chat'],
-  cos: ['standin', 'tencent-cos'],
-} as const;
-
-type KindChoice = { [K in keyof typeof VENDOR_KINDS]?: (typeof VENDOR_KINDS)[K][number] };
+type KindChoice = { [K in ChosenKind]?: KindWord<K> };
 
 /** Validates a parsed config.json; returns a list of problems (empty when it is usable). */
 export function configProblems(value: unknown): string[] {
@@ -76,8 +71,8 @@ export function configProblems(value: unknown): string[] {
     if (!isObj(value.kinds)) problems.push('kinds must be a record');
     else {
       for (const [kind, choice] of Object.entries(value.kinds)) {
-        const allowed = (VENDOR_KINDS as Record<string, readonly string[]>)[kind];
-        if (!allowed) problems.push(`kinds.${kind} is not a kind that can be chosen (${Object.keys(VENDOR_KINDS).join(', ')})`);
+        const allowed = kindWords(kind);
+        if (!allowed.length) problems.push(`kinds.${kind} is not a kind that can be chosen (${Object.keys(VENDOR_KINDS).join(', ')})`);
         else if (typeof choice !== 'string' || !allowed.includes(choice)) problems.push(`kinds.${kind} must be one of ${allowed.join(', ')}`);
       }
     }

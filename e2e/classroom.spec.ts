@@ -139,10 +139,16 @@ test('the classroom signs in and enters on the one media socket readied as its w
     return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.width) };
   };
   const rounded = (r: { x: number; y: number; width: number; height: number } | null) => r && { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
-  await expect.poll(async () => rounded(await box('bi'))).toEqual(await square(room.locator('.tool').first()));
-  await expect.poll(async () => rounded(await box('xiangpi'))).toEqual(await square(room.locator('.tool').nth(1)));
-  await expect.poll(async () => rounded(await box('studentAudio'))).toEqual(rounded(await room.locator('[data-test=studentTile]').boundingBox()));
-  await expect.poll(async () => rounded(await box('pageNum'))).toEqual(rounded(await room.locator('.page-num').boundingBox()));
+  // both boxes read afresh each time (the room may still be settling), equal to within a pixel's rounding
+  const laidOn = (frame: string, place: () => Promise<{ x: number; y: number; width: number; height: number } | null>) =>
+    expect.poll(async () => {
+      const [a, b] = await Promise.all([box(frame), place()]);
+      return !!a && !!b && Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.width - b.width), Math.abs(a.height - b.height)) <= 1;
+    }).toBe(true);
+  await laidOn('bi', () => square(room.locator('.tool').first()));
+  await laidOn('xiangpi', () => square(room.locator('.tool').nth(1)));
+  await laidOn('studentAudio', async () => rounded(await room.locator('[data-test=studentTile]').boundingBox()));
+  await laidOn('pageNum', async () => rounded(await room.locator('.page-num').boundingBox()));
   await expect(page.locator('video[data-rt-view="local"]')).toHaveCount(1);
   // leaving closes the socket after its leave; entering again opens one more, opened with the window again
   await leaveAndEnter(page);

@@ -39,6 +39,7 @@ test('npm start on the school network: the teacher at the printed console addres
   const school = new Namespace();
   const tablet = new Namespace();
   Namespace.cable(school, SCHOOL, tablet, TABLET);
+  await Promise.all([school.settled(), tablet.settled()]);
   const browsers: Browser[] = [];
   const homes: string[] = [];
   const service = school.spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build', '--host', '0.0.0.0', '--port', '8443', '--https', '--media-candidates', 'relay', '--timezone', 'UTC', '--data', dataDir]);

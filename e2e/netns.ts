@@ -57,6 +57,17 @@ export class Namespace {
     }
   }
 
+  /**
+   * Resolves once every link of the namespace has settled: a new link's IPv6 address is tentative
+   * for a moment, and a browser that sees it change mid-load fails the load with ERR_NETWORK_CHANGED.
+   */
+  async settled(timeoutMs = 10_000): Promise<void> {
+    for (const end = Date.now() + timeoutMs; ip('-n', this.name, '-6', 'addr', 'show', 'tentative').trim(); ) {
+      if (Date.now() > end) throw new Error(`the links of ${this.name} did not settle`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** The certificate served at `host:port` inside the namespace, as PEM. */
   async certificate(host: string, port: number): Promise<string> {
     const probe = `const s = require('node:tls').connect({ host: ${JSON.stringify(host)}, port: ${port}, rejectUnauthorized: false }, () => {

@@ -56,10 +56,8 @@ test('a child whose network is gone for 40 s sees the sign, and picture and soun
   const tablet = new Namespace();
   Namespace.cable(school, SCHOOL, tablet, TABLET);
   const cable = (state: 'up' | 'down') => execFileSync('ip', ['-n', tablet.name, 'link', 'set', 'kl0', state]);
-  // A new link takes a moment to settle (its IPv6 address is tentative at first); a browser that
-  // sees that happen mid-load gives ERR_NETWORK_CHANGED, so the browsers start once it is over.
-  const settling = (ns: Namespace) => execFileSync('ip', ['-n', ns.name, '-6', 'addr', 'show', 'dev', 'kl0', 'tentative']).toString().trim();
-  await expect.poll(() => settling(school) + settling(tablet), { timeout: 10_000 }).toBe('');
+  // the browsers start once the cable has settled (see `settled`)
+  await Promise.all([school.settled(), tablet.settled()]);
   const browsers: Browser[] = [];
   const homes: string[] = [];
   // Away from loopback a page gets the camera only over HTTPS: the service's own certificate

@@ -29,12 +29,14 @@ function media(page: Page, expr: string) {
     const stats = await pc.getStats();
     let frames = 0;
     let energy = 0;
-    let pair: any = null;
+    let pairId = '';
     stats.forEach((r: any) => {
       if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
       if (r.type === 'inbound-rtp' && r.kind === 'audio') energy += r.totalAudioEnergy ?? 0;
-      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
+      // the pair the connection is sending on now (a nominated pair may be an earlier one)
+      if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
     });
+    const pair = pairId ? stats.get(pairId) : null;
     const local = pair ? stats.get(pair.localCandidateId) : null;
     return { frames, energy, type: local?.candidateType ?? '', relayProtocol: local?.relayProtocol ?? '' };
   }, expr);
@@ -50,6 +52,7 @@ test('a tablet that can only reach TLS has its class through the relay\'s TURN o
     const relay = running.relay!;
     expect(relay.tlsPort).toBeGreaterThan(0);
     ns.addNetwork('10.199.0.2');
+    await ns.settled();
     await ns.forwardTcp([running.port, relay.tlsPort!]);
     // from inside, the service and the TLS port answer; the relay's plain port does not
     expect(await Promise.all([running.port, relay.tlsPort!, relay.port].map((p) => ns.reachesTcp(p)))).toEqual([true, true, false]);
@@ -81,7 +84,7 @@ test('a tablet that can only reach TLS has its class through the relay\'s TURN o
       const [s, t] = await Promise.all([media(page, studentSide), media(teacher, teacherSide)]);
       return s.frames > 0 && s.energy > 0 && t.frames > 0 && t.energy > 0;
     }, { timeout: 30_000, intervals: [100] }).toBe(true);
-    expect(await media(page, studentSide)).toMatchObject({ type: 'relay', relayProtocol: 'tls' });
+    await expect.poll(() => media(page, studentSide), { timeout: 10_000 }).toMatchObject({ type: 'relay', relayProtocol: 'tls' });
   } finally {
     for (const b of browsers) await b.close();
     ns.close();

@@ -9,10 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { startService, type ServiceHandle } from '../service/server';
+import { readVendorAddresses, vendorEntries } from '../scripts/vendor-build';
 import { test, expect, pageFrame, signIn, windowNames } from './fixtures';
 
 const SDK = /\/assets\/sdk-[\w-]+?-[\w-]{8}\.js$/;
-const VENDOR_CODE = /\/assets\/(sdk-[\w-]+|trtc-room)-[\w-]{8}\.js$/;
+/** Any vendor's module, or a chunk of the app's own build holding a vendor's SDK. */
+const VENDOR_CODE = new RegExp(`/assets/(sdk-[\\w-]+|${vendorEntries().map((v) => v.file).join('|')})-[\\w-]{8}\\.js$`);
+/** Every vendor of every kind named, as a deployment on the vendors' clouds does. */
+const ALL_VENDORS = Object.fromEntries(vendorEntries().map((v) => [v.kind, v.name]));
 
 /** Every script the page and its frames fetch, by path. */
 function scriptsOf(page: Page): string[] {
@@ -69,7 +73,7 @@ test.describe('with the vendor kinds named in config.json', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelan-e2e-kinds-'));
     service = await startService({
       port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', log: false,
-      config: { kinds: { rtc: 'trtc', im: 'tencent-chat', cos: 'tencent-cos' } },
+      config: { kinds: ALL_VENDORS },
     });
   });
   test.afterAll(async () => {
@@ -84,6 +88,12 @@ test.describe('with the vendor kinds named in config.json', () => {
     const home = await pageFrame(page, 'root');
     await expect(home.locator('.student-name')).not.toBeEmpty();
     expect(scripts.filter((s) => VENDOR_CODE.test(s))).toEqual([]);
+    // each realm holds the addresses of its kinds' vendors, resolved against its own page
+    const built = { host: readVendorAddresses(readFileSync('dist/index.html', 'utf8')), page: readVendorAddresses(readFileSync('dist/page.html', 'utf8')) };
+    const absolute = (map: Record<string, Record<string, string> | undefined>) =>
+      Object.fromEntries(Object.entries(map).map(([kind, vendors]) => [kind, Object.fromEntries(Object.entries(vendors!).map(([n, a]) => [n, `${service.url}/${a}`]))]));
+    expect(await page.evaluate(() => (window as Window & { kelanVendorModules?: unknown }).kelanVendorModules)).toEqual(absolute(built.host));
+    expect(await home.evaluate(() => (window as Window & { kelanVendorModules?: unknown }).kelanVendorModules)).toEqual(absolute(built.page));
 
     await home.locator('.student').click();
     const profile = await pageFrame(page, 'personal');
@@ -107,21 +117,29 @@ test('the build reaches each SDK only on demand, and no page starts with any of 
     return found[0];
   };
   const text = (name: string) => readFileSync(join('dist/assets', name), 'utf8');
-  // the chat and storage SDKs come with their kinds' vendor modules, the media SDK with the shell's vendor room:
-  // each one self-contained file, which imports nothing of the app's chunks
-  const vendor = { chat: file('sdk-tencent-chat'), cos: file('sdk-tencent-cos'), trtc: file('trtc-room') };
-  expect(text(vendor.chat)).toContain('as ImTencentChat');
-  expect(text(vendor.cos)).toContain('as CosTencent');
-  expect(text(vendor.trtc)).toContain('as TrtcRoom');
+  // each vendor's module is one self-contained file with its SDK in it, exporting the create its kind calls,
+  // which imports nothing of the app's chunks
+  const vendor = Object.fromEntries(vendorEntries().map((v) => [v.file, file(v.file)]));
   for (const f of Object.values(vendor)) {
+    expect(text(f), f).toMatch(/export\{[^}]*\bas create\}/);
     // no chunk names them: they are imported only by the addresses the host page and page.html hold
     expect(assets.filter((a) => a !== f && text(a).includes(f)), f).toEqual([]);
     expect(text(f), f).not.toMatch(/(from|import)\s*["`']\.\//);
   }
+  // the chat and storage SDKs come with their kinds' vendor modules, the media SDK with the shell's vendor room
+  expect(text(vendor['sdk-tencent-chat']!)).toContain('as ImTencentChat');
+  expect(text(vendor['sdk-tencent-cos']!)).toContain('as CosTencent');
+  expect(text(vendor['trtc-room']!)).toContain('as TrtcRoom');
+  // the host page holds the addresses of the vendors the shell loads, page.html those the pages load
   const hostPage = readFileSync('dist/index.html', 'utf8');
-  expect(hostPage).toContain(`window.kelanTrtcRoom=new URL("assets/${vendor.trtc}",document.baseURI).href`);
-  const kindModules = JSON.parse(/var v=(\{.*?\});.*?window\.kelanVendorModules=v/.exec(readFileSync('dist/page.html', 'utf8'))![1]) as Record<string, string>;
-  expect(kindModules).toEqual({ 'tencent-chat': `assets/${vendor.chat}`, 'tencent-cos': `assets/${vendor.cos}` });
+  const realm = (r: string) => {
+    const map: Record<string, Record<string, string>> = {};
+    for (const v of vendorEntries()) if (v.realm === r) (map[v.kind] ??= {})[v.name] = `assets/${vendor[v.file]}`;
+    return map;
+  };
+  expect(readVendorAddresses(hostPage)).toEqual(realm('host'));
+  expect(readVendorAddresses(readFileSync('dist/page.html', 'utf8'))).toEqual(realm('page'));
+  expect(Object.keys(realm('host'))).toEqual(['rtc']);
   // nor does the installed app's service worker keep them
   const worker = readFileSync('dist/sw.js', 'utf8');
   for (const f of Object.values(vendor)) expect(worker, f).not.toContain(f);

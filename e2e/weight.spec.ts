@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import { vendorEntries } from '../scripts/vendor-build';
 import { test, expect, pageFrame } from './fixtures';
 
 /**
@@ -51,7 +52,8 @@ test('the service worker installs less than 1 MiB, without the PDF engine or the
   const bytes = installed.reduce((n, url) => n + statSync(`dist/${url}`).size, 0);
   console.log(`service worker install: ${(bytes / 1024).toFixed(1)} KiB in ${installed.length} files; ${later.length} kept at first use`);
   expect(installed).toContain('index.html');
-  expect(installed.filter((url) => /\/(pdf|standin-room|trtc-room|sdk-)/.test(url))).toEqual([]);
+  const vendorFiles = vendorEntries().map((v) => v.file).join('|');
+  expect(installed.filter((url) => new RegExp(`/(pdf|standin-room|${vendorFiles}|sdk-)`).test(url))).toEqual([]);
   expect(later.some((url) => url.includes('pdf.worker'))).toBe(true);
   expect(bytes).toBeLessThan(1024 * 1024);
 });

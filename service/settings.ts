@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import type { RuntimeConfig } from '../api/config';
+import { kindWords, VENDOR_KINDS, type VendorTable } from '../api/vendor-kinds';
 
 /** A setting the service cannot start with; its message names the setting and its allowed values. */
 export class SettingError extends Error {}
@@ -24,12 +25,13 @@ export const MEDIA_CANDIDATES = ['all', 'relay'] as const;
 
 type Kinds = NonNullable<RuntimeConfig['kinds']>;
 
-/** The implementations config.json may name per kind, and the variable that chooses each. */
-const KIND_SETTINGS = [
-  ['rtc', 'KELAN_RTC', ['standin', 'trtc']],
-  ['im', 'KELAN_IM', ['standin', 'tencent-chat']],
-  ['cos', 'KELAN_COS', ['standin', 'tencent-cos']],
-] as const;
+/**
+ * Per kind of the vendor table, the variable that chooses its implementation (`KELAN_<KIND>`) and
+ * the words it takes, the stand-in first.
+ */
+export function kindSettings(table: VendorTable = VENDOR_KINDS): Array<{ kind: string; name: string; words: string[] }> {
+  return Object.keys(table).map((kind) => ({ kind, name: `KELAN_${kind.toUpperCase()}`, words: kindWords(kind, table) }));
+}
 
 export interface EnvSettings {
   devTools: (typeof DEV_TOOLS_MODES)[number];
@@ -41,8 +43,8 @@ export interface EnvSettings {
 /** Reads the word settings from the environment; throws `SettingError` for the first bad one. */
 export function envSettings(env: NodeJS.ProcessEnv): EnvSettings {
   const kinds: Record<string, string> = {};
-  for (const [kind, name, allowed] of KIND_SETTINGS) {
-    const chosen = oneOf(name, env[name], allowed);
+  for (const { kind, name, words } of kindSettings()) {
+    const chosen = oneOf(name, env[name], words);
     if (chosen) kinds[kind] = chosen;
   }
   return {

@@ -10,6 +10,19 @@ import type { WindowStack } from '../windows/window-stack';
 import { RealtimeServices } from './realtime-services';
 import * as realtimeCode from './realtime-code';
 
+// the vendor's room, replaced at its own boundary: what the shell imports by the address the build wrote
+const vendor = vi.hoisted(() => ({ made: [] as Array<{ options: unknown; calls: string[] }> }));
+vi.mock('./media/trtc/trtc-room', () => ({
+  create: vi.fn((_places: unknown, options: unknown) => {
+    const room = { options, calls: [] as string[] };
+    vendor.made.push(room);
+    // every call of the room's is heard (and the room is not taken for a promise)
+    return new Proxy(room, {
+      get: (target, op: string) => (op in target || op === 'then' ? target[op as keyof typeof target] : (...args: unknown[]) => target.calls.push(`${op} ${JSON.stringify(args.slice(1))}`)),
+    });
+  }),
+}));
+
 type Frame = { op: string; id?: number; [k: string]: unknown };
 
 /** One socket of the fake media service: opens when the test says so; records what it was sent. */
@@ -56,14 +69,14 @@ const ENTRY = { appId: 1400000001, userId: 'studentId37', roomId: 101, userSig: 
  * The shell's real-time services with two windows: home (`root`) and the classroom (`zhibojian`).
  * `load` hands over the room's and board's code (at once, unless a test holds it back).
  */
-function shell(load: () => Promise<typeof realtimeCode> = async () => realtimeCode) {
+function shell(load: () => Promise<typeof realtimeCode> = async () => realtimeCode, kinds?: RuntimeConfig['kinds']) {
   const pages = {
     home: { pageId: 'home', winName: 'root' },
     room: { pageId: 'room', winName: 'zhibojian' },
   } as Record<string, { pageId: string; winName: string }>;
   const registry = { get: (id: string) => pages[id], onPage: (_page: unknown, fn: () => void) => fn() } as unknown as PageRegistry;
   const stack = { el: document.createElement('div'), windowOf: () => undefined } as unknown as WindowStack;
-  const config = { serverBase: 'http://127.0.0.1', standins: { rt: 'ws://127.0.0.1/rt' } } as unknown as RuntimeConfig;
+  const config = { serverBase: 'http://127.0.0.1', standins: { rt: 'ws://127.0.0.1/rt' }, kinds } as unknown as RuntimeConfig;
   const rt = new RealtimeServices(config, registry, stack, load);
   const events: string[] = [];
   const enter = () => {
@@ -292,5 +305,50 @@ describe('the room and board code, loaded on first use', () => {
     expect(await media).toBe(await rt.media);
     expect(Conn.all).toHaveLength(1); // the page's entry, on the room the probe sees
     expect(await rt.board).toBe(await rt.board);
+  });
+});
+
+describe("a vendor's media room named by the configuration", () => {
+  beforeEach(() => {
+    vendor.made = [];
+    vi.stubGlobal('kelanVendorModules', { rtc: { trtc: '/host/realtime/media/trtc/trtc-room.ts' } });
+  });
+
+  it("is downloaded as the classroom opens and takes the pages' calls, with no stand-in's socket", async () => {
+    const code = vi.fn(async () => realtimeCode);
+    const { rt, enter } = shell(code, { rtc: 'trtc', im: 'standin' });
+    rt.windowOpening('zhibojian', 'zhibojian');
+    // the module arrives as a download would, in its own time
+    await vi.waitFor(() => expect(vendor.made).toHaveLength(1));
+    expect(vendor.made[0]!.options).toMatchObject({ Pages: expect.any(Function), freshSig: expect.any(Function) });
+    enter();
+    await flush();
+    expect(vendor.made[0]!.calls).toEqual(['setListener [null]', `enterRoom ${JSON.stringify([ENTRY])}`]);
+    rt.windowClosed('zhibojian');
+    await flush();
+    expect(vendor.made[0]!.calls.slice(2).map((c) => c.split(' ')[0])).toEqual(['exitRoom', 'stopLocalPreview', 'stopLocalAudio', 'stopBGM']);
+    expect(Conn.all).toEqual([]);
+    expect(code).not.toHaveBeenCalled();
+    expect(vendor.made).toHaveLength(1);
+  });
+
+  it('answers the entry with unavailable when the build has no module for that vendor', async () => {
+    vi.stubGlobal('kelanVendorModules', { rtc: {} });
+    const { rt, events, enter } = shell(undefined, { rtc: 'trtc' });
+    rt.windowOpening('zhibojian', 'zhibojian');
+    enter();
+    await flush();
+    expect(events).toEqual(['enterRoom']);
+    expect(vendor.made).toEqual([]);
+    expect(Conn.all).toEqual([]);
+  });
+
+  it.each([[undefined], [{ rtc: 'standin' as const }]])('kinds %j keeps the stand-in room', async (kinds) => {
+    const { rt, enter } = shell(undefined, kinds);
+    rt.windowOpening('zhibojian', 'zhibojian');
+    enter();
+    await flush();
+    expect(vendor.made).toEqual([]);
+    expect(Conn.all.map((c) => c.url)).toEqual(['ws://127.0.0.1/rt/media']);
   });
 });

@@ -1,27 +1,18 @@
 import type { RuntimeConfig } from '../../api/config';
 import { asset, pageName } from '../../api/package-paths';
 import type { RtcOp, WhiteboardOp } from '../../platform/bridge/host-calls';
+import { chosenVendor, loadVendorModule } from '../../platform/bridge/vendor-modules';
 import type { WhiteboardCreateResult } from '../../platform/whiteboard/definitions';
 import type { BoardHost } from './board/board-host';
 import { callBoard } from './board/board-bridge';
 import { callMedia, listenMedia } from './media/media-bridge';
+import type { VendorRoomModule } from './media/media-room';
 import type { MediaHost } from './media/standin/standin-room';
 import { RoomPages, type MediaPlaces } from './media/page-side';
 import { LazyMediaRoom, loadOnce, tellEntryUnavailable, type RoomListener } from './media/room-loading';
-import { WebStorage } from '../../platform/shell/web-storage';
 import { studentSigSource, type FreshSig } from '../../platform/standins/user-sig';
 import type { PageRegistry } from '../windows/page-registry';
 import type { WindowStack } from '../windows/window-stack';
-
-/**
- * The vendor SDK's room is an entry of the build of its own, whose address the build writes into
- * the host page (`kelanTrtcRoom`): imported by address, it costs the shell no loader code, and the
- * browser fetches its chunks only when a class first needs the room.
- */
-function loadTrtcRoom(): Promise<typeof import('./media/trtc/trtc-room')> {
-  const url = (window as Window & { kelanTrtcRoom?: string }).kelanTrtcRoom;
-  return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('the build has no vendor media room'));
-}
 
 type RealtimeCode = typeof import('./realtime-code');
 
@@ -49,7 +40,7 @@ export class RealtimeServices {
   /** The window the room was readied for or entered from, until it leaves the room or closes. */
   private roomWindow: string | null = null;
   private boardHost: BoardHost | undefined;
-  /** The vendor SDK's room, when the configuration names it (`kinds.rtc`); downloaded on first use. */
+  /** A vendor SDK's room, when the configuration names one (`kinds.rtc`); downloaded on first use. */
   private readonly vendorRoom: LazyMediaRoom | undefined;
   /** The room's and board's code, once loaded. */
   private code: RealtimeCode | undefined;
@@ -69,10 +60,11 @@ export class RealtimeServices {
     loadCode: () => Promise<RealtimeCode> = () => import('./realtime-code'),
   ) {
     this.loadedCode = loadOnce(loadCode);
-    this.freshSig = studentSigSource({ serverBase: config.serverBase, token: () => new WebStorage(localStorage).sessionToken() });
-    if (config.kinds?.rtc === 'trtc') {
+    this.freshSig = studentSigSource({ serverBase: config.serverBase, storage: localStorage });
+    const vendor = chosenVendor(config, 'rtc');
+    if (vendor) {
       this.vendorRoom = new LazyMediaRoom(
-        () => loadTrtcRoom().then((m) => m.createTrtcRoom(this.mediaPlaces(), { Pages: RoomPages, freshSig: this.freshSig })),
+        () => loadVendorModule<VendorRoomModule>(window, 'rtc', vendor).then((m) => m.create(this.mediaPlaces(), { Pages: RoomPages, freshSig: this.freshSig })),
         (pageId, fn) => this.run(pageId, fn),
       );
     }

@@ -4,7 +4,7 @@ import { webAccessors, webModules } from './modules';
 import type { WebContext } from './web-context';
 import type { RtcModule } from '../rtc/definitions';
 
-const context = {} as WebContext;
+const context = { config: { serverBase: 'http://127.0.0.1:1', standins: {} } } as unknown as WebContext;
 
 // the vendors' modules, replaced at their own boundary: what the kinds' modules hand over to
 const vendor = vi.hoisted(() => ({ im: { which: 'vendor-im' }, cos: { which: 'vendor-cos' } }));
@@ -43,7 +43,7 @@ describe('kinds not in the browser', () => {
 
 describe('kinds chosen by the configuration', () => {
   // the addresses of the vendors' entries, as the build writes them into page.html
-  const built = { kelanVendorModules: { 'tencent-chat': '/platform/im/tencent-chat.ts', 'tencent-cos': '/platform/cos/tencent-cos.ts' } };
+  const built = { kelanVendorModules: { im: { 'tencent-chat': '/platform/im/tencent-chat.ts' }, cos: { 'tencent-cos': '/platform/cos/tencent-cos.ts' } } };
   const accessorsFor = (kinds: unknown, win: object = built) =>
     webAccessors({ config: { serverBase: 'http://127.0.0.1:1', standins: {}, kinds }, win } as unknown as WebContext);
 
@@ -65,11 +65,21 @@ describe('kinds chosen by the configuration', () => {
     expect((cosA as unknown) === vendor.cos).toBe(cos === 'vendor');
     expect(chat).toHaveBeenCalledTimes(im === 'vendor' ? 1 : 0);
     expect(storage).toHaveBeenCalledTimes(cos === 'vendor' ? 1 : 0);
+    // a vendor's module is made from the page's context, as the kind's own
+    if (im === 'vendor') expect(chat.mock.calls[0]![0]).toMatchObject({ win: built });
+    if (cos === 'vendor') expect(storage.mock.calls[0]![0]).toMatchObject({ win: built });
+  });
+
+  it("leaves the media room to the shell: the page's rtc module is its own whatever the vendor", async () => {
+    const own = vi.fn(async () => ({ create: () => ({ which: 'page-rtc' }) }));
+    const accessors = webAccessors({ config: { serverBase: 'http://127.0.0.1:1', standins: {}, kinds: { rtc: 'trtc' } }, win: {} } as unknown as WebContext, { ...webModules, rtc: own as never });
+    await expect(accessors.rtc()).resolves.toEqual({ which: 'page-rtc' });
+    expect(own).toHaveBeenCalledTimes(1);
   });
 
   it('says so clearly when the build has no entry for the vendor the configuration names, and tries again later', async () => {
     const accessors = accessorsFor({ im: 'tencent-chat', cos: 'tencent-cos' }, {});
-    await expect(accessors.im()).rejects.toThrow('this build has no vendor IM module');
-    await expect(accessors.cos()).rejects.toThrow('this build has no vendor storage module');
+    await expect(accessors.im()).rejects.toThrow('this build has no im module "tencent-chat"');
+    await expect(accessors.cos()).rejects.toThrow('this build has no cos module "tencent-cos"');
   });
 });

@@ -2,12 +2,14 @@
  * Where each kind's browser implementation lives. Each is imported only when a page first asks for
  * the kind, so a page downloads only the implementations it uses.
  */
+import { VENDOR_KINDS } from '../../api/vendor-kinds';
 import type { KindAccessors, PlatformKind, PlatformKinds } from '../kinds';
+import { chosenVendor, loadVendorModule } from './vendor-modules';
 import type { WebContext } from './web-context';
 
 /**
- * A kind's module makes the page's instance; where `config.json` names a vendor's implementation
- * for the kind (`kinds`), the module hands over to it, which it downloads first.
+ * A kind's module makes the page's instance: the kind's own browser implementation, or a vendor's
+ * where `config.json` names one for a kind the page loads (`kinds`, api/vendor-kinds.ts).
  */
 type WebModuleFile<K extends PlatformKind> = { create(context: WebContext): PlatformKinds[K] | Promise<PlatformKinds[K]> };
 
@@ -39,7 +41,7 @@ export function webAccessors(context: WebContext, files: typeof webModules = web
     accessors[kind] = () => {
       let instance = made.get(kind);
       if (!instance) {
-        instance = files[kind]().then((file) => file.create(context));
+        instance = (vendorFile(context, kind) ?? files[kind]()).then((file) => file.create(context));
         // A failed download is tried again on the next call.
         instance.catch(() => made.delete(kind));
         made.set(kind, instance);
@@ -48,4 +50,12 @@ export function webAccessors(context: WebContext, files: typeof webModules = web
     };
   }
   return accessors as KindAccessors;
+}
+
+/** The vendor's module `config.json` names for a kind a page loads itself, downloaded by its address; undefined for the kind's own. */
+function vendorFile<K extends PlatformKind>(context: WebContext, kind: K): Promise<WebModuleFile<K>> | undefined {
+  if (!Object.hasOwn(VENDOR_KINDS, kind)) return undefined;
+  const vendorKind = kind as keyof typeof VENDOR_KINDS;
+  const vendor = VENDOR_KINDS[vendorKind].realm === 'page' ? chosenVendor(context.config, vendorKind) : undefined;
+  return vendor ? loadVendorModule<WebModuleFile<K>>(context.win, vendorKind, vendor) : undefined;
 }

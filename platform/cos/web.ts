@@ -91,22 +91,11 @@ export class CosWeb implements CosModule {
 }
 
 /**
- * The vendor's implementation is an entry of the build of its own, with the SDK in it, whose address
- * the build writes into page.html (`kelanVendorModules`): imported by that address, it costs the
- * stand-in's pages no loader code.
- */
-function loadCos(win: Window | undefined): Promise<typeof import('./tencent-cos')> {
-  const url = ((win ?? window) as Window & { kelanVendorModules?: Record<string, string> }).kelanVendorModules?.['tencent-cos'];
-  return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('this build has no vendor storage module'));
-}
-
-/**
  * The page's upload module: device files come from the web shell, uploads go where the configuration
- * says. Where it names the vendor's storage SDK (`kinds.cos`), that implementation is downloaded, with
- * the SDK in it, and serves instead.
+ * says. Where it names a vendor's storage (`kinds.cos`), the page loads that one instead
+ * (`platform/bridge/modules.ts`).
  */
-export const create = (context: WebContext): CosModule | Promise<CosModule> =>
-  context.config.kinds?.cos === 'tencent-cos' ? loadCos(context.win).then((m) => m.create(context)) : new CosWeb({
+export const create = (context: WebContext): CosModule => new CosWeb({
     readFile: async (path) => {
       const blob = context.host.readDeviceFile(path);
       // the file lives in the shell's realm; a copy in the page's own realm travels with fetch everywhere

@@ -3,7 +3,7 @@ import { describeImContract } from './contract';
 import type { ImError, ImNewMessageNotice } from './definitions';
 import type { FreshSig } from '../standins/user-sig';
 import { ChatWorld } from './testing/chat-sdk';
-import { create, ImTencentChat } from './tencent-chat';
+import { chatModule, ImTencentChat } from './tencent-chat';
 
 // The chat SDK is replaced at its own module boundary: the module under test imports it as in the app.
 const current = vi.hoisted(() => ({ world: null as ChatWorld | null, failLoads: 0 }));
@@ -20,7 +20,7 @@ vi.mock('@tencentcloud/chat', () => ({
 function subject(freshSig?: FreshSig) {
   const world = new ChatWorld();
   current.world = world;
-  const im = create(freshSig);
+  const im = chatModule(freshSig);
   return Object.assign(im, { createGroup: (g: string) => world.createGroup(g), groupText: (g: string, t: string) => world.groupTexts(g, [t]) });
 }
 

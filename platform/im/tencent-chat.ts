@@ -1,6 +1,7 @@
 import TencentCloudChat from '@tencentcloud/chat';
 import type { ChatSDK, Message } from '@tencentcloud/chat';
 import type { FreshSig } from '../standins/user-sig';
+import { pageFreshSig, type ImContext } from './page-sig';
 import type { ImCallback, ImConnectionNotice, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 /** What this module uses of the chat SDK's default export. */
@@ -231,10 +232,15 @@ function toMessage(sdk: ChatSdk, m: Message): ImMessage {
   };
 }
 
+/** The IM module on the vendor's chat SDK, taking `freshSig` when our signature runs out. */
+export function chatModule(freshSig?: FreshSig): ImTencentChat {
+  return new ImTencentChat(async () => ({ default: TencentCloudChat }), { freshSig });
+}
+
 /**
  * The page's IM module on the vendor's chat SDK. This module is itself downloaded only when a page
  * first asks for IM and the configuration names the vendor, so the SDK comes with it.
  */
-export function create(freshSig?: FreshSig): ImTencentChat {
-  return new ImTencentChat(async () => ({ default: TencentCloudChat }), { freshSig });
+export function create(context: ImContext): ImTencentChat {
+  return chatModule(pageFreshSig(context));
 }

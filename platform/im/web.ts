@@ -1,8 +1,7 @@
-import type { RuntimeConfig } from '../../api/config';
 import type { ImClientFrame, ImServerFrame, ImWireMessage, RtRefusal, RtReply } from '../../api/realtime';
-import { WebStorage } from '../shell/web-storage';
-import { StandinSocket } from '../standins/socket';
-import { studentSigSource, type FreshSig } from '../standins/user-sig';
+import { SignedInSocket } from '../standins/signed-in-socket';
+import type { FreshSig } from '../standins/user-sig';
+import { pageFreshSig, type ImContext } from './page-sig';
 import type { ImCallback, ImConnectionNotice, ImConversationNotice, ImError, ImMessage, ImModule, ImNewMessageNotice } from './definitions';
 
 type Ok = { status: true };
@@ -41,13 +40,11 @@ function heard<T>(reply: RtReply<T> | null, fn: (data: T | undefined, err?: ImEr
  * drops it reconnects by itself with growing pauses, signs in again and rejoins its groups,
  * asking for the texts it missed meanwhile, so listeners hear every text once and in order. A
  * signature that runs out is replaced by a fresh one (`freshSig`) without the listeners noticing.
- * The socket's rules (pauses, signing in again, waiting requests) are the stand-ins' shared client's.
+ * The socket's rules (pauses, signing in again, waiting requests) are the stand-ins' signed-in socket's.
  */
 export class ImWeb implements ImModule {
-  private readonly socket: StandinSocket<ImClientFrame, ImServerFrame> | null;
+  private readonly socket: SignedInSocket<ImClientFrame, ImServerFrame> | null;
   private appid: number | null = null;
-  /** Who signed in; null until a login succeeded, and again after a sign-in could not be renewed. */
-  private credentials: { identifier: string; userSig: string } | null = null;
   private readonly joined = new Map<string, number>(); // group → last seq seen
   private readonly messageListeners: Array<ImCallback<ImNewMessageNotice>> = [];
   private readonly memberListeners: Array<(notice: ImMemberNotice) => void> = [];
@@ -57,21 +54,16 @@ export class ImWeb implements ImModule {
 
   constructor(options: ImWebOptions) {
     this.socket = options.url
-      ? new StandinSocket<ImClientFrame, ImServerFrame>({
+      ? new SignedInSocket<ImClientFrame, ImServerFrame>({
         url: options.url,
         ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
         firstDelayMs: options.firstDelayMs,
         maxDelayMs: options.maxDelayMs,
-        signIn: {
-          credentials: () => this.credentials,
-          freshSig: options.freshSig,
-          signedIn: () => this.rejoin(),
-          refused: (reply) => this.reloginFailed({ code: refusalCode(reply.code), msg: reply.msg }),
-        },
+        freshSig: options.freshSig,
+        signedIn: () => this.rejoin(),
+        refused: (reply) => this.reloginFailed({ code: refusalCode(reply.code), msg: reply.msg }),
         onFrame: (frame) => this.receive(frame),
         onLink: (connected) => this.connectionListener?.({ connected }),
-        // nobody signed in on it: open again only when someone does
-        reconnect: () => this.credentials !== null,
       })
       : null;
   }
@@ -85,24 +77,17 @@ export class ImWeb implements ImModule {
   }
 
   login(options: { identifier: string; userSig: string }, callback?: ImCallback<Ok>): void {
-    if (this.appid === null || !this.socket) return later(() => callback?.(undefined, { code: 'not-ready', msg: 'IM 尚未初始化' }));
-    // a socket left without a login is closed by the service after a few seconds: open it again
-    if (!this.closedByUs) this.socket.start();
-    const credentials = { identifier: options.identifier, userSig: options.userSig };
-    this.socket.signIn({
-      who: credentials,
-      fresh: false,
-      answer: (reply) => heard(reply, (_data, err) => {
-        if (err) return callback?.(undefined, err);
-        this.credentials = credentials;
-        this.socket!.ready();
-        callback?.({ status: true });
-      }),
-    });
+    if (this.appid === null || !this.socket || this.closedByUs) return later(() => callback?.(undefined, { code: 'not-ready', msg: 'IM 尚未初始化' }));
+    // a socket left without a login is closed by the service after a few seconds: the login opens it again
+    this.socket.signIn({ identifier: options.identifier, userSig: options.userSig }, (reply) => heard(reply, (_data, err) => {
+      if (err) return callback?.(undefined, err);
+      this.socket!.ready();
+      callback?.({ status: true });
+    }));
   }
 
   applyJoinGroup(options: { groupId: string }, callback?: ImCallback<Ok>): void {
-    if (!this.credentials) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
+    if (!this.socket?.user) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
     const groupId = String(options.groupId);
     const since = this.joined.get(groupId);
     this.socket!.request<{ seq?: number; members?: string[] }>({ op: 'join', groupId, ...(since !== undefined ? { since } : {}) }, (reply) => heard(reply, (data, err) => {
@@ -121,7 +106,7 @@ export class ImWeb implements ImModule {
   }
 
   getConversation(options: { peer: number | string; count: number }, callback?: ImCallback<{ messages: ImMessage[] }>): void {
-    if (!this.credentials) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
+    if (!this.socket?.user) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
     const count = Math.max(0, Math.min(200, Math.floor(options.count)));
     this.socket!.request<{ messages?: ImWireMessage[] }>({ op: 'history', groupId: String(options.peer), count }, (reply) => heard(reply, (data, err) =>
       err ? callback?.(undefined, err) : callback?.({ messages: (data?.messages ?? []).map(toMessage) })));
@@ -139,14 +124,14 @@ export class ImWeb implements ImModule {
 
   /** Opens the group of a class (its teacher only). */
   createGroup(options: { groupId: string }, callback?: ImCallback<Ok>): void {
-    if (!this.credentials) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
+    if (!this.socket?.user) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
     this.socket!.request({ op: 'createGroup', groupId: String(options.groupId) }, (reply) => heard(reply, (_data, err) =>
       (err ? callback?.(undefined, err) : callback?.({ status: true }))));
   }
 
   /** Sends a text to a group we are in; the hub stamps it with our id and says how many others heard it (`delivered`). */
   sendTextMessage(options: { groupId: string; text: string }, callback?: ImCallback<{ seq: number; delivered?: number }>): void {
-    if (!this.credentials) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
+    if (!this.socket?.user) return later(() => callback?.(undefined, { code: 'not-ready', msg: '尚未登录 IM' }));
     this.socket!.request<{ seq: number; delivered?: number }>({ op: 'send', groupId: String(options.groupId), text: options.text }, (reply) => heard(reply, (data, err) =>
       (err ? callback?.(undefined, err) : callback?.({ seq: data!.seq, ...(typeof data?.delivered === 'number' ? { delivered: data.delivered } : {}) }))));
   }
@@ -186,7 +171,6 @@ export class ImWeb implements ImModule {
 
   /** The signature no longer holds and no fresh one came: tell the listeners, stay signed out. */
   private reloginFailed(err: ImError): void {
-    this.credentials = null;
     this.joined.clear();
     for (const l of [...this.messageListeners]) l(undefined, { code: 'failed', msg: `IM 重新登录失败：${err.msg}` });
   }
@@ -215,27 +199,12 @@ function later(fn: () => void): void {
 }
 
 /**
- * The vendor's implementation is an entry of the build of its own, with the SDK in it, whose address
- * the build writes into page.html (`kelanVendorModules`): imported by that address, it costs the
- * stand-in's pages no loader code.
+ * The page's IM module, on the local service's IM socket (`standins.rt` + "/im"). Where the
+ * configuration names a vendor's (`kinds.im`), the page loads that one instead
+ * (`platform/bridge/modules.ts`).
  */
-function loadChat(win: Window | undefined): Promise<typeof import('./tencent-chat')> {
-  const url = ((win ?? window) as Window & { kelanVendorModules?: Record<string, string> }).kelanVendorModules?.['tencent-chat'];
-  return url ? import(/* @vite-ignore */ url) : Promise.reject(new Error('this build has no vendor IM module'));
-}
-
-/**
- * The page's IM module, on the local service's IM socket (`standins.rt` + "/im"), or on the vendor's
- * chat SDK where the configuration names it (`kinds.im`): that one, with the SDK in it, is downloaded
- * only then, so the stand-in's pages never carry it.
- */
-export function create(context: { config: RuntimeConfig; win?: Window; host?: unknown; page?: unknown }): ImModule | Promise<ImModule> {
+export function create(context: ImContext & { host?: unknown; page?: unknown }): ImModule {
   const base = context.config.standins?.rt;
-  const win = context.win as (Window & typeof globalThis) | undefined;
-  const WS = win?.WebSocket;
-  const storage = win?.localStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
-  // the signed-in student's fresh signature, asked of the API server as the classroom entry asks
-  const freshSig = studentSigSource({ serverBase: context.config.serverBase, token: () => (storage ? new WebStorage(storage).sessionToken() : undefined), ...(win?.fetch ? { fetch: win.fetch.bind(win) } : {}) });
-  if (context.config.kinds?.im === 'tencent-chat') return loadChat(win).then((m) => m.create(freshSig));
-  return new ImWeb({ url: base ? `${base}/im` : undefined, freshSig, ...(WS ? { WebSocket: WS } : {}) });
+  const WS = (context.win as (Window & typeof globalThis) | undefined)?.WebSocket;
+  return new ImWeb({ url: base ? `${base}/im` : undefined, freshSig: pageFreshSig(context), ...(WS ? { WebSocket: WS } : {}) });
 }

@@ -1,61 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtReply } from '../../api/realtime';
-import { CONNECT_TIMEOUT_MS, FIRST_RECONNECT_MS, HEARTBEAT_MS, MAX_RECONNECT_MS, SILENT_BEATS, StandinSocket } from './socket';
-
-type Out = { op: 'login'; id: number; identifier: string } | { op: 'ask'; id: number; n: number } | { op: 'note'; n: number } | { op: 'ping'; id: number };
-type In = RtReply | { op: 'news'; n: number };
-
-/** One socket of the fake service: opens (or fails) on the next microtask; records what it was sent. */
-class Conn {
-  static all: Conn[] = [];
-  static accepting = true;
-  /** Whether the service answers pings (a link that went silent does not). */
-  static answering = true;
-  /** Whether a new socket opens, fails, or hangs (packets lost: neither). */
-  static opening: 'open' | 'fail' | 'hang' = 'open';
-  readyState = 0;
-  sent: Out[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    Conn.all.push(this);
-    queueMicrotask(() => {
-      if (Conn.opening === 'hang') return;
-      if (Conn.accepting && Conn.opening === 'open') {
-        this.readyState = 1;
-        this.onopen?.();
-      } else this.drop();
-    });
-  }
-  send(text: string) {
-    if (this.readyState !== 1) throw new Error('sent on a socket that is not open');
-    const frame = JSON.parse(text) as Out;
-    this.sent.push(frame);
-    if (frame.op === 'ping' && Conn.answering) queueMicrotask(() => this.reply(frame.id));
-  }
-  close() {
-    this.drop();
-  }
-  drop(code = 1006) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({ code }));
-  }
-  deliver(frame: In | string) {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
-  }
-  reply(id: number, ok = true) {
-    this.deliver(ok ? { op: 'reply', id, ok: true, data: { id } } : { op: 'reply', id, ok: false, code: 'denied', msg: '签名已过期' });
-  }
-  static get last(): Conn {
-    return Conn.all[Conn.all.length - 1];
-  }
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { CONNECT_TIMEOUT_MS, FIRST_RECONNECT_MS, HEARTBEAT_MS, MAX_RECONNECT_MS, SILENT_BEATS } from './link-timing';
+import { StandinSocket } from './socket';
+import { Conn, flush, resetConn, type In, type Out } from './testing';
 
 /** A client that signs in on every new socket and is ready once the sign-in is answered. */
 function client(options: { firstDelayMs?: number; maxDelayMs?: number } = {}) {
@@ -87,10 +34,7 @@ async function signIn() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Conn.all = [];
-  Conn.accepting = true;
-  Conn.answering = true;
-  Conn.opening = 'open';
+  resetConn();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -320,113 +264,6 @@ describe('the stand-ins\' socket client', () => {
       socket.stop();
       online.dispatchEvent(new Event('online'));
       expect(Conn.all.length).toBe(made);
-    });
-  });
-
-  describe('signing in', () => {
-    type Login = { op: 'login'; id: number; identifier: string; userSig: string };
-    const logins = () => Conn.all.flatMap((c) => c.sent.filter((f): f is Login => f.op === 'login'));
-    /** Answers the newest sign-in of the newest socket: good only with `valid`. */
-    const answerLogin = async (valid: string) => {
-      await flush();
-      const login = Conn.last.sent.filter((f): f is Login => f.op === 'login').at(-1)!;
-      Conn.last.reply(login.id, login.userSig === valid);
-      await flush();
-    };
-
-    function signedClient(freshSig?: (id: string) => Promise<string | undefined>) {
-      const seen: string[] = [];
-      let who: { identifier: string; userSig: string } | null = { identifier: 'studentId37', userSig: 'old' };
-      const socket: StandinSocket<Out, In> = new StandinSocket<Out, In>({
-        url: 'ws://rt/x',
-        WebSocket: Conn as unknown as typeof WebSocket,
-        signIn: {
-          credentials: () => who,
-          freshSig,
-          signedIn: () => {
-            seen.push('signed in');
-            socket.ready();
-          },
-          refused: (reply) => seen.push(`refused: ${reply.msg}`),
-        },
-        reconnect: () => who !== null,
-      });
-      return { socket, seen, forget: () => (who = null) };
-    }
-
-    it('signs in on every new socket with the credentials of the moment, and takes a fresh signature once when refused', async () => {
-      const asked: string[] = [];
-      const { socket, seen } = signedClient(async (id) => {
-        asked.push(id);
-        return 'fresh';
-      });
-      socket.start();
-      await answerLogin('old');
-      expect(seen).toEqual(['signed in']);
-      Conn.last.drop();
-      await flush();
-      await vi.advanceTimersByTimeAsync(500);
-      await answerLogin('fresh'); // the old one has run out meanwhile
-      await answerLogin('fresh');
-      expect(asked).toEqual(['studentId37']);
-      expect(logins().map((l) => l.userSig)).toEqual(['old', 'old', 'fresh']);
-      expect(seen).toEqual(['signed in', 'signed in']);
-      expect(socket.connected).toBe(true);
-    });
-
-    it('reports a refusal when no fresh signature can be had, or the fresh one is refused too', async () => {
-      for (const fresh of [undefined, 'also bad']) {
-        Conn.all = [];
-        const { socket, seen } = signedClient(async () => fresh);
-        socket.start();
-        await answerLogin('good');
-        if (fresh) await answerLogin('good');
-        expect(seen).toEqual(['refused: 签名已过期']);
-        expect(socket.connected).toBe(false);
-        socket.stop();
-      }
-    });
-
-    it("logs in again on the same socket when the service asks to renew, and reconnects at once after an expiry", async () => {
-      const { socket } = signedClient(async () => 'fresh');
-      socket.start();
-      await answerLogin('old');
-      const first = Conn.last;
-      first.deliver({ op: 'renew' } as unknown as In);
-      await flush();
-      expect(Conn.all).toHaveLength(1);
-      expect(first.sent.at(-1)).toMatchObject({ op: 'login', userSig: 'fresh' });
-      first.drop(4001);
-      await flush();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(Conn.all).toHaveLength(2);
-      await answerLogin('fresh');
-      expect(socket.connected).toBe(true);
-    });
-
-    it('waits for someone to sign in, and opens no new socket after a drop while nobody is signed in', async () => {
-      const { socket, seen, forget } = signedClient();
-      forget();
-      socket.start();
-      await flush();
-      expect(Conn.last.sent).toEqual([]);
-      Conn.last.drop();
-      await flush();
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(Conn.all).toHaveLength(1);
-      expect(seen).toEqual([]);
-    });
-
-    it('hands a first sign-in its own answer in place of the usual steps', async () => {
-      const { socket, seen } = signedClient(async () => 'fresh');
-      const answers: Array<boolean | null> = [];
-      socket.start();
-      await flush();
-      Conn.last.sent.length = 0;
-      socket.signIn({ fresh: false, answer: (reply) => answers.push(reply ? reply.ok : null) });
-      await answerLogin('nope');
-      expect(answers).toEqual([false]);
-      expect(seen).toEqual([]);
     });
   });
 });

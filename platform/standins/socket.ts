@@ -1,72 +1,38 @@
 /**
  * The one client of the local service's real-time sockets (IM, media signalling, whiteboard sync,
  * push). Each of them is a JSON request/reply socket that must stay up for the life of a class: this
- * client holds the rules they share, so they are written and tested once.
+ * client holds the rules they share, so they are written and tested once. Those that sign in do so
+ * through `SignedInSocket` (`signed-in-socket.ts`), which stands on this one.
  *
  * - Reconnecting: when the socket drops (not stopped by us), a new one opens after a pause that
- *   starts at `firstDelayMs` and doubles after each attempt up to `maxDelayMs`; it keeps trying for
+ *   grows from the first up to the longest (`ReconnectPauses`, `link-timing.ts`); it keeps trying for
  *   as long as the cut lasts, and the pause falls back to the first once a session is ready again.
- *   A socket closed because its signature expired (`RtClose.expired`) is opened again at once: the
- *   next sign-in takes a fresh signature. The browser saying it is online again ends a pause early
- *   (and an attempt that may never open is made again).
- * - Noticing a dead link: a network that goes away mid-class closes nothing, so an open socket asks
- *   the service for a `ping` reply whenever it has heard nothing for `HEARTBEAT_MS`; one that stays
- *   silent through `SILENT_BEATS` of them counts as dropped. A socket that does not open within
- *   `CONNECT_TIMEOUT_MS` (packets lost rather than refused) is given up and tried again.
- * - Signing in again: with `signIn`, every new socket logs in first. A refused signature is replaced
- *   by a fresh one (`freshSig`) once; the service's `renew` (the signature runs out soon) logs in
- *   again on the same socket. Then the user enters what it had entered and calls `ready()`.
- * - Resending: requests made while the socket is down or not ready yet wait, in order, and go out
- *   once `ready()` is called. A request has exactly one answer: its reply, or `null` when the socket
- *   dropped or was stopped before the reply came; nothing is resent after that (the caller decides).
+ *   A socket closed because its signature expired (`RtClose.expired`) is opened again at once. The
+ *   browser saying it is online again ends a pause early (and an attempt that may never open is
+ *   made again).
+ * - Noticing a dead link: an open socket that stays silent is asked for signs of life and given up
+ *   when none come, and one that does not open in time is given up and tried again (`LinkWatch`).
+ * - Resending: requests made while the socket is down or not ready yet wait, in order; `early` ones
+ *   (a sign-in, the entry after it) go out once it is open, the rest once `ready()` is called. A
+ *   request has exactly one answer: its reply, or `null` when the socket dropped or was stopped
+ *   before the reply came; nothing is resent after that (the caller decides).
  */
 import { RtClose, type RtPing, type RtReply } from '../../api/realtime';
-import type { FreshSig } from './user-sig';
+import { LinkWatch, ReconnectPauses } from './link-timing';
 
 /** `WebSocket.OPEN`, the same in every realm. */
 const OPEN = 1;
 
-/** The first pause before reconnecting: short, since most drops are a blip or a service restart. */
-export const FIRST_RECONNECT_MS = 500;
-/**
- * The longest pause between attempts. A class is live: once the network is back the child should
- * not wait long for the next try, and a few thousand sockets knocking every 4 s is nothing for the service.
- */
-export const MAX_RECONNECT_MS = 4000;
-/** How long an open socket may hear nothing before it asks the service for a sign of life. */
-export const HEARTBEAT_MS = 3000;
-/** Beats in a row without a word from the service after which the link counts as dead (6–9 s of silence). */
-export const SILENT_BEATS = 2;
-/** How long a new socket may take to open before the attempt is given up. */
-export const CONNECT_TIMEOUT_MS = 8000;
-
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** A frame that asks for a reply names itself with an `id`; the client fills it in. */
-type Asking<F> = DistributiveOmit<Extract<F, { id: number }>, 'id'>;
+export type Asking<F> = DistributiveOmit<Extract<F, { id: number }>, 'id'>;
 
 /** A request's one answer: the reply with its id, or null when the socket went first. */
-type Answer<T = unknown> = (reply: RtReply<T> | null) => void;
+export type Answer<T = unknown> = (reply: RtReply<T> | null) => void;
 
-/** A refused sign-in. */
-type Refusal = Extract<RtReply, { ok: false }>;
-
-/** Who signs in on every socket, and what follows. */
-interface StandinSignIn {
-  /**
-   * Who signs in now, or null for nobody yet (the socket then waits for `signIn()`). The record is
-   * the user's own: a fresh signature is written into it.
-   */
-  credentials(): { identifier: string; userSig: string } | null;
-  /** A fresh signature for the identifier when ours has run out. */
-  freshSig?: FreshSig;
-  /** Signed in on a new socket: enter what needs entering (`early` requests), then call `ready()`. */
-  signedIn(): void;
-  /** The sign-in on a new socket was refused, and no fresh signature helped. */
-  refused(reply: Refusal): void;
-}
-
-export interface StandinSocketOptions<In> {
+/** Where a socket connects, and how it waits between attempts. */
+export interface SocketLine {
   url: string;
   /** For tests and other realms; defaults to this realm's own. */
   WebSocket?: typeof WebSocket;
@@ -76,11 +42,12 @@ export interface StandinSocketOptions<In> {
   maxDelayMs?: number;
   /** Where the browser says it is online again (default this realm's window, if any). */
   onlineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
-  /** Sign in on every new socket; without it, `onOpen` does what a new socket needs. */
-  signIn?: StandinSignIn;
-  /** A new socket is open (after its sign-in has been sent, if any). */
+}
+
+export interface StandinSocketOptions<In> extends SocketLine {
+  /** A new socket is open: what is written here goes out before anything that waited for it. */
   onOpen?(): void;
-  /** Every frame of the service that is not a reply (nor a `renew`, with `signIn`). */
+  /** Every frame of the service that is not a reply. */
   onFrame?(frame: In): void;
   /** The socket dropped (not stopped by us); every request still waiting has had its `null`. */
   onDrop?(): void;
@@ -100,18 +67,17 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
   private readonly pending = new Map<number, Answer<never>>();
   /** Requests waiting for the socket (early ones) or for the session (the rest), in order. */
   private queue: Array<{ frame: Out; early: boolean }> = [];
-  private tries = 0;
+  private readonly pauses: ReconnectPauses;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  /** The heartbeat of the open socket, or the give-up timer of one still opening. */
-  private watch: ReturnType<typeof setInterval> | null = null;
-  private heard = false;
-  private silentBeats = 0;
+  /** Watches the socket opening, then the open socket's silences. */
+  private watch: LinkWatch | null = null;
   /** Whether a session has been ready since the last drop: what `onLink` was last told. */
   private linkUp = false;
   private readonly online = () => this.retryNow();
 
   constructor(private readonly options: StandinSocketOptions<In>) {
     this.WS = options.WebSocket ?? WebSocket;
+    this.pauses = new ReconnectPauses(options.firstDelayMs, options.maxDelayMs);
   }
 
   /** Signed in over an open socket: requests go out at once. */
@@ -121,7 +87,7 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
 
   /** Reconnect attempts since a session was last ready. */
   get attempts(): number {
-    return this.tries;
+    return this.pauses.attempts;
   }
 
   /** The socket is open (signed in or not). */
@@ -159,7 +125,7 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
   ready(): void {
     if (!this.open) return;
     this.sessionReady = true;
-    this.tries = 0;
+    this.pauses.reset();
     this.flush();
     if (!this.linkUp) {
       this.linkUp = true;
@@ -187,68 +153,27 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
     return true;
   }
 
-  /**
-   * Signs in now with the current credentials, or `who` (on this socket, or the next one to open).
-   * `answer`, when given, hears the outcome in place of `signedIn` and `refused` (a first login
-   * reports to its caller); `fresh` false takes no fresh signature on a refusal.
-   */
-  signIn(options: { who?: { identifier: string; userSig: string }; fresh?: boolean; answer?: Answer } = {}): void {
-    const signIn = this.options.signIn;
-    const who = options.who ?? signIn?.credentials();
-    if (!signIn || !who) return;
-    const socket = this.socket;
-    this.login(who, (reply) => {
-      if (options.answer) return options.answer(reply);
-      if (!reply) return; // the socket went first: the next one signs in again
-      if (reply.ok) return signIn.signedIn();
-      const freshSig = signIn.freshSig;
-      if (options.fresh === false || !freshSig) return signIn.refused(reply);
-      // the signature ran out (a long class, a day away): a fresh one, and on unnoticed
-      void freshSig(who.identifier).then((fresh) => {
-        if (this.socket !== socket || signIn.credentials() !== who) return;
-        if (!fresh) return signIn.refused(reply);
-        who.userSig = fresh;
-        this.signIn({ fresh: false });
-      });
-    });
-  }
-
-  private login(who: { identifier: string; userSig: string }, answer: Answer): void {
-    this.request({ op: 'login', identifier: who.identifier, userSig: who.userSig } as unknown as Asking<Out>, answer, { early: true });
-  }
-
-  /** The service asks us to log in again on this socket before the signature runs out. */
-  private renew(): void {
-    const signIn = this.options.signIn;
-    const who = signIn?.credentials();
-    const socket = this.socket;
-    if (!signIn?.freshSig || !who) return;
-    void signIn.freshSig(who.identifier).then((fresh) => {
-      if (!fresh || this.socket !== socket || signIn.credentials() !== who) return;
-      who.userSig = fresh;
-      this.login(who, () => {});
-    });
-  }
-
   private connect(): void {
     const socket = new this.WS(this.options.url);
     this.socket = socket;
     this.open = false;
     this.sessionReady = false;
     this.stopWatch();
-    this.watch = setTimeout(() => this.dropped(socket), CONNECT_TIMEOUT_MS);
+    // any frame counts as a sign of life; the reply to a ping is all an idle socket hears
+    const ping = () => this.request({ op: 'ping' } satisfies Omit<RtPing, 'id'> as unknown as Asking<Out>, () => {}, { early: true });
+    this.watch = new LinkWatch(() => this.dropped(socket), ping);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
-      this.startHeartbeat(socket);
-      this.flush();
-      this.signIn();
+      this.watch?.opened();
+      // the user's first words (a sign-in) go before whatever waited for the socket
       this.options.onOpen?.();
+      this.flush();
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.heard = true;
-      let frame: In | RtReply | { op: 'renew' };
+      this.watch?.heard();
+      let frame: In | RtReply;
       try {
         frame = JSON.parse(String(event.data)) as In | RtReply;
       } catch {
@@ -261,8 +186,7 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
         if (!answer) return;
         this.pending.delete(reply.id);
         answer(reply);
-      } else if (frame.op === 'renew' && this.options.signIn) this.renew();
-      else this.options.onFrame?.(frame as In);
+      } else this.options.onFrame?.(frame as In);
     };
     socket.onclose = (event?: { code?: number }) => this.dropped(socket, event?.code);
   }
@@ -293,14 +217,10 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
     }
     this.options.onDrop?.();
     if (!this.running || this.socket || this.options.reconnect?.() === false) return;
-    // an expired signature is renewed at once by the next sign-in; other drops wait a growing pause
-    const expired = code === RtClose.expired;
-    const delay = expired ? 0 : Math.min((this.options.firstDelayMs ?? FIRST_RECONNECT_MS) * 2 ** this.tries, this.options.maxDelayMs ?? MAX_RECONNECT_MS);
-    if (!expired) this.tries++;
     this.retry = setTimeout(() => {
       this.retry = null;
       if (this.running && !this.socket) this.connect();
-    }, delay);
+    }, this.pauses.next(code === RtClose.expired));
   }
 
   /**
@@ -318,28 +238,8 @@ export class StandinSocket<Out extends { op: string }, In extends { op: string }
     this.connect();
   }
 
-  /** Every `HEARTBEAT_MS`: a socket that heard nothing since the last beat asks for a ping; one silent for `SILENT_BEATS` beats is dropped. */
-  private startHeartbeat(socket: WebSocket): void {
-    this.stopWatch();
-    this.heard = true;
-    this.silentBeats = 0;
-    this.watch = setInterval(() => {
-      if (this.heard) {
-        this.heard = false;
-        this.silentBeats = 0;
-        return;
-      }
-      if (++this.silentBeats >= SILENT_BEATS) return this.dropped(socket);
-      // any frame counts as a sign of life; the reply to this one is all an idle socket hears
-      this.request({ op: 'ping' } satisfies Omit<RtPing, 'id'> as unknown as Asking<Out>, () => {}, { early: true });
-    }, HEARTBEAT_MS);
-  }
-
   private stopWatch(): void {
-    if (this.watch) {
-      clearTimeout(this.watch);
-      clearInterval(this.watch);
-    }
+    this.watch?.stop();
     this.watch = null;
   }
 

@@ -5,13 +5,18 @@
  * noticing.
  */
 import { ApiPath, type UserSigData } from '../../api/records';
+import { WebStorage } from '../shell/web-storage';
 
 /** Gives a fresh signature for a real-time id, or undefined when none can be had (signed out, offline). */
 export type FreshSig = (userId: string) => Promise<string | undefined>;
 
-export function studentSigSource(options: { serverBase: string | undefined; token: () => string | undefined; fetch?: typeof fetch }): FreshSig {
+/**
+ * The fresh signatures of the student whose session is kept in `storage`: the session token is read
+ * anew for each (the child may have signed out or in meanwhile) through the app's one session reader.
+ */
+export function studentSigSource(options: { serverBase: string | undefined; storage: Storage | undefined; fetch?: typeof fetch }): FreshSig {
   return async (userId) => {
-    const token = options.token();
+    const token = options.storage ? new WebStorage(options.storage).sessionToken() : undefined;
     if (!token || !/^studentId\d+$/.test(userId)) return undefined;
     try {
       const res = await (options.fetch ?? fetch)(`${(options.serverBase ?? '').replace(/\/+$/, '')}${ApiPath.userSig}`, {

@@ -34,7 +34,9 @@ describe.skipIf(!findTurnServer())('the relay a student is handed', () => {
     clients.push(t);
     return t;
   };
-  afterEach(() => clients.splice(0).forEach((c) => c.close()));
+  // Every client socket stays open until the last case: an allocation outlives its socket, and a
+  // later socket the system gave the same port would meet it as an "allocation mismatch" (437).
+  afterAll(() => clients.splice(0).forEach((c) => c.close()));
 
   it('allocates on an address of its own, never the machine\'s loopback 127.0.0.1', async () => {
     const r = await relayOf('studentId37');

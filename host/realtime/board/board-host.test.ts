@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardClientFrame } from '../../../api/realtime';
-import { FIRST_RECONNECT_MS } from '../../../platform/standins/socket';
+import { FIRST_RECONNECT_MS } from '../../../platform/standins/link-timing';
 import { callBoard } from './board-bridge';
 import { BoardHost } from './board-host';
 

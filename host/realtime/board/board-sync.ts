@@ -1,7 +1,7 @@
 import * as Y from 'yjs';
 import { RT_CHUNK_BYTES, type BoardClientFrame, type BoardServerFrame, type RtReply } from '../../../api/realtime';
 import { fromBase64, toBase64 } from '../../../platform/whiteboard/board-doc';
-import { StandinSocket } from '../../../platform/standins/socket';
+import { SignedInSocket } from '../../../platform/standins/signed-in-socket';
 import type { FreshSig } from '../../../platform/standins/user-sig';
 import type { WhiteboardCreateOptions, WhiteboardCreateResult } from '../../../platform/whiteboard/definitions';
 
@@ -12,13 +12,12 @@ type Answer = (ret: WhiteboardCreateResult) => void;
 
 /**
  * The board's shared document kept in step with the room over the local service's board socket:
- * it signs in and enters the room's board on every socket (the stand-ins' shared client reconnects
- * and signs in again), takes in the whole board and sends back what the room lacks of ours, so both
+ * it enters the room's board on every socket it signs in on (the stand-ins' signed-in socket
+ * reconnects and signs in again), takes in the whole board and sends back what the room lacks of ours, so both
  * ways merge when it comes back. Changes travel in parts of one frame each.
  */
 export class BoardSync {
-  private readonly socket: StandinSocket<BoardClientFrame, BoardServerFrame> | null;
-  private who: { identifier: string; userSig: string } | null = null;
+  private readonly socket: SignedInSocket<BoardClientFrame, BoardServerFrame> | null;
   private roomId = '';
   private inRoom = false;
   /** The parts of a change still coming from the room. */
@@ -32,14 +31,11 @@ export class BoardSync {
   /** @param link told when the link to the room goes down after an entry, and when we are in again */
   constructor(url: string | undefined, private readonly doc: Y.Doc, freshSig?: FreshSig, link?: (connected: boolean) => void) {
     this.socket = url
-      ? new StandinSocket<BoardClientFrame, BoardServerFrame>({
+      ? new SignedInSocket<BoardClientFrame, BoardServerFrame>({
         url,
-        signIn: {
-          credentials: () => this.who,
-          freshSig,
-          signedIn: () => this.enter(this.generation),
-          refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
-        },
+        freshSig,
+        signedIn: () => this.enter(this.generation),
+        refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
         onFrame: (frame) => this.receive(frame),
         onLink: link,
         onDrop: () => {
@@ -72,16 +68,15 @@ export class BoardSync {
       if (generation === this.generation) answer(ret);
     };
     if (!this.socket) return this.answer({ status: false, error: { code: 'unavailable', msg: '没有可用的白板服务' } });
-    this.who = { identifier: options.userId, userSig: options.userSig };
     this.roomId = String(options.roomId);
-    this.socket.start();
+    this.socket.signIn({ identifier: options.userId, userSig: options.userSig });
   }
 
   /** Turns the exchange of changes on or off; back on, it catches up both ways by entering again. */
   setEnabled(enable: boolean): void {
     const was = this.enabled;
     this.enabled = enable;
-    if (enable && !was && this.socket?.isOpen && this.who) this.enter(this.generation);
+    if (enable && !was && this.socket?.isOpen && this.socket.user) this.enter(this.generation);
   }
 
   /** Enters the room's board: takes in the whole board, then sends what the room lacks of ours. */
@@ -142,7 +137,6 @@ export class BoardSync {
 
   private leave(): void {
     this.socket?.stop();
-    this.who = null;
     this.inRoom = false;
     this.incoming = [];
   }

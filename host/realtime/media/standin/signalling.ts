@@ -1,5 +1,5 @@
 import type { MediaClientFrame, MediaEnterData, MediaServerFrame, RtcSignal } from '../../../../api/realtime';
-import { StandinSocket } from '../../../../platform/standins/socket';
+import { SignedInSocket } from '../../../../platform/standins/signed-in-socket';
 import type { FreshSig } from '../../../../platform/standins/user-sig';
 import type { RtcEnterRoomOptions, RtcError } from '../../../../platform/rtc/definitions';
 
@@ -21,7 +21,7 @@ export interface SignallingEvents {
 
 /**
  * The media room's signalling: it signs in to the local service's media socket and enters the room
- * on every socket (the stand-ins' shared client reconnects and signs in again, so the connections
+ * on every socket (the stand-ins' signed-in socket reconnects and signs in again, so the connections
  * live on across a drop), and passes the peers' signals both ways.
  *
  * The socket can be opened ahead of the entry (`openAhead`), while the page that will enter is still
@@ -29,8 +29,9 @@ export interface SignallingEvents {
  * then nothing is sent on it.
  */
 export class MediaSignalling {
-  private readonly socket: StandinSocket<MediaClientFrame, MediaServerFrame> | null;
-  private room: { identifier: string; userSig: string; roomId: string } | null = null;
+  private readonly socket: SignedInSocket<MediaClientFrame, MediaServerFrame> | null;
+  /** The room entered on every socket, while in it. */
+  private roomId: string | null = null;
   /** This entry's seat token, the same on every reconnect, and whether the service has seated it yet. */
   private seat = { token: '', taken: false };
   private generation = 0;
@@ -39,24 +40,20 @@ export class MediaSignalling {
 
   constructor(url: string | undefined, private readonly events: SignallingEvents, freshSig?: FreshSig) {
     this.socket = url
-      ? new StandinSocket<MediaClientFrame, MediaServerFrame>({
+      ? new SignedInSocket<MediaClientFrame, MediaServerFrame>({
         url,
-        signIn: {
-          credentials: () => this.room,
-          freshSig,
-          signedIn: () => this.enter(this.generation),
-          refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
-        },
+        freshSig,
+        signedIn: () => this.enter(this.generation),
+        refused: (reply) => this.fail({ code: 'denied', msg: reply.msg }),
         onFrame: (frame) => {
           if (frame.op === 'peer') this.events.peer(frame.action, frame.userId);
           else if (frame.op === 'signal') this.events.signal(frame.from, frame.signal);
           else if (frame.op === 'displaced') this.displaced(frame.msg);
           else if (frame.op === 'ice') this.events.ice?.(frame.iceServers);
         },
+        // A socket opened ahead that drops before its entry (the service closes one that does not
+        // sign in soon) is not opened again by itself: nobody has signed in on it, and the entry opens one.
         onLink: (up) => this.events.link?.(up),
-        // A socket opened ahead that dropped before its entry (the service closes one that does not
-        // sign in soon) is not opened again by itself: the entry opens one.
-        reconnect: () => this.room !== null,
       })
       : null;
   }
@@ -68,7 +65,7 @@ export class MediaSignalling {
 
   /** Opens the socket for an entry soon to come, unless it is in use already. */
   openAhead(): void {
-    if (!this.socket || this.room || this.ahead) return;
+    if (!this.socket || this.roomId !== null || this.ahead) return;
     this.ahead = true;
     this.socket.start();
   }
@@ -84,12 +81,11 @@ export class MediaSignalling {
     this.ahead = false;
     this.generation++;
     if (!this.socket) return;
-    this.room = { identifier: options.userId, userSig: options.userSig, roomId: String(options.roomId) };
+    this.roomId = String(options.roomId);
     // an entry takes the seat once; returns after a drop only keep it
     this.seat = { token: seatToken(), taken: false };
-    // A socket opened ahead and open already signs in now; one still opening does on its open.
-    if (ahead && this.socket.isOpen) this.socket.signIn();
-    else this.socket.start();
+    // a socket opened ahead signs in now if it is open, or as it opens
+    this.socket.signIn({ identifier: options.userId, userSig: options.userSig });
   }
 
   /** Leaves the room, telling the service so when the socket is still open. */
@@ -97,9 +93,9 @@ export class MediaSignalling {
     this.ahead = false;
     this.generation++;
     // a socket opened ahead has entered nothing: it just closes
-    if (this.room) this.socket?.send({ op: 'leave', id: 0 });
+    if (this.roomId !== null) this.socket?.send({ op: 'leave', id: 0 });
     this.socket?.stop();
-    this.room = null;
+    this.roomId = null;
   }
 
   signal(to: string, signal: RtcSignal): void {
@@ -107,9 +103,9 @@ export class MediaSignalling {
   }
 
   private enter(generation: number): void {
-    if (!this.room) return;
+    if (this.roomId === null) return;
     const take = !this.seat.taken;
-    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.room.roomId, seat: this.seat.token, ...(take ? { take } : {}) }, (reply) => {
+    this.socket!.request<MediaEnterData>({ op: 'enter', roomId: this.roomId, seat: this.seat.token, ...(take ? { take } : {}) }, (reply) => {
       if (!reply || generation !== this.generation) return;
       if (!reply.ok && reply.code === 'displaced') return this.displaced(reply.msg);
       if (!reply.ok) return this.fail({ code: reply.code === 'forbidden' || reply.code === 'denied' ? 'denied' : 'failed', msg: reply.msg });
@@ -122,13 +118,13 @@ export class MediaSignalling {
   private displaced(msg: string): void {
     this.generation++;
     this.socket?.stop();
-    this.room = null;
+    this.roomId = null;
     this.events.displaced(msg);
   }
 
   private fail(error: RtcError): void {
     this.socket?.stop();
-    this.room = null;
+    this.roomId = null;
     this.events.refused(error);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaClientFrame } from '../../../../api/realtime';
 import type { RtcEvent } from '../../../../platform/rtc/definitions';
-import { FIRST_RECONNECT_MS } from '../../../../platform/standins/socket';
+import { FIRST_RECONNECT_MS } from '../../../../platform/standins/link-timing';
 import { MediaHost } from './standin-room';
 import { FakeMediaStream, FakePeerConnection } from './testing/peer-connection';
 

@@ -6,7 +6,7 @@ import { callMedia, listenMedia } from '../media-bridge';
 import { RoomPages, type MediaPlaces } from '../page-side';
 import { LazyMediaRoom } from '../room-loading';
 import { TrtcWorld } from './testing/trtc-sdk';
-import { createTrtcRoom } from './trtc-room';
+import { create as createTrtcRoom } from './trtc-room';
 import type { FreshSig } from '../../../../platform/standins/user-sig';
 
 // The real-time SDK is replaced at its own module boundary: the room imports it as in the app.

@@ -1,42 +1,23 @@
 import TRTC from 'trtc-sdk-v5';
-import type { RtcError as SdkError, TRTCEventTypes } from 'trtc-sdk-v5';
+import type { TRTCEventTypes } from 'trtc-sdk-v5';
 import { SEAT_TAKEN_MSG as OTHER_DEVICE_MSG } from '../../../../api/realtime';
-import type { RtcEnterRoomOptions, RtcError, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
-import type { FreshSig } from '../../../../platform/standins/user-sig';
+import type { RtcEnterRoomOptions, RtcEvent, RtcFillMode, RtcRect, RtcVideoEncoderParam } from '../../../../platform/rtc/definitions';
 import { AutoplayGate } from '../autoplay';
 import { DeviceTest } from '../device-check';
-import type { MediaRoom } from '../media-room';
+import type { MediaRoom, VendorRoomOptions } from '../media-room';
 import type { MediaPlaces, RoomPages } from '../page-side';
+import { encoderProfile, FIRST_PROFILE } from './encoder-profile';
 import { vendorQuality } from './quality';
+import { RemoteVideos } from './remote-videos';
+import { deviceError, entryError, sigExpired } from './sdk-errors';
+import type { TrtcClient as Client, TrtcSdk } from './sdk-types';
 
-/** What this room uses of the SDK's default export. */
-export type TrtcSdk = Pick<typeof TRTC, 'create' | 'EVENT' | 'ERROR_CODE' | 'TYPE'>;
-type Client = ReturnType<typeof TRTC.create>;
 type EventName = keyof TRTCEventTypes;
 type EntryParams = { sdkAppId: number; userId: string; userSig: string; roomId: number };
 
-/**
- * The resolution codes of the media service's table that the room knows, as width × height, with a
- * bit rate (kbps) for each, which the SDK's own profile needs; the same sizes as the stand-in's room.
- */
-const RESOLUTIONS: Record<number, { width: number; height: number; bitrate: number }> = {
-  56: { width: 320, height: 240, bitrate: 250 },
-  62: { width: 480, height: 360, bitrate: 400 },
-  108: { width: 640, height: 480, bitrate: 700 },
-  112: { width: 1280, height: 720, bitrate: 1200 },
-};
 const BGM_ID = 'bgm';
-/** The service's account code (an `extraCode` of SERVER_ERROR) for a signature that has run out. */
-const SIG_EXPIRED = 70001;
 
-export interface TrtcRoomOptions {
-  /**
-   * Lays pictures on the pages' frames and tells the listener: the shell's own `RoomPages`, handed
-   * over by the shell so this entry of the build carries no second copy of it.
-   */
-  Pages: typeof RoomPages;
-  /** A fresh signature when ours runs out mid-class (the service refuses it as the SDK reconnects). */
-  freshSig?: FreshSig;
+export interface TrtcRoomOptions extends VendorRoomOptions {
   /** A picture for a track; the browser's own MediaStream by default. */
   stream?: (track: MediaStreamTrack) => MediaStream;
 }
@@ -59,16 +40,12 @@ export class TrtcRoom implements MediaRoom {
   private handlers: Array<[EventName, (...args: never[]) => void]> = [];
   /** Remote users whose sound we heard since they (or we) came. */
   private readonly heard = new Set<string>();
-  /** Remote users sending a camera picture now. */
-  private readonly sendingVideo = new Set<string>();
-  /** Remote users whose camera the SDK receives for us, and those it is about to. */
-  private readonly receiving = new Set<string>();
-  private readonly subscribing = new Set<string>();
+  private readonly remote: RemoteVideos;
   private readonly remoteMuted = new Set<string>();
   private audioOn = false;
   private audioMuted = false;
   private previewing = false;
-  private profile = { width: 320, height: 240, frameRate: 15, bitrate: RESOLUTIONS[56].bitrate };
+  private profile = { ...FIRST_PROFILE };
   private readonly stream: (track: MediaStreamTrack) => MediaStream;
   /** Sound the SDK could not start until a tap: its own resumes, and our check's test sound. */
   private readonly resumes = new Set<() => Promise<void>>();
@@ -78,6 +55,7 @@ export class TrtcRoom implements MediaRoom {
   constructor(private readonly places: MediaPlaces, private readonly sdk: TrtcSdk, private readonly options: TrtcRoomOptions) {
     this.stream = options.stream ?? ((track) => new MediaStream([track]));
     this.pages = new options.Pages(places, () => this.stopLocalPreview(), () => this.check.stopAll());
+    this.remote = new RemoteVideos({ client: () => this.client, pages: this.pages, sdk, generation: () => this.generation, stream: this.stream });
     this.check = new DeviceTest({
       emit: (event) => this.pages.emit(event),
       show: (pageId, fixedOn, rect, stream) => this.pages.placeCheck(pageId, fixedOn, rect, stream),
@@ -114,19 +92,14 @@ export class TrtcRoom implements MediaRoom {
       tell({ action: 'firstAudioFrame', status: true, userId });
     });
     on(E.REMOTE_VIDEO_AVAILABLE, ({ userId, streamType }) => {
-      if (streamType !== this.sdk.TYPE.STREAM_TYPE_MAIN) return;
-      this.sendingVideo.add(userId);
-      this.showRemote(userId);
+      if (streamType === this.sdk.TYPE.STREAM_TYPE_MAIN) this.remote.sendingStarted(userId);
     });
     on(E.REMOTE_VIDEO_UNAVAILABLE, ({ userId, streamType }) => {
-      if (streamType !== this.sdk.TYPE.STREAM_TYPE_MAIN) return;
-      this.sendingVideo.delete(userId);
-      this.hideRemote(userId);
+      if (streamType === this.sdk.TYPE.STREAM_TYPE_MAIN) this.remote.sendingStopped(userId);
     });
     on(E.REMOTE_USER_EXIT, ({ userId }) => {
       this.heard.delete(userId);
-      this.sendingVideo.delete(userId);
-      this.hideRemote(userId);
+      this.remote.sendingStopped(userId);
       tell({ action: 'remoteUserLeaveRoom', status: true, userId });
     });
     on(E.AUTOPLAY_FAILED, ({ resume }) => {
@@ -159,11 +132,7 @@ export class TrtcRoom implements MediaRoom {
       void this.freshEntry(generation, entry, (fresh) => {
         if (!fresh) return this.exitRoom();
         this.inRoom = false;
-        // what the SDK received of the others starts again as they are announced again
-        for (const userId of this.receiving) this.pages.setStream(`remote:${userId}`, null);
-        this.receiving.clear();
-        this.subscribing.clear();
-        this.sendingVideo.clear();
+        this.remote.restarted();
         void trtc.exitRoom().catch(() => {}).then(() => this.enter(generation, trtc, { ...entry, userSig: fresh }, () => {}, () => this.exitRoom()));
       });
     });
@@ -172,7 +141,7 @@ export class TrtcRoom implements MediaRoom {
       if (generation !== this.generation) return;
       this.generation++;
       this.unlisten();
-      this.pages.emit({ action: 'enterRoom', status: false, error: this.entryError(e) });
+      this.pages.emit({ action: 'enterRoom', status: false, error: entryError(this.sdk.ERROR_CODE, e) });
     };
     const announceEntry = () => {
       entered = true;
@@ -201,9 +170,9 @@ export class TrtcRoom implements MediaRoom {
     );
   }
 
+  /** Whether the SDK refused our signature as run out, and a fresh one can be asked for. */
   private sigExpired(e: unknown): boolean {
-    const err = (e ?? {}) as Partial<SdkError>;
-    return err.code === this.sdk.ERROR_CODE.SERVER_ERROR && err.extraCode === SIG_EXPIRED && !!this.options.freshSig;
+    return !!this.options.freshSig && sigExpired(this.sdk.ERROR_CODE, e);
   }
 
   /** Asks for a fresh signature for the entry's user; `then` hears it (or undefined) while the entry is current. */
@@ -225,9 +194,7 @@ export class TrtcRoom implements MediaRoom {
     const wasIn = this.inRoom || this.handlers.length > 0;
     this.unlisten();
     this.inRoom = false;
-    for (const userId of [...this.sendingVideo, ...this.receiving]) this.hideRemote(userId);
-    this.sendingVideo.clear();
-    this.subscribing.clear();
+    this.remote.cleared();
     this.heard.clear();
     if (wasIn) void this.client?.exitRoom().catch(() => {});
   }
@@ -244,7 +211,7 @@ export class TrtcRoom implements MediaRoom {
     this.audioOn = true;
     this.trtc().startLocalAudio({ mute: this.audioMuted }).catch((e: unknown) => {
       this.audioOn = false;
-      this.deviceError('microphone', e);
+      this.pages.emit(deviceError('microphone', e));
     });
   }
 
@@ -267,15 +234,7 @@ export class TrtcRoom implements MediaRoom {
   }
 
   setVideoEncoderParam(options: RtcVideoEncoderParam): void {
-    const size = RESOLUTIONS[options.videoResolution];
-    const fps = Number.isFinite(options.videoFps) && options.videoFps > 0 ? Math.min(options.videoFps, 30) : this.profile.frameRate;
-    if (size) {
-      const portrait = options.resMode === 1;
-      this.profile = {
-        width: portrait ? size.height : size.width, height: portrait ? size.width : size.height, frameRate: fps,
-        bitrate: size.bitrate,
-      };
-    } else this.profile = { ...this.profile, frameRate: fps };
+    this.profile = encoderProfile(this.profile, options);
     if (this.previewing) void this.client?.updateLocalVideo({ option: { profile: this.profile } }).catch(() => {});
   }
 
@@ -296,7 +255,7 @@ export class TrtcRoom implements MediaRoom {
       },
       (e: unknown) => {
         this.previewing = false;
-        this.deviceError('camera', e);
+        this.pages.emit(deviceError('camera', e));
       },
     );
   }
@@ -315,8 +274,8 @@ export class TrtcRoom implements MediaRoom {
   // ---- the others' pictures ----
 
   startRemoteView(pageId: string, remoteUid: string, fixedOn: string, rect: RtcRect): void {
-    this.pages.placeRemote(pageId, remoteUid, fixedOn, rect, () => this.remoteStream(remoteUid));
-    this.showRemote(remoteUid);
+    this.pages.placeRemote(pageId, remoteUid, fixedOn, rect, () => this.remote.streamOf(remoteUid));
+    this.remote.show(remoteUid);
   }
 
   /**
@@ -329,36 +288,6 @@ export class TrtcRoom implements MediaRoom {
 
   setRemoteViewFillMode(remoteUid: string, type: RtcFillMode): void {
     this.pages.setRemoteFill(remoteUid, type);
-  }
-
-  private remoteStream(userId: string): MediaStream | null {
-    if (!this.receiving.has(userId)) return null;
-    const track = this.client?.getVideoTrack({ userId, streamType: this.sdk.TYPE.STREAM_TYPE_MAIN });
-    return track ? this.stream(track) : null;
-  }
-
-  /** Receives `userId`'s camera once both a view wants it and they send it, and lays it on the view. */
-  private showRemote(userId: string): void {
-    const trtc = this.client;
-    if (!trtc || !this.sendingVideo.has(userId) || !this.pages.has(`remote:${userId}`)) return;
-    if (this.receiving.has(userId)) return this.pages.setStream(`remote:${userId}`, this.remoteStream(userId));
-    if (this.subscribing.has(userId)) return;
-    this.subscribing.add(userId);
-    const generation = this.generation;
-    trtc.startRemoteVideo({ userId, streamType: this.sdk.TYPE.STREAM_TYPE_MAIN, view: null }).then(
-      () => {
-        this.subscribing.delete(userId);
-        if (generation !== this.generation || !this.sendingVideo.has(userId)) return;
-        this.receiving.add(userId);
-        this.pages.setStream(`remote:${userId}`, this.remoteStream(userId));
-      },
-      () => { this.subscribing.delete(userId); },
-    );
-  }
-
-  private hideRemote(userId: string): void {
-    this.receiving.delete(userId);
-    this.pages.setStream(`remote:${userId}`, null);
   }
 
   // ---- background music ----
@@ -397,28 +326,6 @@ export class TrtcRoom implements MediaRoom {
     return this.pages.keys();
   }
 
-  // ---- errors and events ----
-
-  private entryError(e: unknown): RtcError {
-    const err = (e ?? {}) as Partial<SdkError>;
-    const codes = this.sdk.ERROR_CODE;
-    const msg = typeof err.message === 'string' && err.message ? err.message : '进入音视频房间失败';
-    // the service refused the signature, the application or the room
-    if (err.code === codes.SERVER_ERROR) return { code: 'denied', msg };
-    if (err.code === codes.ENV_NOT_SUPPORTED) return { code: 'unavailable', msg };
-    return { code: 'failed', msg };
-  }
-
-  private deviceError(device: 'camera' | 'microphone', e: unknown): void {
-    const err = (e ?? {}) as Partial<SdkError>;
-    const what = device === 'camera' ? '摄像头' : '麦克风';
-    const refused = err.originError?.name === 'NotAllowedError' || err.originError?.name === 'SecurityError';
-    this.pages.emit({
-      action: 'deviceError', status: false, device,
-      error: { code: refused ? 'denied' : 'unavailable', msg: refused ? `没有使用${what}的权限` : `无法打开${what}` },
-    });
-  }
-
   /** Ends everything: the room, the devices, the music and the pictures. */
   dispose(): void {
     this.exitRoom();
@@ -433,6 +340,6 @@ export class TrtcRoom implements MediaRoom {
 }
 
 /** The shell's media room on the vendor SDK: what the shell calls once it has downloaded this entry of the build. */
-export function createTrtcRoom(places: MediaPlaces, options: TrtcRoomOptions): TrtcRoom {
+export function create(places: MediaPlaces, options: TrtcRoomOptions): TrtcRoom {
   return new TrtcRoom(places, TRTC, options);
 }
