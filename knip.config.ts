@@ -11,6 +11,7 @@ export default {
     'page.ts',
     'host/start/main.ts',
     'host/start/early-start.ts',
+    'host/start/first-paint-start.ts',
     'teacher/main.ts',
     ...vendorModules,
     'service/server.ts',

@@ -1,10 +1,11 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { pageModules } from './scripts/page-modules';
 import { recompressPngs } from './scripts/pictures';
+import { inlineEarlyLoads, inlineFirstPaint } from './scripts/host-page-inline';
 import { sdkChunkName, vendorGlobIgnores, vendorModules } from './scripts/vendor-build';
 import browserslist from 'browserslist';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -104,41 +105,6 @@ function preloadPageChunks(): Plugin {
         const script = `<script>(function(){var t=${JSON.stringify(table)};window.kelanPageChunks=t;window.kelanSharedChunks=${JSON.stringify(shared)};var p=new URLSearchParams(location.search).get('page');(t[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style';}else{l.rel='modulepreload';}l.crossOrigin='';l.href=f;document.head.appendChild(l);});})();</script>`;
         pageHtml.source = String(pageHtml.source).replace('<head>', `<head>${script}`);
       }
-    } },
-  };
-}
-
-/**
- * Home's first requests leave from the host page while it is parsed (host/start/early-start.ts), before
- * any of the host's or home's scripts has arrived: the build makes that small module one classic
- * script of its own and writes it into index.html, in place of the empty `<script data-early-loads>`.
- */
-function inlineEarlyLoads(): Plugin {
-  let code = '';
-  return {
-    name: 'kelan-inline-early-loads',
-    apply: 'build',
-    async buildStart() {
-      const result = await viteBuild({
-        configFile: false,
-        logLevel: 'warn',
-        build: {
-          write: false, target: buildTargets(), minify: true, copyPublicDir: false,
-          lib: { entry: resolve('host/start/early-start.ts'), formats: ['iife'], name: 'kelanEarlyStart' },
-          rolldownOptions: { output: { codeSplitting: false, minify: true } },
-        },
-      });
-      const outputs = ([] as Rollup.RollupOutput[]).concat(result as Rollup.RollupOutput | Rollup.RollupOutput[]);
-      const entry = outputs.flatMap((o) => o.output).find((item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry);
-      code = entry?.code ?? '';
-      if (!code) throw new Error('host/start/early-start.ts built to nothing');
-    },
-    generateBundle: { order: 'post', handler(_options, bundle) {
-      const hostHtml = bundle['index.html'];
-      if (hostHtml?.type !== 'asset') return;
-      const html = String(hostHtml.source);
-      if (!html.includes('<script data-early-loads></script>')) throw new Error('index.html has no <script data-early-loads>');
-      hostHtml.source = html.replace('<script data-early-loads></script>', () => `<script data-early-loads>${code.trim().replace(/<\/script/gi, '<\\/script')}</script>`);
     } },
   };
 }
@@ -256,7 +222,7 @@ function tabIconInPage(): Plugin {
 export default defineConfig({
   // Every address in the build is relative, so dist/ works from any host at any path (`/`, `/kelan/`).
   base: './',
-  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorModules(buildTargets()), inlineEarlyLoads(), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), tabIconInPage(), vendorModules(buildTargets()), inlineEarlyLoads(buildTargets()), inlineFirstPaint(buildTargets()), packageAssets(), preloadPageChunks(), installable(), manifestOnHostPageOnly(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

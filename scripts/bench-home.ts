@@ -34,6 +34,28 @@ export const WATCH_HOME = `(() => {
   let drawnAt;
   // a check of a few microseconds every 5 ms, in the page itself: animation frames stop for a page
   // moved into its window, and its own changes are not all seen by an observer set up before the move
+  // The host page's first paint, drawn from the kept answers before the scripts, is home as the
+  // child sees it until the live home takes over: the same moments, taken in it while it stays.
+  if (window === window.top && !/bench-home/.test(location.href)) {
+    const paintTick = () => {
+      const root = document.getElementById('first-paint');
+      if (!root) return void (document.readyState === 'loading' && setTimeout(paintTick, 5));
+      const drawnHere = ['course', 'read', 'playback'].every((t) => {
+        const el = root.querySelector('[data-test="' + t + '"]');
+        return !!el && el.querySelector('img, button, .empty') !== null;
+      }) && root.querySelector('.student:not(.student-empty)') !== null;
+      if (drawnAt === undefined && drawnHere) drawnAt = at();
+      const imgs = Array.from(root.querySelectorAll('img'));
+      if (drawnAt !== undefined && imgs.length > 0 && imgs.every((i) => i.complete)) {
+        const drawnThen = drawnAt;
+        Promise.all(imgs.map((i) => i.decode().catch(() => undefined))).then(() => { window.__firstPaintMoments = { drawn: drawnThen, shown: at() }; });
+        return;
+      }
+      setTimeout(paintTick, 5);
+    };
+    paintTick();
+    return;
+  }
   const tick = () => {
     if (!/page=main|bench-home/.test(location.href)) return void setTimeout(tick, 50);
     if (drawnAt === undefined && drawn()) drawnAt = at();
@@ -70,16 +92,19 @@ export async function signIn(base: string, mobile: string, password: string): Pr
 /**
  * A browser context of the signed-in demo student. Service workers are blocked unless asked for, so
  * a warm start there is the HTTP cache alone; `worker` lets the app's service worker install and serve.
+ * `kept`: home's answers as the app kept them at an earlier start (the stored record's text).
  */
-export async function newContext(browser: Browser, session: Session, worker = false): Promise<BrowserContext> {
+export async function newContext(browser: Browser, session: Session, worker = false, kept?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
-  await context.addInitScript(({ token, student }) => {
+  await context.addInitScript(({ token, student, kept }) => {
     if (window === window.top) {
       localStorage.setItem('kelan:prefs:guideView', 'true');
       localStorage.setItem('kelan:storage:userToken', JSON.stringify(token));
       localStorage.setItem('kelan:storage:student', JSON.stringify(student));
+      // home's answers as the app kept them at the child's last start, in a context that has nothing else
+      if (kept && localStorage.getItem('kelan:storage:homeLast') === null) localStorage.setItem('kelan:storage:homeLast', kept);
     }
-  }, session);
+  }, { ...session, kept });
   await context.addInitScript(WATCH_HOME);
   // SHARED_AHEAD=0: the waiting page leaves the shared code to each screen, to weigh a window's
   // open against the heap the code run ahead adds
@@ -95,7 +120,8 @@ export interface Moments { drawn: number; shown: number }
 
 /**
  * The two moments of a home start, in the top page's time line: every section drawn with its data,
- * and every picture decoded. The page resolves them itself; nothing polls from outside while it starts.
+ * and every picture decoded, by the live home or by the host page's first paint of it, whichever
+ * came first. The page resolves them itself; nothing polls from outside while it starts.
  */
 export async function homeMoments(frame: Frame | Page, limitMs = 20_000): Promise<Moments> {
   const moments = frame.evaluate(() => (window as Window & { __homeMoments?: Promise<Moments> }).__homeMoments!);
@@ -114,7 +140,11 @@ export async function homeMoments(frame: Frame | Page, limitMs = 20_000): Promis
     }, limitMs);
   });
   try {
-    return await Promise.race([moments, late]);
+    const live = await Promise.race([moments, late]);
+    // what the host page drew first, if it did: the earlier of each moment is the one the child saw
+    const top = 'parentFrame' in frame && frame.parentFrame() ? frame.page().mainFrame() : undefined;
+    const painted = top ? await top.evaluate(() => (window as Window & { __firstPaintMoments?: Moments }).__firstPaintMoments ?? null) : null;
+    return painted ? { drawn: Math.min(live.drawn, painted.drawn), shown: Math.min(live.shown, painted.shown) } : live;
   } finally {
     clearTimeout(timer);
   }

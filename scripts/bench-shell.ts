@@ -3,8 +3,11 @@
  * data. Nothing is intercepted: every byte comes from the service, through the browser's own cache.
  *
  *  - cold start → home shown: a fresh browser context (empty cache) opens the app with a stored session
- *    and waits until every home section shows its data and its pictures; the floor is a static copy of
- *    that same home (its markup as rendered, no script) served by the same server, in a fresh context.
+ *    and waits until every home section shows its data and its pictures (drawn by the live home or by
+ *    the host page's first paint of it); the floor is a static copy of that same home (its markup as
+ *    rendered, no script) served by the same server, in a fresh context. Twice: a returning child,
+ *    whose storage holds home's answers as the app kept them at the last start (the HTTP cache empty),
+ *    and a context with nothing but the session, where the first paint has nothing to draw from.
  *  - a returning student: the same context again with the HTTP cache warm (service workers blocked),
  *    and a context with the app's service worker: its first visit, the next start, and a later start
  *    after the browser stopped the idle worker, each against the static copy's warm start; the
@@ -132,6 +135,7 @@ async function main() {
   writeFileSync('dist/bench-empty.html', '<!doctype html><meta charset="utf-8"><title>e</title><p>.</p>');
   try {
     // The static copy of home: its markup as rendered in the root window, scripts taken out.
+    let kept = '';
     {
       const context = await newContext(browser, session);
       const page = await context.newPage();
@@ -144,11 +148,16 @@ async function main() {
         return `<!doctype html>\n${doc.outerHTML}`;
       });
       writeFileSync('dist/bench-home.html', html);
+      // what the app kept of home's answers at that start, for the returning child's start below
+      await page.waitForFunction(() => localStorage.getItem('kelan:storage:homeLast') !== null);
+      kept = (await page.evaluate(() => localStorage.getItem('kelan:storage:homeLast')))!;
       await context.close();
     }
 
     // cold: a fresh context, empty cache; warm: the same context opened again, as a returning student
     const starts = { cold: { app: [] as Moments[], copy: [] as Moments[] }, warm: { app: [] as Moments[], copy: [] as Moments[] } };
+    // a returning child's start with an empty HTTP cache: the app's storage holds home's last answers
+    const coldKept: Moments[] = [];
     // with the service worker: the first visit (it installs) and the return (it serves)
     const worker = { first: [] as Moments[], again: [] as Moments[], back: [] as Moments[], asked: [] as string[][] };
     const first = new Map<string, number[]>(PAGES.map((p) => [p, []]));
@@ -168,6 +177,14 @@ async function main() {
           starts.warm.copy.push(w);
         }
         await context.close();
+      }
+      {
+        const keptContext = await newContext(browser, session, false, kept);
+        const keptPage = await keptContext.newPage();
+        await keptPage.goto(`${service.url}/?system=android`);
+        const k = await homeMoments(await frameOf(keptPage, 'root'));
+        if (!warm) coldKept.push(k);
+        await keptContext.close();
       }
       const context = await newContext(browser, session);
       const page = await context.newPage();
@@ -317,12 +334,18 @@ async function main() {
     console.log(`${RUNS} cold starts, ${REPEATS} repeat opens each, 1024×768, medians; Chromium ${browser.version()}`);
     console.log('| figure | app | floor in the same run | ratio |');
     console.log('|---|---|---|---|');
+    for (const moment of ['drawn', 'shown'] as const) {
+      const what = moment === 'drawn' ? "home's sections drawn" : 'all pictures decoded';
+      const app = median(coldKept.map((m) => m[moment]));
+      const copy = median(starts.cold.copy.map((m) => m[moment]));
+      console.log(`| cold start, returning child (empty HTTP cache, home's last answers kept) → ${what} | ${f(app)} | ${f(copy)} (static copy of home, cold) | ${ratio(app, copy)} |`);
+    }
     for (const kind of ['cold', 'warm'] as const) {
       for (const moment of ['drawn', 'shown'] as const) {
         const app = median(starts[kind].app.map((m) => m[moment]));
         const copy = median(starts[kind].copy.map((m) => m[moment]));
         const what = moment === 'drawn' ? "home's sections drawn" : 'all pictures decoded';
-        console.log(`| ${kind === 'cold' ? 'cold start (empty cache)' : 'returning student (warm cache)'} → ${what} | ${f(app)} | ${f(copy)} (static copy of home) | ${ratio(app, copy)} |`);
+        console.log(`| ${kind === 'cold' ? 'cold start, nothing kept (empty cache and storage but the session)' : 'returning student (warm cache, answers kept)'} → ${what} | ${f(app)} | ${f(copy)} (static copy of home) | ${ratio(app, copy)} |`);
       }
     }
     for (const moment of ['drawn', 'shown'] as const) {

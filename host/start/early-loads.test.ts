@@ -6,6 +6,7 @@ import { webAjax } from '../../platform/shell/web-http';
 import type { HttpError } from '../../platform/shell/definitions';
 import { WebStorage } from '../../platform/shell/web-storage';
 import { FIRST_PAGE, sendEarlyLoads } from './early-loads';
+import { KEPT_PATHS, readKeptHome } from './kept-home';
 
 const TOKEN = 'tok-1';
 
@@ -152,5 +153,20 @@ describe("home's first requests sent by the host page", () => {
     const { ret } = await homeAsks(win, win.fetch, HOME_FIRST_LOADS[0]!.apiName);
     expect(ret).toEqual({ code: 10200, data: `http://svc${HOME_FIRST_LOADS[0]!.apiName}` });
     await vi.waitFor(() => expect(sent).toHaveLength(times));
+  });
+
+  it.each([
+    ['answered', 'ok' as const, true],
+    ['failed', 'fail' as const, false],
+  ])("keeps the answers home draws from for the session, once %s", async (_case, answer, kept) => {
+    const { win } = hostPage({ answer });
+    sendEarlyLoads(win);
+    await Promise.all(win.kelanEarlyLoads!.map((load) => load.answer));
+    await Promise.resolve();
+    const storage = new WebStorage(localStorage);
+    const answers = readKeptHome(storage, TOKEN);
+    if (!kept) return expect(answers).toBeUndefined();
+    expect(answers).toEqual(Object.fromEntries(Object.values(KEPT_PATHS).map((path) => [path, `http://svc${path}`])));
+    expect(readKeptHome(storage, 'another-token')).toBeUndefined();
   });
 });

@@ -4,20 +4,22 @@
  * still load, and home's page takes their answers (platform/shell/early-loads.ts). Nothing is sent
  * without the configuration written into the host page, nor on a start where a waiting new version
  * of the app is about to take over (the page then loads again, and would send them a second time).
+ * Their answers are kept for the session, for the next start's first paint (kept-home.ts).
  */
 import { WebStorage } from '../../platform/shell/web-storage';
 import { counted } from '../../platform/shell/in-flight';
 import type { EarlyAnswer, EarlyLoad, EarlyWindow } from '../../platform/shell/early-loads';
 import { HOME_FIRST_LOADS } from '../../api/home-first-loads';
 import { requestHeaders } from '../../api/request-headers';
+import { keepHomeAnswers, type CameAnswer } from './kept-home';
 
 /** The address of the first window's page, which the page's own requests would name as referrer. */
 export const FIRST_PAGE = 'page.html?warm=1&page=main';
 
-/** The session as the app stored it, read by the storage's own reader; none when storage is out of reach. */
-function storedToken(win: Window): string | undefined {
+/** The app's storage, none when it is out of reach. */
+function storageOf(win: Window): WebStorage | undefined {
   try {
-    return new WebStorage(win.localStorage).sessionToken();
+    return new WebStorage(win.localStorage);
   } catch {
     return undefined;
   }
@@ -36,7 +38,9 @@ export function sendEarlyLoads(win: EarlyWindow): void {
   const serverBase = inlineServerBase(win.document);
   if (serverBase === undefined) return;
   const referrer = new URL(FIRST_PAGE, win.document.baseURI).href;
-  const headers = requestHeaders(storedToken(win));
+  const storage = storageOf(win);
+  const token = storage?.sessionToken();
+  const headers = requestHeaders(token);
   const send = (url: string): Promise<EarlyAnswer> =>
     counted(win, win
       .fetch(url, { method: 'GET', headers, referrer })
@@ -53,4 +57,8 @@ export function sendEarlyLoads(win: EarlyWindow): void {
     const answer = !workers?.controller ? send(url) : sending.then((go) => (go ? send(url) : { skipped: true as const }));
     return { url, headers, answer };
   });
+  if (storage && token) {
+    const loads = win.kelanEarlyLoads.map((load, i) => load.answer.then((a): CameAnswer[] => ('status' in a ? [{ path: HOME_FIRST_LOADS[i]!.apiName, ...a }] : [])));
+    void Promise.all(loads).then((came) => keepHomeAnswers(storage, token, came.flat()));
+  }
 }

@@ -6,16 +6,14 @@ import { mountDevToolbar } from '../dev/dev-toolbar';
 import { deviceSimulation, type Device } from '../dev/device-simulation';
 import { mountNetworkNotice, startServiceWorker, takeOver } from '../offline/offline';
 import { offerUpdates } from '../offline/update-offer';
+import { systemOf } from './system-type';
+import { handOver } from './hand-over';
 
 declare global {
   interface Window {
     kelanHost?: Host;
     device?: Device;
   }
-}
-
-function detectSystem(): SystemType {
-  return /iPad|iPhone|iPod|Macintosh/.test(navigator.userAgent) && 'ontouchend' in document ? 'ios' : 'android';
 }
 
 function showError(root: HTMLElement, title: string, lines: string[]): void {
@@ -83,8 +81,7 @@ async function boot(): Promise<void> {
     showError(root, '应用配置有误，无法启动', config);
     return;
   }
-  const system = params.get('system');
-  const systemType: SystemType = system === 'ios' || system === 'android' ? system : detectSystem();
+  const systemType: SystemType = systemOf(window);
   const safeArea = {
     top: Number(params.get('safeTop')) || 0,
     bottom: Number(params.get('safeBottom')) || 0,
@@ -100,6 +97,8 @@ async function boot(): Promise<void> {
   window.device = deviceSimulation(host);
   document.addEventListener('visibilitychange', () => host.broadcastShell(document.hidden ? 'pause' : 'resume', {}));
   host.start('main');
+  // what the host page drew before the scripts stays until the window it stands for has drawn itself
+  void handOver(window, host);
   if (import.meta.env.PROD && navigator.serviceWorker) {
     const worker = navigator.serviceWorker;
     const stack = document.getElementById('stack');

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RuntimeConfig } from '../../api/config';
 import { consolePage } from './rt/console-page';
-import { memoryFiles, type MemoryFiles } from './static-files';
+import { accepted, memoryFiles, type MemoryFiles } from './static-files';
 
 /** The file under `root` a request names, or undefined for one outside it or naming a hidden file. */
 function fileFor(root: string, prefix: string, url: string): string | undefined {
@@ -54,10 +55,14 @@ export async function appRoutes(
     // (before the script that sends home's first requests, which reads it, else at the end of the head)
     const hostPage = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
     const configAt = hostPage.includes('<script data-early-loads>') ? '<script data-early-loads>' : '</head>';
+    const pages = hostPages((json) => hostPage.replace(configAt, () => `<script type="application/json" id="kelan-config">${json}</script>${configAt}`));
     const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
-      const json = JSON.stringify(configFor(req)).replace(/</g, '\\u003c');
-      const html = hostPage.replace(configAt, () => `<script type="application/json" id="kelan-config">${json}</script>${configAt}`);
-      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
+      const page = pages(JSON.stringify(configFor(req)).replace(/</g, '\\u003c'));
+      const takes = accepted(req.headers['accept-encoding']);
+      const encoding = takes.has('br') ? 'br' : takes.has('gzip') ? 'gzip' : undefined;
+      reply.header('Cache-Control', 'no-store').header('Vary', 'accept-encoding').type('text/html; charset=utf-8');
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return reply.send(encoding ? page[encoding]() : page.plain);
     };
     app.get('/', servePage);
     app.get('/index.html', servePage);
@@ -80,4 +85,29 @@ export async function appRoutes(
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>可岚</title><p>可岚服务已启动；应用尚未构建（npm start 会先构建它）。</p>'),
     );
   }
+}
+
+/**
+ * The host page as sent for each configuration: the page carries its styles and first-paint script
+ * inline, so it is worth compressing, and the configuration differs only by the address a request
+ * came in on, so a handful of copies, each compressed once when first asked for, serve every start.
+ */
+function hostPages(render: (json: string) => string): (json: string) => { plain: Buffer; br(): Buffer; gzip(): Buffer } {
+  const kept = new Map<string, { plain: Buffer; br(): Buffer; gzip(): Buffer }>();
+  return (json) => {
+    let page = kept.get(json);
+    if (!page) {
+      const plain = Buffer.from(render(json));
+      let br: Buffer | undefined;
+      let gz: Buffer | undefined;
+      page = {
+        plain,
+        br: () => (br ??= brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } })),
+        gzip: () => (gz ??= gzipSync(plain, { level: 9 })),
+      };
+      if (kept.size >= 16) kept.delete(kept.keys().next().value!);
+      kept.set(json, page);
+    }
+    return page;
+  };
 }

@@ -37,7 +37,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The encodings the request takes (`br`, `gzip`), leaving out those it refuses with `q=0`. */
-function accepted(header: string | string[] | undefined): Set<string> {
+export function accepted(header: string | string[] | undefined): Set<string> {
   const taken = new Set<string>();
   for (const part of String(header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

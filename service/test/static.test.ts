@@ -52,6 +52,19 @@ describe('the built app as served', () => {
     }
   });
 
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+    ['br;q=0, gzip', 'gzip'],
+  ])('sends the host page compressed to a browser taking %s', async (takes, encoding) => {
+    const plain = await (await fetch(`${service.url}/`, { headers: { 'accept-encoding': 'identity' } })).text();
+    const res = await fetch(`${service.url}/`, { headers: { 'accept-encoding': takes } });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await res.text()).toBe(plain);
+  });
+
   it('cannot be broken out of its script element by a configured value', async () => {
     const hostile = await startService({
       port: 0,
