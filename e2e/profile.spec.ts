@@ -139,6 +139,12 @@ test('signing out with the keyboard alone: the confirm frame takes focus, Esc an
   await expect(again.locator(':focus')).toHaveText('确定');
   await page.keyboard.press('Enter');
   await expect.poll(() => windowNames(page)).toEqual(['root', 'login']);
+  // Esc on the sign-in window, as the back key: it stays, with nobody signed in behind it
+  await pageFrame(page, 'login');
+  await expect.poll(focusedFrame).toBe('login');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[role="status"]', { hasText: '再按一次退出' })).toBeVisible();
+  expect(await windowNames(page)).toEqual(['root', 'login']);
 });
 
 test('the next child on the tablet meets nothing of the child who signed out', async ({ page }) => {

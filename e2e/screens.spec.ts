@@ -103,10 +103,12 @@ async function expectClassroomLaidOut(page: Page, room: Win): Promise<void> {
   const board = laid.board!;
   expect(board, 'board').not.toBeNull();
   expect(Math.abs(board.y - places.board.y)).toBeLessThanOrEqual(1);
-  expect(Math.abs(board.h - (board.w * 9) / 16)).toBeLessThanOrEqual(1);
+  // 16:9, or taller where the window has more height than that (held upright): down to its foot
+  const reachesFoot = Math.abs(board.y + board.h - places.height) <= 1;
+  expect(Math.abs(board.h - (board.w * 9) / 16) <= 1 || (board.h > (board.w * 9) / 16 && reachesFoot), `board ${board.w}×${board.h}`).toBe(true);
   expect(Math.abs(board.x + board.w / 2 - (places.board.x + places.board.w / 2))).toBeLessThanOrEqual(1);
   // as wide as its placeholder, unless the window is too short for that: then as tall as there is
-  expect(Math.abs(board.w - places.board.w) <= 1 || Math.abs(board.y + board.h - places.height) <= 1, 'board fills its place').toBe(true);
+  expect(Math.abs(board.w - places.board.w) <= 1 || reachesFoot, 'board fills its place').toBe(true);
   for (const p of laid.pictures) near(p.picture, p.surface!, 'camera picture');
 }
 

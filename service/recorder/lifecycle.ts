@@ -41,7 +41,8 @@ export const DEFAULT_LIFECYCLE_TIMES: LifecycleTimes = { emptyMs: 3 * 60_000, ov
  * Class start and end read from what the hubs see: a class starts when its teacher enters its
  * media room (or the service's class phase turns live), and ends on the teacher's 下课 text (or the
  * phase turning over), when nobody has been in the room for a while, or when its end time is well
- * past. An ended class does not start again when someone comes back.
+ * past. An ended class does not start again when someone comes back, only when its teacher
+ * starts it again.
  */
 export class HubLifecycle implements ClassLifecycle {
   private readonly started = new Set<string>();
@@ -68,6 +69,8 @@ export class HubLifecycle implements ClassLifecycle {
     const teacher = db.prepare('SELECT teacher_user_id FROM appointments WHERE id = ?').pluck();
     hubs.onPhase?.(({ roomId, phase }) => {
       if (phase === 'over') return this.end(roomId, 'classOver');
+      // the teacher started the ended class again (重新开始): it is recorded again
+      this.ended.delete(roomId);
       const id = teacher.get(Number(roomId)) as number | undefined;
       if (id !== undefined) this.start(roomId, `teacherId${id}`);
     });

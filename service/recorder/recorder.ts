@@ -68,6 +68,8 @@ export class Recorder {
   /** Rooms whose recording a limit stopped: they are not recorded again in this class. */
   private readonly capped = new Set<string>();
   private readonly finishing = new Set<Promise<void>>();
+  /** Each room's recording being finished now, which a start of the same class waits for. */
+  private readonly finishingRoom = new Map<string, Promise<void>>();
   /** Rooms whose replay is being made now: never two at once of one room. */
   private readonly making = new Set<string>();
   private composing = 0;
@@ -161,11 +163,18 @@ export class Recorder {
 
   private begin(roomId: string, teacherId: string): void {
     if (this.closed || this.active.has(roomId) || this.capped.has(roomId)) return;
+    // a class started again just after it ended: its replay is made first, and leads the new one
+    const finishing = this.finishingRoom.get(roomId);
+    if (finishing) {
+      void finishing.then(() => this.begin(roomId, teacherId));
+      return;
+    }
     this.expire();
     if (this.store.totalBytes() >= this.o.limits.totalBytes) {
       this.o.log(`录制 课堂 ${roomId} 未录制：所有录制已达总上限 ${mb(this.o.limits.totalBytes)}（KELAN_RECORDINGS_MAX_MB）`);
       return;
     }
+    if (!this.store.read(roomId)) this.store.keepEarlier(roomId, `${this.store.replayBase(roomId)}.mp4`);
     this.store.open(roomId, teacherId, this.o.now());
     const tap = this.o.tap(roomId, (userId) => this.store.newSegment(roomId, userId, this.o.now()));
     this.active.set(roomId, { tap, teacherId, cutting: Promise.resolve() });
@@ -185,11 +194,15 @@ export class Recorder {
     this.active.delete(roomId);
     // a stop keeps the working files when the class may still go on after the restart
     const over = why !== 'shutdown' || this.classOverAt(roomId) <= this.o.now();
-    return this.track((async () => {
+    const done = this.track((async () => {
       await entry.cutting;
       await entry.tap.stop();
       await this.make(roomId, this.o.now(), over);
-    })());
+    })()).finally(() => {
+      if (this.finishingRoom.get(roomId) === done) this.finishingRoom.delete(roomId);
+    });
+    this.finishingRoom.set(roomId, done);
+    return done;
   }
 
   private track(p: Promise<void>): Promise<void> {
@@ -270,6 +283,9 @@ export class Recorder {
     } else {
       const end = Math.max(endAt - state.beganAt, ...state.cuts, 1000);
       const parts = await this.composeWindows(roomId, state, end);
+      // a class started again after it ended: its replay goes on from the one made at the end
+      const earlier = this.store.earlier(roomId);
+      if (parts.length && earlier) parts.unshift(earlier);
       if (parts.length) {
         file = `${base}.mp4`;
         if (parts.length === 1) {

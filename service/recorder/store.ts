@@ -45,6 +45,9 @@ function folderBytes(dir: string): number {
   return total;
 }
 
+/** The replay a restarted class carries on from, in its recording's folder. */
+const EARLIER = 'earlier.mp4';
+
 /**
  * Where recordings live under the data folder: `recordings/<room>/` for a class being recorded
  * (its files as they are written and `journal.jsonl`), `replays/` for the finished replays.
@@ -74,6 +77,30 @@ export class RecordingStore {
     const dir = this.folder(roomId);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (!fs.existsSync(path.join(dir, 'journal.jsonl'))) this.append(roomId, { t: 'begin', at: now, roomId, teacherId });
+  }
+
+  /**
+   * Keeps the replay a class already has (it ended, and its teacher started it again) at the head
+   * of the recording that begins now, so that the new replay carries it on. A link, not a copy: the
+   * replay stays served meanwhile, and making the new one replaces it by a new file.
+   */
+  keepEarlier(roomId: string, replay: string): void {
+    if (!fs.existsSync(replay)) return;
+    const dir = this.folder(roomId);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const kept = path.join(dir, EARLIER);
+    fs.rmSync(kept, { force: true });
+    try {
+      fs.linkSync(replay, kept);
+    } catch {
+      fs.copyFileSync(replay, kept);
+    }
+  }
+
+  /** The earlier replay `keepEarlier` kept for the room's recording, if any. */
+  earlier(roomId: string): string | undefined {
+    const kept = path.join(this.folder(roomId), EARLIER);
+    return fs.existsSync(kept) ? kept : undefined;
   }
 
   /** A new file for `userId` begins now: its path, recorded in the journal before a byte is written. */
@@ -137,13 +164,24 @@ export class RecordingStore {
     return last;
   }
 
+  /** What the room's recording has written (the earlier replay it carries on from is not its own). */
   bytesOf(roomId: string): number {
-    return folderBytes(this.folder(roomId));
+    return folderBytes(this.folder(roomId)) - this.earlierBytes(roomId);
   }
 
-  /** Everything recordings take: those being made and the replays kept. */
+  /** Everything recordings take: those being made and the replays kept (each earlier replay counted once). */
   totalBytes(): number {
-    return folderBytes(this.recordings) + folderBytes(this.replays);
+    const kept = this.unfinished().reduce((sum, roomId) => sum + this.earlierBytes(roomId), 0);
+    return folderBytes(this.recordings) + folderBytes(this.replays) - kept;
+  }
+
+  private earlierBytes(roomId: string): number {
+    const kept = this.earlier(roomId);
+    try {
+      return kept ? fs.statSync(kept).size : 0;
+    } catch {
+      return 0;
+    }
   }
 
   /** The replay's file name without its extension, under `replays/`. */

@@ -124,6 +124,38 @@ describe('the bounds on what recordings take', { timeout: 120_000 }, () => {
     expect(b! > 150 && rr! < 90 && g! < 90).toBe(true);
   });
 
+  it('a class its teacher starts again just after 下课 is recorded again, its replay carrying on from the first', async () => {
+    const red = colourWebm(media, 'red', 4);
+    const blue = colourWebm(media, 'blue', 4);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelan-rec-'));
+    const lifecycle = handLifecycle();
+    // the teacher's picture is red before 下课, blue after the class starts again
+    const pictures = [red, blue];
+    const tap = (_room: string, newSegment: (userId: string) => string) => {
+      const picture = pictures.shift()!;
+      return { start: () => fs.copyFileSync(picture, newSegment('teacherId12')), rotate: async () => {}, stop: async () => {} };
+    };
+    const r = new Recorder({ dataDir, db: s.service.db, now: () => s.nowMs, log: () => {}, lifecycle, tools, tap, limits: DEFAULT_RECORDING_LIMITS, checkEveryMs: 3600_000, partEveryMs: 3600_000 });
+    recorder = r;
+    lifecycle.start('111');
+    s.advance(4000);
+    lifecycle.end('111');
+    // started again while the first replay is still being made: the new recording waits for it
+    lifecycle.start('111');
+    await vi.waitFor(() => expect(r.recording).toEqual(['111']), { timeout: 60_000, interval: 50 });
+    const replay = path.join(dataDir, 'replays', '111.mp4');
+    expect(probeReplay(replay).seconds).toBeCloseTo(4, 0);
+    s.advance(4000);
+    lifecycle.end('111');
+    await r.close();
+    expect(replayUrl(111)).toBe('/media/replays/111.mp4');
+    expect(probeReplay(replay).seconds).toBeCloseTo(8, 0);
+    expect(isRed(colourAt(replay, 2))).toBe(true);
+    const [rr, g, b] = colourAt(replay, 6);
+    expect(b! > 150 && rr! < 90 && g! < 90).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'recordings', '111'))).toBe(false);
+  });
+
   it('a class starting while the recordings are at their bound is not recorded, and says why', () => {
     const red = colourWebm(media, 'red', 4);
     const { recorder: r, lifecycle } = make({ totalBytes: 1000 }, [red]);
@@ -313,6 +345,11 @@ describe('when a class starts and ends', () => {
     phases.forEach((fn) => fn({ roomId: '101', phase: 'over' }));
     h.say('laoshituichuleyaobaibaile');
     expect(events).toEqual(['start 101 teacherId12', 'end 101 classOver']);
+    // the teacher coming back does not start it again; the teacher starting it again (重新开始) does
+    h.enter('teacherId12');
+    expect(events).toHaveLength(2);
+    phases.forEach((fn) => fn({ roomId: '101', phase: 'live' }));
+    expect(events).toEqual(['start 101 teacherId12', 'end 101 classOver', 'start 101 teacherId12']);
     life.stop();
   });
 

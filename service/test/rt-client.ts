@@ -18,9 +18,12 @@ export async function rtClient(base: string, path: '/rt/im' | '/rt/media' | '/rt
   let id = 0;
   const replies = new Map<number, (frame: any) => void>();
   const heard: any[] = [];
+  /** Every frame as it came, answers among them. */
+  const frames: any[] = [];
   const waiters: Array<{ match: (f: any) => boolean; resolve: (f: any) => void }> = [];
   ws.on('message', (raw) => {
     const frame = JSON.parse(String(raw));
+    frames.push(frame);
     if (frame.op === 'reply' && replies.has(frame.id)) {
       replies.get(frame.id)!(frame);
       replies.delete(frame.id);
@@ -37,6 +40,7 @@ export async function rtClient(base: string, path: '/rt/im' | '/rt/media' | '/rt
   const client = {
     ws,
     heard,
+    frames,
     ask(frame: Record<string, unknown>): Promise<any> {
       const n = ++id;
       return new Promise((resolve) => {

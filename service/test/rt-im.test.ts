@@ -132,6 +132,80 @@ describe('IM stand-in: messages', () => {
     back.close();
   });
 
+  /** The student's classroom opening: the media room entered first, the group joined after. */
+  async function classroomOpens(room: string) {
+    const media = await rtClient(s.url, '/rt/media');
+    expect(await media.login('studentId37', sigFor('studentId37', s.nowMs))).toMatchObject({ ok: true });
+    expect(await media.ask({ op: 'enter', roomId: room })).toMatchObject({ ok: true });
+    return media;
+  }
+  const texts = (c: { frames: any[] }) => c.frames.filter((f) => f.op === 'message').map((f) => f.message.text);
+
+  it('hands a first join the texts sent since the child came into the class, after the answer, each once', async () => {
+    const t = await signedIn('teacherId12');
+    await t.ask({ op: 'createGroup', groupId: '104' });
+    await t.ask({ op: 'join', groupId: '104' });
+    await t.ask({ op: 'send', groupId: '104', text: 'haokaixinyalaoshifadoudoula' });
+    s.advance(1000);
+    const media = await classroomOpens('104');
+    s.advance(1000);
+    // the teacher sees the child in the room and rewards them while their group join is on its way
+    await t.ask({ op: 'send', groupId: '104', text: 'haokaixinyalaoshifadoudoula' });
+    await t.ask({ op: 'send', groupId: '104', text: '打开anzhuo123的白板操作' });
+    const st = await signedIn('studentId37');
+    const joined = await st.ask({ op: 'join', groupId: '104' });
+    expect(joined).toMatchObject({ ok: true, data: { seq: 1 } });
+    // a later first join, a page opened while the first one's links linger, reaches back a minute at most
+    s.advance(61_000);
+    const lingering = await signedIn('studentId37');
+    expect(await lingering.ask({ op: 'join', groupId: '104' })).toMatchObject({ ok: true, data: { seq: 3 } });
+    lingering.close();
+    await st.next((f) => f.op === 'message' && f.message.seq === 3);
+    await t.ask({ op: 'send', groupId: '104', text: 'after' });
+    await st.next((f) => f.message?.text === 'after');
+    const order = st.frames.filter((f) => f.op === 'reply' || f.op === 'message').map((f) => (f.op === 'reply' ? 'reply' : f.message.seq));
+    // the reward from before the child came stays behind; the join's answer comes before the texts
+    expect(order).toEqual(['reply', 'reply', 2, 3, 4]);
+    for (const c of [t, st, media]) c.close();
+  });
+
+  it('hands a first join nothing from before the visit when the child joins the group before anything else', async () => {
+    const { t, st } = await classGroup('106');
+    const { data: { seq } } = await t.ask({ op: 'send', groupId: '106', text: 'one' });
+    expect((await st.next((f) => f.message?.text === 'one')).message.seq).toBe(seq);
+    st.close();
+    await t.next((f) => f.op === 'member' && f.action === 'leave');
+    s.advance(5000);
+    const again = await signedIn('studentId37');
+    expect(await again.ask({ op: 'join', groupId: '106' })).toMatchObject({ ok: true, data: { seq } });
+    await t.ask({ op: 'send', groupId: '106', text: 'two' });
+    await again.next((f) => f.message?.text === 'two');
+    expect(texts(again)).toEqual(['two']);
+    t.close();
+    again.close();
+  });
+
+  it.each([
+    { name: 'ended: the child coming after 下课 hears it', room: '108', restart: false, heard: ['laoshituichuleyaobaibaile'] },
+    { name: 'started again: the child hears no 下课 of before', room: '112', restart: true, heard: [] },
+  ])('a class $name', async ({ room, restart, heard }) => {
+    const t = await signedIn('teacherId12');
+    await t.ask({ op: 'createGroup', groupId: room });
+    await t.ask({ op: 'join', groupId: room });
+    await t.ask({ op: 'send', groupId: room, text: 'haokaixinyalaoshifadoudoula' });
+    await t.ask({ op: 'send', groupId: room, text: 'laoshituichuleyaobaibaile' });
+    await t.ask({ op: 'send', groupId: room, text: 'bye' });
+    if (restart) expect(await t.ask({ op: 'createGroup', groupId: room })).toMatchObject({ ok: true });
+    s.advance(60_000);
+    const st = await signedIn('studentId37');
+    expect(await st.ask({ op: 'join', groupId: room })).toMatchObject({ ok: true });
+    await t.ask({ op: 'send', groupId: room, text: 'end' });
+    await st.next((f) => f.message?.text === 'end');
+    expect(texts(st)).toEqual([...heard, 'end']);
+    t.close();
+    st.close();
+  });
+
   it('answers frames it does not understand with bad-request', async () => {
     const c = await signedIn('teacherId12');
     expect(await c.ask({ op: 'send', groupId: '../etc', text: 'x' })).toMatchObject({ ok: false, code: 'bad-request' });

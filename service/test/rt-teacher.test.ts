@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './harness';
-import { rtClient } from './rt-client';
+import { RT_SECRET, rtClient, sigFor } from './rt-client';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startTestService({ secrets: { teacherPassword: 'teach-pw' } });
+  s = await startTestService({ secrets: { teacherPassword: 'teach-pw', userSigSecret: RT_SECRET } });
 });
 afterAll(() => s.close());
 
@@ -22,7 +22,7 @@ describe('teacher console API', () => {
   });
 
   it('stops password guessing on the console sign-in as on the students\' one', async () => {
-    const t = await startTestService({ secrets: { teacherPassword: 'teach-pw' } });
+    const t = await startTestService({ secrets: { teacherPassword: 'teach-pw', userSigSecret: RT_SECRET } });
     try {
       const attempt = (password: string) => t.post('/teacher/api/login', { mobile: t.service.teacher.mobile, password });
       for (let i = 0; i < 5; i++) expect((await attempt(`guess-${i}`)).msg).toBe('手机号或密码错误');
@@ -66,5 +66,30 @@ describe('teacher console API', () => {
     // appointment 201 is another teacher's class
     expect(await s.post('/teacher/api/reward', { appoint_id: 201 }, token)).toMatchObject({ code: 10404 });
     expect(await s.post('/teacher/api/reward', { appoint_id: 'x; DROP TABLE' }, token)).not.toMatchObject({ code: 10200 });
+  });
+
+  it('lets the child enter again once the teacher starts an ended class again (重新开始)', async () => {
+    const appointAt = s.service.db.prepare('SELECT appoint_at FROM appointments WHERE id = 103').pluck().get() as number;
+    const was = s.nowMs;
+    s.advance(appointAt + 60_000 - s.nowMs);
+    const t = await rtClient(s.url, '/rt/im');
+    try {
+      const token = (await teacherSignIn()).data.token;
+      const student = await s.signIn();
+      const enter = () => s.post('/api/student/appointment/class/enter', { appoint_id: 103 }, student);
+      await t.login('teacherId12', sigFor('teacherId12', s.nowMs));
+      expect(await t.ask({ op: 'createGroup', groupId: '103' })).toMatchObject({ ok: true });
+      expect(await s.post('/teacher/api/class/end', { appoint_id: 103 }, token)).toMatchObject({ code: 10200 });
+      // 下课 as the recorder notes it for the lists
+      s.service.db.prepare('UPDATE appointments SET ended_at = ? WHERE id = 103').run(s.nowMs);
+      expect(await enter()).toMatchObject({ msg: '课程已结束，不可进入' });
+      s.advance(60_000);
+      expect(await t.ask({ op: 'createGroup', groupId: '103' })).toMatchObject({ ok: true });
+      expect((await s.get('/teacher/api/class/live?appoint_id=103', token)).data).toMatchObject({ phase: 'live', ended_at: null });
+      expect(await enter()).toMatchObject({ code: 10200 });
+    } finally {
+      t.close();
+      s.advance(was - s.nowMs);
+    }
   });
 });

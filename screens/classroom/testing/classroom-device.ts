@@ -49,7 +49,7 @@ export function timeText(ms: number): string {
 export const LAYOUT: ClassroomLayout = {
   teacherTile: () => ({ x: 128, y: 20, w: 215, h: 164 }),
   studentTile: () => ({ x: 369, y: 20, w: 215, h: 164 }),
-  board: () => ({ x: 0, y: 205, w: 1024, h: 563 }),
+  board: () => ({ x: 0, y: 205, w: 1024, h: 576 }),
   pageNum: () => ({ x: 15, y: 689, w: 102, h: 31 }),
   pen: () => ({ x: 937, y: 594, w: 72, h: 72 }),
   eraser: () => ({ x: 937, y: 686, w: 72, h: 41 }),

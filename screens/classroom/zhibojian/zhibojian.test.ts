@@ -395,6 +395,8 @@ describe('the board\'s place', () => {
   it.each([
     ['a 4:3 window whose board fits', { x: 0, y: 205, w: 1024, h: 563 }, 781, { x: 0, y: 205, w: 1024, h: 576 }],
     ['a 16:10 window', { x: 0, y: 256, w: 1280, h: 544 }, 800, { x: 156, y: 256, w: 967, h: 544 }],
+    ['a 3:4 window, held upright', { x: 0, y: 154, w: 768, h: 432 }, 1024, { x: 0, y: 154, w: 768, h: 870 }],
+    ['a 10:16 window, held upright', { x: 0, y: 200, w: 800, h: 450 }, 1280, { x: 0, y: 200, w: 800, h: 1080 }],
   ])('on %s', (_case, placeholder, height, board) => {
     expect(fitBoard(placeholder, height)).toEqual(board);
   });
@@ -469,10 +471,10 @@ describe('a new window size', () => {
     room.rtc.remoteUserEnters(TEACHER);
     room.rtc.emit({ action: 'firstVideoFrame', status: true, userId: TEACHER });
     const opened = await turn(room, t);
-    expect(room.whiteboard.renderView).toEqual({ x: 0, y: 154, w: 768, h: 432 });
+    expect(room.whiteboard.renderView).toEqual({ x: 0, y: 154, w: 768, h: 870 });
     expect(opened).toEqual([
       // the room status frame under the tools, as at start-up
-      ['boardFrm', { x: 0, y: 154, w: 768, h: 432 }],
+      ['boardFrm', { x: 0, y: 154, w: 768, h: 870 }],
       ['pageNum', TURNED.pageNum()],
       ['bi', { x: 702, y: 885, w: 54, h: 54 }],
       ['xiangpi', { x: 702, y: 954, w: 54, h: 54 }],

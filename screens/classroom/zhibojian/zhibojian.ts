@@ -43,7 +43,7 @@ export interface ClassroomServices {
 export interface ClassroomLayout {
   teacherTile(): RtcRect;
   studentTile(): RtcRect;
-  /** The whiteboard placeholder; its height is not used (the board is 16:9). */
+  /** Where the whiteboard lies (see `fitBoard`). */
   board(): RtcRect;
   pageNum(): RtcRect;
   pen(): RtcRect;
@@ -107,10 +107,7 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
     open.teacherTile = true;
     if (open.others) signal.openMark('teacher');
   }
-  function boardRect(): RtcRect {
-    const { x, y, w } = layout.board();
-    return { x, y, w, h: Math.round((w * 9) / 16) };
-  }
+  const boardRect = (): RtcRect => layout.board();
   function openBoardFrm() {
     frame('boardFrm', boardRect(), { pageParam: { classStasus: state.class_status }, bgColor: '#fff' });
     open.boardFrm = true;
@@ -375,10 +372,13 @@ export function useZhibojian(app: App, params: ClassroomParams, services: Classr
 /**
  * The board's place: the whiteboard placeholder's top left and full width, 16:9 tall. Where a
  * window is too short for that (a 16:10 pad), the board keeps 16:9 at the height there is, centred
- * across the placeholder, so that no part of the teacher's page falls below the window.
+ * across the placeholder, so that no part of the teacher's page falls below the window. Where it
+ * has more height than that (a pad held upright), the board takes all of it down to the window's
+ * foot: the teacher's page shows across its width, centred on the board, and the tools lie on it.
  */
 export function fitBoard(placeholder: RtcRect, windowHeight: number): RtcRect {
   const room = Math.max(0, windowHeight - placeholder.y);
   const w = Math.min(placeholder.w, Math.floor((room * 16) / 9));
-  return { x: placeholder.x + Math.floor((placeholder.w - w) / 2), y: placeholder.y, w, h: Math.round((w * 9) / 16) };
+  const h = Math.round((w * 9) / 16);
+  return { x: placeholder.x + Math.floor((placeholder.w - w) / 2), y: placeholder.y, w, h: w === placeholder.w ? Math.max(h, room) : h };
 }

@@ -7,7 +7,7 @@ import type { RuntimeConfig } from '../../../api/config';
 import { FakeWechat } from '../../../platform/wechat/fake';
 import { FakeAppleSignIn } from '../../../platform/apple-signin/fake';
 import Login from './Login.vue';
-import { cleanMobile, useLogin } from './login';
+import { BACK_WINDOW_MS, cleanMobile, useLogin } from './login';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -356,5 +356,22 @@ describe('sign-in: agreements', () => {
     env.screen.fnAgreement(1);
     await env.hub.flush();
     expect(env.hub.frames).toEqual([]);
+  });
+});
+
+describe('sign-in: the back key', () => {
+  it.each([
+    { name: 'twice within a second leaves the app', apart: BACK_WINDOW_MS - 1, toasts: 1, closes: 1 },
+    { name: 'twice further apart only says so twice', apart: BACK_WINDOW_MS + 1, toasts: 2, closes: 0 },
+  ])('$name, and never closes the sign-in window over an empty home', async ({ apart, toasts, closes }) => {
+    const { hub } = await signInScreen();
+    hub.fire('keyback', {});
+    await hub.flush();
+    await vi.advanceTimersByTimeAsync(apart);
+    hub.fire('keyback', {});
+    await hub.flush();
+    expect(hub.toasts).toEqual(Array(toasts).fill('再按一次退出'));
+    expect(hub.closes).toBe(closes);
+    expect(hub.closed).toEqual([]);
   });
 });

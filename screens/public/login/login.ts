@@ -7,6 +7,8 @@ import { publicRequests as requests } from '../requests';
 
 export type LoginModules = Pick<Modules, 'wechat' | 'appleSignIn'> & { config: Pick<RuntimeConfig, 'wechat'> };
 
+/** The back key pressed again within this long leaves the app. */
+export const BACK_WINDOW_MS = 1000;
 /** Seconds before another SMS code may be asked for. */
 const SMS_WAIT = 60;
 const NOT_REGISTERED = '请先在“可岚”APP注册';
@@ -46,8 +48,24 @@ export function useLogin(app: App, modules: LoginModules) {
   const showWechat = computed(() => state.systemType !== 'ios' || state.wxinstalled);
   const showApple = computed(() => state.systemType === 'ios');
 
+  let backArmed = false;
+  /**
+   * The back key on the sign-in window: nobody is signed in, so there is nothing behind it to go
+   * back to (closing it would leave an empty home). Twice within a second leaves the app, as on home.
+   */
+  function fnKeyback() {
+    if (backArmed) {
+      app.closeApp();
+      return;
+    }
+    backArmed = true;
+    app.toast('再按一次退出');
+    setTimeout(() => { backArmed = false; }, BACK_WINDOW_MS);
+  }
+
   function fnInit() {
     app.initPage(false, false);
+    app.addEventListener('keyback', () => fnKeyback());
     app.on('areaCode', (extra) => {
       if (typeof extra?.code === 'string' && extra.code) state.areaCode = extra.code;
     });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ControlKind, parseControl } from '../../../api/classroom';
 import type { ImClientFrame, ImServerFrame, ImWireMessage, RtReply } from '../../../api/realtime';
 import { RoomAccess, serveRtSocket, type RtDeps } from './access';
 import { Bucket, Buckets } from './rate';
@@ -9,6 +10,12 @@ import type { LiveClasses } from './live-classes';
 
 /** Texts a group keeps for late readers and rejoining members. */
 const KEEP = 200;
+/**
+ * How far back a first join reaches at most: a classroom joins its group within seconds of entering
+ * the class, and a link of an earlier visit the service has not yet seen drop must not bring the
+ * whole class's rewards back.
+ */
+const FIRST_JOIN_REACH_MS = 60_000;
 /** Longest text. */
 const IM_MAX_TEXT = 2000;
 /**
@@ -106,7 +113,18 @@ export class ImHub {
           if (!m) return;
           queue = queue.then(async () => {
             if (closed) return;
-            io.send(await this.handle(f, userId, m, joined).catch((): RtReply => ({ op: 'reply', id: f.id, ok: false, code: 'limited', msg: '服务繁忙，请稍后再试' })));
+            const done = await this.handle(f, userId, m, joined).catch((): RtReply => {
+              // a join that failed half-way hands nothing over; texts go to the member as they come
+              if (f.op === 'join') m.catchingUp.delete(f.groupId);
+              return { op: 'reply', id: f.id, ok: false, code: 'limited', msg: '服务繁忙，请稍后再试' };
+            });
+            // the answer first, then whatever the frame hands over after it
+            if ('after' in done) {
+              io.send(done.reply);
+              done.after();
+            } else {
+              io.send(done);
+            }
           });
         },
         onClose: () => {
@@ -118,7 +136,28 @@ export class ImHub {
     });
   }
 
-  private async handle(f: Exclude<ImClientFrame, { op: 'login' }>, userId: string, member: Member, joined: Set<string>): Promise<RtReply> {
+  /**
+   * What a member who joins for the first time (a page just opened) is handed after the answer:
+   * the texts sent since their visit began (a reward sent while the classroom was still joining
+   * the group), and, in a class that is over, the teacher's 下课 so the class-over flow follows.
+   * Texts from before the visit (earlier rewards, controls the teacher sends again anyway) stay
+   * behind. `from`: the number the member's count starts at; every text handed over lies after it.
+   */
+  private async firstJoin(groupId: string, userId: string, seq: number, waited: ImWireMessage[]): Promise<{ from: number; missed: ImWireMessage[] }> {
+    const now = this.deps.now();
+    const since = Math.max(this.classes.visitSince(groupId, userId) ?? now, now - FIRST_JOIN_REACH_MS);
+    const kept = await this.groups.after(groupId, 0);
+    const missed = kept.filter((m) => m.time >= since);
+    if (this.classes.classOf(groupId).phase === 'over') {
+      const over = [...kept].reverse().find((m) => this.access.isTeacherOf(m.sender, groupId) && parseControl(m.text)?.kind === ControlKind.classOver);
+      if (over && !missed.includes(over)) missed.push(over);
+    }
+    missed.sort((a, b) => a.seq - b.seq);
+    const from = Math.min(seq, (missed[0]?.seq ?? Infinity) - 1, (waited[0]?.seq ?? Infinity) - 1);
+    return { from, missed };
+  }
+
+  private async handle(f: Exclude<ImClientFrame, { op: 'login' }>, userId: string, member: Member, joined: Set<string>): Promise<RtReply | { reply: RtReply; after: () => void }> {
     const refuse = (code: 'no-such-group' | 'forbidden', msg: string): RtReply => ({ op: 'reply', id: f.id, ok: false, code, msg });
     if (f.op === 'createGroup') {
       if (!this.access.isTeacherOf(userId, f.groupId)) return refuse('forbidden', '只有本课的老师可以创建群组');
@@ -134,32 +173,31 @@ export class ImHub {
       joined.add(f.groupId);
       let members = this.local.get(f.groupId);
       if (!members) this.local.set(f.groupId, (members = new Set()));
-      // texts arriving from now on wait until the missed ones have been handed over
-      if (f.since !== undefined) member.catchingUp.set(f.groupId, []);
+      // texts arriving from now on wait until the ones before them have been handed over
+      const waited: ImWireMessage[] = [];
+      member.catchingUp.set(f.groupId, waited);
       members.add(member);
       this.classes.linkUp(f.groupId, userId, member);
       if (this.bus.shared) await this.bus.hashSet(presenceKey(f.groupId), `${userId}|${this.bus.nodeId}`, '1');
       if (fresh) await this.announce(f.groupId, member, 'join');
-      const [seq, missed, others] = await Promise.all([
-        this.groups.seq(f.groupId),
-        f.since !== undefined ? this.groups.after(f.groupId, f.since) : Promise.resolve([]),
-        this.present(f.groupId),
-      ]);
-      // answered first, then the texts missed while away, in order
-      queueMicrotask(() => {
-        let last = f.since ?? 0;
-        for (const m of missed) {
-          if (m.seq > last) {
-            member.send({ op: 'message', message: m });
-            last = m.seq;
-          }
+      const [seq, others] = await Promise.all([this.groups.seq(f.groupId), this.present(f.groupId)]);
+      const { from, missed } = f.since !== undefined
+        ? { from: f.since, missed: await this.groups.after(f.groupId, f.since) }
+        : await this.firstJoin(f.groupId, userId, seq, waited);
+      // who is there already, for a member who comes (back) after the others; `seq`: the newest
+      // text's number, or on a first join the number the member counts on from, the texts after
+      // it following the answer
+      const reply: RtReply = { op: 'reply', id: f.id, ok: true, data: { seq: f.since !== undefined ? seq : from, members: others.filter((id) => id !== userId) } };
+      const handOver = () => {
+        let last = from;
+        for (const m of [...missed, ...waited]) {
+          if (m.seq <= last) continue;
+          member.send({ op: 'message', message: m });
+          last = m.seq;
         }
-        const waited = member.catchingUp.get(f.groupId) ?? [];
         member.catchingUp.delete(f.groupId);
-        for (const m of waited) if (m.seq > last) member.send({ op: 'message', message: m });
-      });
-      // who is there already, for a member who comes (back) after the others
-      return { op: 'reply', id: f.id, ok: true, data: { seq, members: others.filter((id) => id !== userId) } };
+      };
+      return { reply, after: handOver };
     }
     const exists = joined.has(f.groupId) || (await this.groups.exists(f.groupId));
     if (!joined.has(f.groupId)) return refuse(exists ? 'forbidden' : 'no-such-group', '尚未加入该群组');

@@ -62,6 +62,11 @@ export async function realtimeRoutes(app: FastifyInstance, given: RtDeps, settin
     if (here) classes.teacherSaid(groupId, text);
     board.teacherSaid(groupId, text, here);
   });
+  // a class its teacher starts again after 下课 is not over for the lists any more: its child may enter again
+  const reopen = deps.db.prepare('UPDATE appointments SET ended_at = NULL WHERE id = ?');
+  classes.onPhase((e) => {
+    if (e.again) reopen.run(Number(e.roomId));
+  });
   // classes that were live when the service stopped go on: the board takes the grant they had
   for (const c of classes.store.liveClasses()) board.teacherSaid(c.roomId, classes.drawingText(c.roomId), false);
   await Promise.all([im.start(), media.start(), board.start()]);

@@ -6,6 +6,8 @@ export interface ClassPhaseEvent {
   roomId: string;
   phase: 'live' | 'over';
   at: number;
+  /** The class had ended and its teacher started it again (重新开始). */
+  again?: true;
 }
 
 /** A member as the service sees their links: in the class, gone and expected back, gone, or never come. */
@@ -16,6 +18,8 @@ const RECONNECT_GRACE_MS = 60_000;
 
 interface Links {
   open: Set<object>;
+  /** When the member's present visit began: the first of the links now open came up then. */
+  since: number;
   /** When the last link dropped without the member leaving. */
   lostAt: number | null;
   left: boolean;
@@ -51,8 +55,9 @@ export class LiveClasses {
 
   /** The teacher opened the class; opening a live class again changes nothing. */
   start(roomId: string): void {
-    if (this.store.classOf(roomId).phase === 'live') return;
-    this.changePhase(roomId, 'live');
+    const was = this.store.classOf(roomId).phase;
+    if (was === 'live') return;
+    this.changePhase(roomId, 'live', was === 'over');
   }
 
   /** 下课: the class is over; ending it again changes nothing. */
@@ -80,6 +85,7 @@ export class LiveClasses {
   linkUp(roomId: string, userId: string, link: object): void {
     const links = this.linksOf(roomId, userId, true)!;
     const wasIn = links.open.size > 0 && !links.left;
+    if (!links.open.size) links.since = this.now();
     links.open.add(link);
     links.left = false;
     links.lostAt = null;
@@ -99,6 +105,15 @@ export class LiveClasses {
     }
   }
 
+  /**
+   * When `userId`'s present visit to the class began on this process (the first of their open links,
+   * such as the media room entered before the group is joined); undefined while none is open.
+   */
+  visitSince(roomId: string, userId: string): number | undefined {
+    const links = this.linksOf(roomId, userId, false);
+    return links?.open.size ? links.since : undefined;
+  }
+
   view(roomId: string, userId: string): LinkView {
     const links = this.linksOf(roomId, userId, false);
     const since = links ? links.lostAt : this.store.presentMembers(roomId).includes(userId) ? this.startedAt : null;
@@ -112,16 +127,17 @@ export class LiveClasses {
     let room = this.links.get(roomId);
     if (!room && make) this.links.set(roomId, (room = new Map()));
     let links = room?.get(userId);
-    if (!links && make) room!.set(userId, (links = { open: new Set(), lostAt: null, left: false }));
+    if (!links && make) room!.set(userId, (links = { open: new Set(), since: this.now(), lostAt: null, left: false }));
     return links;
   }
 
-  private changePhase(roomId: string, phase: 'live' | 'over'): void {
+  private changePhase(roomId: string, phase: 'live' | 'over', again = false): void {
     const at = this.now();
     this.store.setPhase(roomId, phase, at);
+    const event: ClassPhaseEvent = again ? { roomId, phase, at, again } : { roomId, phase, at };
     for (const fn of [...this.listeners]) {
       try {
-        fn({ roomId, phase, at });
+        fn(event);
       } catch {
         // one listener's fault must not keep the class from changing for the others
       }
