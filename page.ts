@@ -12,6 +12,7 @@ import { LoadingWeb } from './platform/loading/web';
 import { PullRefreshWeb } from './platform/refresh/web';
 import { webAccessors } from './platform/bridge/modules';
 import { dropEarlyLoads, type EarlyWindow } from './platform/shell/early-loads';
+import { runInIdleSlices } from './platform/shell/idle-slices';
 import { OWN_WIDTH_PAGES, appKey, applyLayoutUnit, createApp, modulesKey, type Modules } from './toolkit';
 import { findScreen, firstLoads } from './pages';
 
@@ -82,22 +83,26 @@ async function start(pid: string | undefined): Promise<void> {
  * compile it but do not run it, and for every other screen chunk as a plain prefetch into the cache.
  * Nothing of a screen runs before the page knows its screen: every module run is kept by the page for
  * its whole life, so code run ahead for screens it does not show would only weigh on its memory.
+ * The links go in a few at a time in idle slices: each asks the browser for a file, about a
+ * millisecond apiece on a slow tablet, and all at once they were one long task of a hundred or more.
  */
 function prefetchScreens(): void {
   const w = window as Window & { kelanPageChunks?: Record<string, string[]>; kelanSharedChunks?: string[] };
   const table = w.kelanPageChunks;
   if (!table) return;
   const shared = new Set(w.kelanSharedChunks ?? []);
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
-  const fetchAhead = () => idle(() => {
-    for (const file of new Set(Object.values(table).flat())) {
+  const fetchAhead = () => {
+    // the shared code first: whichever screen comes next needs it
+    const files = [...new Set(Object.values(table).flat())].sort((a, b) => Number(shared.has(b)) - Number(shared.has(a)));
+    const steps = files.map((file) => () => {
       const link = document.createElement('link');
       link.rel = shared.has(file) ? 'modulepreload' : 'prefetch';
       link.crossOrigin = '';
       link.href = file;
       document.head.appendChild(link);
-    }
-  }, { timeout: 2000 });
+    });
+    void runInIdleSlices(window, steps);
+  };
   // Only once the screen the child looks at has its pictures: the host says when. The first page can
   // run before the host's own script has; it then asks again shortly.
   let tries = 0;
