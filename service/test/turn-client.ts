@@ -118,16 +118,33 @@ export class TurnClient {
     });
   }
 
+  /**
+   * Sends a request and waits for its answer, sending it again after 0.25 s, 0.5 s, 1 s… as STUN
+   * over UDP does (RFC 8489 §6.2.1): a datagram may be lost, or reach a relay whose UDP side is not
+   * listening yet though its TCP side is, on a busy machine just after it started.
+   */
   private ask(type: number, attrs: Attribute[], key?: Buffer): Promise<Message> {
     const id = crypto.randomBytes(12);
+    const request = encode(type, id, attrs, key);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the relay did not answer')), 3000);
+      let pause = 250;
+      let resend: NodeJS.Timeout;
+      const send = () => {
+        this.socket.send(request, this.port, this.host);
+        resend = setTimeout(send, (pause *= 2) / 2);
+      };
+      const timer = setTimeout(() => {
+        clearTimeout(resend);
+        this.waiting.delete(id.toString('hex'));
+        reject(new Error('the relay did not answer'));
+      }, 8000);
       this.waiting.set(id.toString('hex'), (m) => {
         clearTimeout(timer);
+        clearTimeout(resend);
         this.waiting.delete(id.toString('hex'));
         resolve(m);
       });
-      this.socket.send(encode(type, id, attrs, key), this.port, this.host);
+      send();
     });
   }
 
