@@ -9,3 +9,4 @@ export { asset } from './asset';
 export { createPagedLoad } from './paging';
 export { openAgreement } from './agreement';
 export { useEscapeKey } from './escape-key';
+export { BACK_WINDOW_MS, leaveOnSecondBack } from './leave-on-second-back';

@@ -4,7 +4,8 @@ import { ApiPath } from '../../../api/records';
 import { appKey, modulesKey } from '../../../toolkit';
 import { fakeModules } from '../../../toolkit/testing';
 import { HOME_FIRST_LOADS } from '../../../api/home-first-loads';
-import { BACK_WINDOW_MS, GUIDE_DELAY_MS, PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, START_POLL_MS, parseAppointTime, pathVideoBook } from './main';
+import { BACK_WINDOW_MS } from '../../../toolkit';
+import { GUIDE_DELAY_MS, PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, START_POLL_MS, parseAppointTime, pathVideoBook } from './main';
 import Main from './Main.vue';
 import { SECTION_PATHS, answers, books, homeDevice, nextClass, ok, replays, student, videoBook } from '../testing/home-device';
 

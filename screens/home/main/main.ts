@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Answer, App, Modules } from '../../../toolkit';
+import { leaveOnSecondBack, type Answer, type App, type Modules } from '../../../toolkit';
 import type { AppointmentRecord, PictureBookRecord, ReplayRecord, StudentRecord, VideoBookRecord } from '../../../api/schemas/home';
 import { homeRequests as requests } from '../requests';
 import { usePush } from '../push/push';
@@ -10,8 +10,6 @@ export { PATH_CLASS_LIST, PATH_PICTUREBOOKS, PATH_PUSH_COUNT, pathVideoBook } fr
 export const START_POLL_MS = 5000;
 /** How long after start-up the first-run guide opens. */
 export const GUIDE_DELAY_MS = 1000;
-/** The second back-key press must come this soon to leave the app. */
-export const BACK_WINDOW_MS = 1000;
 /** Replays shown side by side on home. */
 const PLAYBACK_SHOWN = 4;
 
@@ -200,17 +198,8 @@ export function useMain(app: App, modules: Pick<Modules, 'push'>) {
     });
   }
 
-  let backArmed = false;
   /** The back key twice within a second leaves the app; once only says so. */
-  function fnKeyback() {
-    if (backArmed) {
-      app.closeApp();
-      return;
-    }
-    backArmed = true;
-    app.toast('再按一次退出');
-    setTimeout(() => { backArmed = false; }, BACK_WINDOW_MS);
-  }
+  const fnKeyback = leaveOnSecondBack(app);
 
   // Windows opened from home.
   const fnOpenPersonal = () => app.openWin({ url: 'personal', pageParam: {} });

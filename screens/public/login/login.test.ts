@@ -7,7 +7,8 @@ import type { RuntimeConfig } from '../../../api/config';
 import { FakeWechat } from '../../../platform/wechat/fake';
 import { FakeAppleSignIn } from '../../../platform/apple-signin/fake';
 import Login from './Login.vue';
-import { BACK_WINDOW_MS, cleanMobile, useLogin } from './login';
+import { BACK_WINDOW_MS } from '../../../toolkit';
+import { cleanMobile, useLogin } from './login';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,13 +2,11 @@ import { computed, reactive } from 'vue';
 import type { RuntimeConfig } from '../../../api/config';
 import { Code } from '../../../api/envelope';
 import type { SignInRecord } from '../../../api/schemas/public';
-import { openAgreement, type Answer, type App, type Modules } from '../../../toolkit';
+import { leaveOnSecondBack, openAgreement, type Answer, type App, type Modules } from '../../../toolkit';
 import { publicRequests as requests } from '../requests';
 
 export type LoginModules = Pick<Modules, 'wechat' | 'appleSignIn'> & { config: Pick<RuntimeConfig, 'wechat'> };
 
-/** The back key pressed again within this long leaves the app. */
-export const BACK_WINDOW_MS = 1000;
 /** Seconds before another SMS code may be asked for. */
 const SMS_WAIT = 60;
 const NOT_REGISTERED = '请先在“可岚”APP注册';
@@ -48,20 +46,11 @@ export function useLogin(app: App, modules: LoginModules) {
   const showWechat = computed(() => state.systemType !== 'ios' || state.wxinstalled);
   const showApple = computed(() => state.systemType === 'ios');
 
-  let backArmed = false;
   /**
    * The back key on the sign-in window: nobody is signed in, so there is nothing behind it to go
    * back to (closing it would leave an empty home). Twice within a second leaves the app, as on home.
    */
-  function fnKeyback() {
-    if (backArmed) {
-      app.closeApp();
-      return;
-    }
-    backArmed = true;
-    app.toast('再按一次退出');
-    setTimeout(() => { backArmed = false; }, BACK_WINDOW_MS);
-  }
+  const fnKeyback = leaveOnSecondBack(app);
 
   function fnInit() {
     app.initPage(false, false);
