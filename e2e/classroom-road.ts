@@ -134,22 +134,37 @@ export async function classWithTeacher(
   return { room, teacher };
 }
 
-/** What the connection to `peer` decodes and hears, and the kind of candidate it runs over. */
+/**
+ * What the connection `expr` names decodes and hears, and what it runs over: the candidates of the
+ * pair it sends on now (an earlier nominated pair may linger after an ICE restart), the relay's
+ * protocol, and the host of the relay the service handed it.
+ */
 export async function media(page: Page, expr: string) {
   return page.evaluate(async (e) => {
+    const none = { frames: 0, energy: 0, local: '', remote: '', address: '', relayProtocol: '', relay: '' };
     const pc = (await (0, eval)(e)) as RTCPeerConnection | undefined;
-    if (!pc) return { frames: 0, energy: 0, local: '', remote: '', address: '' };
+    if (!pc) return none;
     const stats = await pc.getStats();
     let frames = 0;
     let energy = 0;
-    let pair: any = null;
+    let pairId = '';
     stats.forEach((r: any) => {
       if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
       if (r.type === 'inbound-rtp' && r.kind === 'audio') energy += r.totalAudioEnergy ?? 0;
-      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
+      if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
     });
+    const pair = pairId ? stats.get(pairId) : null;
     const local = pair ? stats.get(pair.localCandidateId) : null;
     const remote = pair ? stats.get(pair.remoteCandidateId) : null;
-    return { frames, energy, local: local?.candidateType ?? '', remote: remote?.candidateType ?? '', address: local?.address ?? local?.ip ?? '' };
+    const url = pc.getConfiguration().iceServers?.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]))[0] ?? '';
+    return {
+      frames,
+      energy,
+      local: local?.candidateType ?? '',
+      remote: remote?.candidateType ?? '',
+      address: local?.address ?? local?.ip ?? '',
+      relayProtocol: local?.relayProtocol ?? '',
+      relay: /^turns?:\[?([^\]?]+?)\]?:\d+/.exec(url)?.[1] ?? '',
+    };
   }, expr);
 }

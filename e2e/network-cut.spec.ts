@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { findTurnServer } from '../service/turn';
 import { test, expect, pageFrame } from './fixtures';
-import { enterClassroom, guideSeen, signIn, startConsole, TEACHER, ROOM } from './classroom-road';
+import { enterClassroom, guideSeen, media, signIn, startConsole, TEACHER, ROOM } from './classroom-road';
 import { canMakeNamespaces, hasCertutil, homeTrusting, Namespace } from './netns';
 
 /**
@@ -25,29 +25,6 @@ const STUDENT = 'studentId37';
 const SCHOOL = '10.199.9.1';
 const TABLET = '10.199.9.2';
 
-interface Flow { frames: number; energy: number; relay: string; local: string; address: string }
-
-/** What the current connection to the other side decodes and hears, and what it runs over. */
-function flow(page: Page, expr: string): Promise<Flow> {
-  return page.evaluate(async (e) => {
-    const pc = (await (0, eval)(e)) as RTCPeerConnection | undefined;
-    if (!pc) return { frames: 0, energy: 0, relay: '', local: '', address: '' };
-    const stats = await pc.getStats();
-    let frames = 0;
-    let energy = 0;
-    let pair: any = null;
-    stats.forEach((r: any) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
-      if (r.type === 'inbound-rtp' && r.kind === 'audio') energy += r.totalAudioEnergy ?? 0;
-      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
-    });
-    const local = pair ? stats.get(pair.localCandidateId) : null;
-    // the relay the service handed this connection, as its address
-    const url = pc.getConfiguration().iceServers?.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]))[0] ?? '';
-    const relay = /^turns?:\[?([^\]?]+?)\]?:\d+/.exec(url)?.[1] ?? '';
-    return { frames, energy, relay, local: local?.candidateType ?? '', address: local?.address ?? local?.ip ?? '' };
-  }, expr);
-}
 
 test('a child whose network is gone for 40 s sees the sign, and picture and sound come back both ways within 10 s', async () => {
   test.skip(!canMakeNamespaces() || !findTurnServer() || !hasCertutil(), 'needs root (network namespaces), coturn and certutil');
@@ -95,16 +72,16 @@ test('a child whose network is gone for 40 s sees the sign, and picture and soun
     const teacherSide = `teacherConsole.media.connectionTo('${STUDENT}')`;
     /** Both sides decode new frames and hear new sound over half a second. */
     const flowing = async () => {
-      const before = await Promise.all([flow(page, studentSide), flow(teacher, teacherSide)]);
+      const before = await Promise.all([media(page, studentSide), media(teacher, teacherSide)]);
       await new Promise((r) => setTimeout(r, 500));
-      const after = await Promise.all([flow(page, studentSide), flow(teacher, teacherSide)]);
+      const after = await Promise.all([media(page, studentSide), media(teacher, teacherSide)]);
       return after.every((a, i) => a.frames > before[i].frames && a.energy > before[i].energy);
     };
     await expect.poll(flowing, { timeout: 30_000, intervals: [100] }).toBe(true);
     // the child is in the class's group too (it came first, and joins once the teacher opens it)
     const members = teacher.locator('[data-test=members]');
     await expect(members).toContainText('在线', { timeout: 15_000 });
-    for (const side of [await flow(page, studentSide), await flow(teacher, teacherSide)]) {
+    for (const side of [await media(page, studentSide), await media(teacher, teacherSide)]) {
       // every packet through the relay the service named, relaying from the school's address
       expect(side.relay).toBe(SCHOOL);
       expect(side).toMatchObject({ local: 'relay', address: side.relay });

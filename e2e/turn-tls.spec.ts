@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { startService } from '../service/server';
 import { findTurnServer } from '../service/turn';
 import { test, expect, pageFrame } from './fixtures';
-import { enterClassroom, guideSeen, signIn, TEACHER, ROOM } from './classroom-road';
+import { enterClassroom, guideSeen, media, signIn, TEACHER, ROOM } from './classroom-road';
 import { canMakeNamespaces, hasCertutil, homeTrusting, Namespace } from './netns';
 
 /**
@@ -21,26 +21,6 @@ test.skip(!canMakeNamespaces() || !findTurnServer() || !hasCertutil(), 'needs ro
 
 const DEVICE_ONLY = ['--use-fake-device-for-media-stream'];
 
-/** Frames and sound over the connection, and the relay transport of its candidate pair. */
-function media(page: Page, expr: string) {
-  return page.evaluate(async (e) => {
-    const pc = (await (0, eval)(e)) as RTCPeerConnection | undefined;
-    if (!pc) return { frames: 0, energy: 0, type: '', relayProtocol: '' };
-    const stats = await pc.getStats();
-    let frames = 0;
-    let energy = 0;
-    let pairId = '';
-    stats.forEach((r: any) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
-      if (r.type === 'inbound-rtp' && r.kind === 'audio') energy += r.totalAudioEnergy ?? 0;
-      // the pair the connection is sending on now (a nominated pair may be an earlier one)
-      if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
-    });
-    const pair = pairId ? stats.get(pairId) : null;
-    const local = pair ? stats.get(pair.localCandidateId) : null;
-    return { frames, energy, type: local?.candidateType ?? '', relayProtocol: local?.relayProtocol ?? '' };
-  }, expr);
-}
 
 test('a tablet that can only reach TLS has its class through the relay\'s TURN over TLS', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelan-turns-'));
@@ -84,7 +64,7 @@ test('a tablet that can only reach TLS has its class through the relay\'s TURN o
       const [s, t] = await Promise.all([media(page, studentSide), media(teacher, teacherSide)]);
       return s.frames > 0 && s.energy > 0 && t.frames > 0 && t.energy > 0;
     }, { timeout: 30_000, intervals: [100] }).toBe(true);
-    await expect.poll(() => media(page, studentSide), { timeout: 10_000 }).toMatchObject({ type: 'relay', relayProtocol: 'tls' });
+    await expect.poll(() => media(page, studentSide), { timeout: 10_000 }).toMatchObject({ local: 'relay', relayProtocol: 'tls' });
   } finally {
     for (const b of browsers) await b.close();
     ns.close();
